@@ -1,0 +1,114 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import websocket from '@fastify/websocket'
+import multipart from '@fastify/multipart'
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Config } from './config.js'
+import { migrate, openDb, seed, type Db } from './db/index.js'
+import { bearerToken, identityOfToken } from './lib/auth.js'
+import { installErrorHandling } from './lib/error-handler.js'
+import { SocketHub, storeAndPushNotice, type Notice } from './lib/hub.js'
+import { serveSite } from './lib/site.js'
+
+export const API_PREFIX = '/orvelle/api/v1'
+export const WS_PREFIX = '/orvelle/ws'
+/** Largest request the service reads at all (the skill package limit and a little room). */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    /** Open notification sockets by user. */
+    userHub: SocketHub
+    /** Open chat sockets by user. */
+    imHub: SocketHub
+    /** Stores a notice for the user and pushes it to their open notification sockets. */
+    notify(userId: number, notice: Notice): ReturnType<typeof storeAndPushNotice>
+  }
+}
+
+export interface RouteModule {
+  /** Operations, registered under the API prefix. */
+  default?: FastifyPluginAsync
+  /** Socket routes, registered under the socket prefix. */
+  sockets?: FastifyPluginAsync
+}
+
+const routesDir = join(dirname(fileURLToPath(import.meta.url)), 'routes')
+
+async function loadRouteModules(): Promise<RouteModule[]> {
+  const mods: RouteModule[] = []
+  for (const name of readdirSync(routesDir).sort()) {
+    const file = ['index.ts', 'index.js'].map((f) => join(routesDir, name, f)).find((f) => existsSync(f))
+    if (file) mods.push((await import(pathToFileURL(file).href)) as RouteModule)
+  }
+  return mods
+}
+
+/** Builds the whole service on the configured data folder; the caller listens or injects. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  mkdirSync(join(config.dataDir, 'uploads'), { recursive: true })
+  const db = openDb(join(config.dataDir, 'orvelle.sqlite'))
+  migrate(db)
+  if (config.seedDemo) await seed(db, config)
+
+  const app = Fastify({
+    // Request lines are never logged: the sockets carry tokens in their query.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.url'] },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+  const userHub = new SocketHub()
+  const imHub = new SocketHub()
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('userHub', userHub)
+  app.decorate('imHub', imHub)
+  app.decorate('notify', (userId: number, notice: Notice) => storeAndPushNotice(db, userHub, userId, notice))
+  app.decorateRequest('identity', null)
+
+  installErrorHandling(app)
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+
+  const modules = await loadRouteModules()
+  await app.register(
+    async (api) => {
+      // Identity comes only from the token; a token that is unknown or expired is a 401 outside "/auth/".
+      api.addHook('onRequest', async (req, reply) => {
+        const token = bearerToken(req)
+        if (!token) return
+        const identity = identityOfToken(db, token)
+        if (identity) {
+          req.identity = identity
+          return
+        }
+        const path = req.url.slice(API_PREFIX.length)
+        if (!path.startsWith('/auth/')) {
+          reply.code(401).send({ code: 'UNAUTHORIZED', message: '登录已过期，请重新登录', data: null })
+          return reply
+        }
+      })
+      for (const m of modules) if (m.default) await api.register(m.default)
+    },
+    { prefix: API_PREFIX },
+  )
+  await app.register(
+    async (ws) => {
+      for (const m of modules) if (m.sockets) await ws.register(m.sockets)
+    },
+    { prefix: WS_PREFIX },
+  )
+  await serveSite(app, config)
+
+  app.addHook('onClose', async () => {
+    userHub.closeAll()
+    imHub.closeAll()
+    db.close()
+  })
+  return app
+}

@@ -1,0 +1,103 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import { forbidden, unauthorized } from './errors.js'
+
+export type Role = 'buyer' | 'merchant' | 'platform'
+export interface Identity {
+  userId: number
+  role: Role
+}
+
+/** How long a sign-in lasts. */
+export const SESSION_DAYS = 30
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Opens a session for the user and returns its opaque bearer token; only its hash is stored. */
+export function createSession(db: Db, userId: number, days = SESSION_DAYS): string {
+  const token = randomBytes(32).toString('base64url')
+  const now = new Date()
+  const expires = new Date(now.getTime() + days * 86_400_000)
+  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    hashToken(token),
+    now.toISOString(),
+    expires.toISOString(),
+  )
+  return token
+}
+
+/** The identity a token stands for, or null when it is unknown, expired or its user is disabled. */
+export function identityOfToken(db: Db, token: string): Identity | null {
+  if (!token) return null
+  const row = db
+    .prepare(
+      `SELECT u.id AS userId, u.role AS role, s.expires_at AS expiresAt FROM sessions s
+       JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`,
+    )
+    .get(hashToken(token)) as { userId: number; role: Role; expiresAt: string } | undefined
+  if (!row || row.expiresAt <= new Date().toISOString()) return null
+  return { userId: row.userId, role: row.role }
+}
+
+/** Ends every session of a user at once (a disabled account, a sign-out everywhere). */
+export function endSessions(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+}
+
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+}
+
+/** The bearer token of a request, if it carries one. */
+export function bearerToken(req: FastifyRequest): string {
+  const header = req.headers.authorization ?? ''
+  const m = /^Bearer\s+(.+)$/i.exec(header)
+  return m ? m[1].trim() : ''
+}
+
+/** The signed-in caller, or a 401 refusal. */
+export function requireUser(req: FastifyRequest): Identity {
+  if (!req.identity) throw unauthorized()
+  return req.identity
+}
+
+/** The caller, only when an administrator. */
+export function requirePlatform(req: FastifyRequest): Identity {
+  const me = requireUser(req)
+  if (me.role !== 'platform') throw forbidden('仅平台管理员可操作')
+  return me
+}
+
+/** The caller, only when a merchant (administrators may act as one too). */
+export function requireMerchantRole(req: FastifyRequest): Identity {
+  const me = requireUser(req)
+  if (me.role !== 'merchant' && me.role !== 'platform') throw forbidden('请先开通商家账号')
+  return me
+}
+
+/** A slow salted hash for passwords: "scrypt$salt$hash". */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password, salt, 32)
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const [kind, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length)
+  return timingSafeEqual(expected, actual)
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who the bearer token stands for; null for a visitor. */
+    identity: Identity | null
+  }
+}

@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Db } from '../db/index.js'
+
+export interface RasterType {
+  mime: string
+  ext: string
+}
+
+/** The picture kinds we accept, recognised by their first bytes, never by name or declared type. */
+export function sniffRaster(buf: Buffer): RasterType | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { mime: 'image/png', ext: 'png' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return { mime: 'image/gif', ext: 'gif' }
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP')
+    return { mime: 'image/webp', ext: 'webp' }
+  return null
+}
+
+/** Stores bytes under a random name in the uploads folder; returns the service path ("/uploads/…"). */
+export function storeUpload(
+  db: Db,
+  dataDir: string,
+  opts: { userId: number | null; bytes: Buffer; ext: string; mime: string; kind?: string; originalName?: string },
+): string {
+  const name = `${randomBytes(16).toString('hex')}.${opts.ext}`
+  writeFileSync(join(dataDir, 'uploads', name), opts.bytes, { flag: 'wx' })
+  const path = `/uploads/${name}`
+  db.prepare(
+    'INSERT INTO uploads (user_id, kind, path, mime, size_bytes, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    opts.userId,
+    opts.kind ?? 'image',
+    path,
+    opts.mime,
+    opts.bytes.length,
+    (opts.originalName ?? '').slice(0, 200),
+    new Date().toISOString(),
+  )
+  return path
+}
+
+/** Whether a path names a file uploaded to this service (optionally by that user). */
+export function isUploadedPath(db: Db, path: unknown, userId?: number): boolean {
+  if (typeof path !== 'string' || !/^\/uploads\/[a-f0-9]{32}\.[a-z0-9]+$/.test(path)) return false
+  const row = db.prepare('SELECT user_id FROM uploads WHERE path = ?').get(path) as { user_id: number | null } | undefined
+  if (!row) return false
+  return userId === undefined || row.user_id === userId || row.user_id === null
+}
