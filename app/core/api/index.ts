@@ -1,0 +1,48 @@
+import { authApi } from './auth'
+import { bundlesApi } from './bundles'
+import { communityApi } from './community'
+import { demandsApi } from './demands'
+import { disputesApi } from './disputes'
+import { merchantsApi } from './merchants'
+import { messagesApi } from './messages'
+import { ordersApi } from './orders'
+import { paymentsApi } from './payments'
+import { adminUsersApi, platformApi, qualityApi } from './platform'
+import { productsApi } from './products'
+import { profitShareApi } from './profitShare'
+import { providersApi } from './providers'
+import { referralApi } from './referral'
+import { reviewsApi } from './reviews'
+import { searchApi } from './search'
+import { skillsApi } from './skills'
+import { usersApi } from './users'
+
+/** Every service operation by name. Screens call these and never build a path. */
+export const api = {
+  ...authApi,
+  ...merchantsApi,
+  ...productsApi,
+  ...paymentsApi,
+  ...searchApi,
+  ...skillsApi,
+  ...ordersApi,
+  ...reviewsApi,
+  ...disputesApi,
+  ...demandsApi,
+  ...platformApi,
+  ...qualityApi,
+  ...adminUsersApi,
+  ...usersApi,
+  ...messagesApi,
+  ...communityApi,
+  ...bundlesApi,
+  ...referralApi,
+  ...providersApi,
+  ...profitShareApi,
+}
+
+export type Api = typeof api
+export type { Id } from './params'
+export type * from './types'
+export type { PaymentOrder } from './payments'
+export type { Category } from './search'

@@ -1,0 +1,22 @@
+import { request } from '../request'
+import { word } from './params'
+import type { CategoryAxis, RankingFilters, Row, SearchFilters } from './types'
+
+/** A category of one of the three axes. */
+export interface Category {
+  id: number
+  code: string
+  name: string
+  axis: CategoryAxis | string
+  level: number
+  parent_id: number | null
+}
+
+/** Categories, search, rankings and recommendations. */
+export const searchApi = {
+  listCategories: async (axis?: CategoryAxis | ''): Promise<Category[]> =>
+    request(axis ? `/categories?axis=${word(axis)}` : '/categories'),
+  searchProducts: async (filters: SearchFilters = {}): Promise<Row> => request('/search', 'GET', filters),
+  rankings: async (filters: RankingFilters = {}): Promise<any> => request('/rankings', 'GET', filters),
+  recommendations: async (limit = 10): Promise<any> => request('/recommendations', 'GET', { limit }),
+}

@@ -1,0 +1,24 @@
+export { api } from './api'
+export type * from './api'
+export { request, type Method } from './request'
+export { ServiceError } from './errors'
+export { uploadImage, uploadSkillPackage } from './upload'
+export { useUserStore, startSession, SESSION_KEY } from './session'
+export { refreshRole, usePlatformGuard } from './guard'
+export { roleOptions, isRole, type Role } from './roles'
+export { currentPlatform, toast, type PlatformKind } from './utils'
+export { openExternalLink, openLandingPage, resolveAssetUrl } from './links'
+export { unreadCount, refreshTabBadge } from './badge'
+export { publicHost } from './config'
+export {
+  connectUserChannel,
+  closeUserChannel,
+  onNotification,
+  setUnreadCount,
+  clearUnreadBadge,
+  userSocketUrl,
+  imSocketUrl,
+  type NotificationFrame,
+  type NotificationData,
+  type NotificationListener,
+} from './channel'
