@@ -36,6 +36,21 @@ export interface RouteModule {
   sockets?: FastifyPluginAsync
 }
 
+/** The client marks every call as JSON, bodiless POSTs and DELETEs included: an empty body reads as {}. */
+function acceptEmptyJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
+      done(err, undefined)
+    }
+  })
+}
+
 const routesDir = join(dirname(fileURLToPath(import.meta.url)), 'routes')
 
 async function loadRouteModules(): Promise<RouteModule[]> {
@@ -72,6 +87,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorateRequest('identity', null)
 
   installErrorHandling(app)
+  acceptEmptyJson(app)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 

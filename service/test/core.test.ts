@@ -145,3 +145,15 @@ describe('the notification socket', () => {
     expect((await svc.call('GET', '/notifications', { token: a.token })).body.data.unread).toBe(0)
   })
 })
+
+describe('bodies', () => {
+  it('should read a bodiless POST marked as JSON as an empty object', async () => {
+    const { token } = svc.makeUser()
+    const res = await fetch(`${svc.base}/orvelle/api/v1/notifications/read-all`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    })
+    expect(res.status).toBe(200)
+    expect(((await res.json()) as any).code).toBe(0)
+  })
+})
