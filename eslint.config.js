@@ -45,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    // The type checker already knows every global of TypeScript files.
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     files: ['app/pages/**', 'app/pagesMerchant/**', 'app/pagesPlatform/**', 'app/pagesProvider/**', 'app/components/**'],
     ignores: ['**/*.test.ts'],
     rules: browserOnlyInShell,

@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './helper.js'
+
+let svc: TestService
+let prod: TestService
+let phoneSeq = 0
+const ADMIN_PHONE = '13900000001'
+
+beforeAll(async () => {
+  svc = await startService({ adminPhones: [ADMIN_PHONE] })
+  prod = await startService({ devMode: false })
+})
+afterAll(async () => {
+  await svc.close()
+  await prod.close()
+})
+
+/** A phone number no other case uses. */
+const freshPhone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+
+/** A drag as the puzzle records it: from the press to `to`, time running forward. */
+function drag(to: number, points = 12) {
+  const track = [{ x: 0, y: 0, t: 0 }]
+  for (let i = 1; i <= points; i++) track.push({ x: Math.round(((to * i) / points) * 100) / 100, y: i % 3, t: i * 23 })
+  return track
+}
+
+async function challenge(s: TestService = svc) {
+  const res = await s.call('GET', '/auth/captcha/slide/generate')
+  expect(res.status).toBe(200)
+  const gap = s.app.db.prepare('SELECT gap_x FROM captcha_challenges WHERE id = ?').get(res.body.data.captcha_id) as {
+    gap_x: number
+  }
+  return { ...res.body.data, gapX: gap.gap_x }
+}
+
+/** A proof that solves a fresh challenge. */
+async function solved(s: TestService = svc) {
+  const c = await challenge(s)
+  return { captcha_id: c.captcha_id, slide_x: c.gapX + 1.5, track: drag(c.gapX + 1.5) }
+}
+
+async function sendCode(phone: string, s: TestService = svc) {
+  return s.call('POST', '/auth/sms/send', { body: { phone, purpose: 'login', ...(await solved(s)) } })
+}
+
+/** Sends a code for a fresh phone and returns both. */
+async function phoneWithCode() {
+  const phone = freshPhone()
+  const res = await sendCode(phone)
+  expect(res.status).toBe(200)
+  return { phone, code: res.body.data.debug_code as string }
+}
+
+describe('captchaSlide', () => {
+  it('should draw a different puzzle each time and keep the gap on the service', async () => {
+    const a = await svc.call('GET', '/auth/captcha/slide/generate')
+    const b = await svc.call('GET', '/auth/captcha/slide/generate')
+    for (const res of [a, b]) {
+      expect(res.body.code).toBe(0)
+      expect(res.body.data.bg_image).toMatch(/^data:image\/svg\+xml;base64,/)
+      expect(res.body.data.piece_image).toMatch(/^data:image\/svg\+xml;base64,/)
+      expect(res.body.data.piece_y).toBeGreaterThanOrEqual(0)
+      expect(JSON.stringify(res.body.data)).not.toMatch(/gap/)
+    }
+    expect(a.body.data.captcha_id).not.toBe(b.body.data.captcha_id)
+    expect(a.body.data.bg_image).not.toBe(b.body.data.bg_image)
+    const row = svc.app.db
+      .prepare('SELECT gap_x, created_at, expires_at FROM captcha_challenges WHERE id = ?')
+      .get(a.body.data.captcha_id) as { gap_x: number; created_at: string; expires_at: string }
+    expect(row.gap_x).toBeGreaterThanOrEqual(60)
+    expect(row.gap_x).toBeLessThanOrEqual(270)
+    // Long enough for a prefetched puzzle (150 s) to be solved afterwards.
+    expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBeGreaterThanOrEqual(200_000)
+  })
+})
+
+describe('smsSend', () => {
+  it('should send a code for a solved puzzle and hand it back in development mode', async () => {
+    const phone = freshPhone()
+    const res = await sendCode(phone)
+    expect(res.status).toBe(200)
+    expect(res.body.data.debug_code).toMatch(/^\d{6}$/)
+    const row = svc.app.db.prepare('SELECT code_hash, expires_at FROM sms_codes WHERE phone = ?').get(phone) as {
+      code_hash: string
+      expires_at: string
+    }
+    expect(row.code_hash).not.toContain(res.body.data.debug_code)
+    expect(Date.parse(row.expires_at)).toBeGreaterThan(Date.now())
+  })
+
+  it.each([
+    ['no proof at all', async () => ({}), 'CAPTCHA_REQUIRED'],
+    ['an unknown challenge', async () => ({ ...(await solved()), captcha_id: 'nope' }), 'CAPTCHA_EXPIRED'],
+    [
+      'the piece left off the gap',
+      async () => {
+        const c = await challenge()
+        const x = c.gapX > 150 ? c.gapX - 40 : c.gapX + 40
+        return { captcha_id: c.captcha_id, slide_x: x, track: drag(x) }
+      },
+      'CAPTCHA_FAILED',
+    ],
+    [
+      'a jump instead of a drag',
+      async () => {
+        const c = await challenge()
+        return {
+          captcha_id: c.captcha_id,
+          slide_x: c.gapX,
+          track: [
+            { x: 0, y: 0, t: 0 },
+            { x: c.gapX, y: 0, t: 5 },
+          ],
+        }
+      },
+      'CAPTCHA_FAILED',
+    ],
+    [
+      'time running backwards',
+      async () => {
+        const c = await challenge()
+        const track = drag(c.gapX).map((p, i) => ({ ...p, t: i === 0 ? 0 : 1000 - i * 10 }))
+        return { captcha_id: c.captcha_id, slide_x: c.gapX, track }
+      },
+      'CAPTCHA_FAILED',
+    ],
+    [
+      'a track that does not end where the piece is',
+      async () => {
+        const c = await challenge()
+        return { captcha_id: c.captcha_id, slide_x: c.gapX, track: drag(c.gapX - 30) }
+      },
+      'CAPTCHA_FAILED',
+    ],
+  ])('should refuse %s', async (_label, makeProof, code) => {
+    const phone = freshPhone()
+    const res = await svc.call('POST', '/auth/sms/send', { body: { phone, purpose: 'login', ...(await makeProof()) } })
+    expect(res.status).toBe(400)
+    expect(res.body.code).toBe(code)
+    expect(res.body.message).toMatch(/[\u4e00-\u9fa5]/)
+    expect(svc.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+  })
+
+  it('should accept a challenge only once, even after a wrong answer', async () => {
+    const proof = await solved()
+    expect((await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...proof } })).status).toBe(200)
+    const again = await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...proof } })
+    expect(again.body.code).toBe('CAPTCHA_EXPIRED')
+
+    const c = await challenge()
+    const wrong = { captcha_id: c.captcha_id, slide_x: 5, track: drag(5) }
+    expect((await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...wrong } })).body.code).toBe(
+      'CAPTCHA_FAILED',
+    )
+    const right = { captcha_id: c.captcha_id, slide_x: c.gapX, track: drag(c.gapX) }
+    expect((await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...right } })).body.code).toBe(
+      'CAPTCHA_EXPIRED',
+    )
+  })
+
+  it('should refuse an expired challenge', async () => {
+    const proof = await solved()
+    svc.app.db
+      .prepare('UPDATE captcha_challenges SET expires_at = ? WHERE id = ?')
+      .run(new Date(Date.now() - 1000).toISOString(), proof.captcha_id)
+    const res = await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...proof } })
+    expect(res.status).toBe(400)
+    expect(res.body).toMatchObject({ code: 'CAPTCHA_EXPIRED', message: '验证已过期，请重新拖动滑块' })
+  })
+
+  it('should refuse a second code for the same phone within a minute', async () => {
+    const phone = freshPhone()
+    expect((await sendCode(phone)).status).toBe(200)
+    const again = await sendCode(phone)
+    expect(again.status).toBe(429)
+    expect(again.body.code).toBe('SMS_TOO_FREQUENT')
+    expect(again.body.message).toMatch(/频繁/)
+    // A minute later it goes out again.
+    svc.app.db
+      .prepare('UPDATE sms_codes SET created_at = ? WHERE phone = ?')
+      .run(new Date(Date.now() - 61_000).toISOString(), phone)
+    expect((await sendCode(phone)).status).toBe(200)
+  })
+
+  it('should refuse a malformed phone before spending the puzzle', async () => {
+    const proof = await solved()
+    const res = await svc.call('POST', '/auth/sms/send', { body: { phone: '12012345678', ...proof } })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe('请输入正确的手机号')
+    expect((await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...proof } })).status).toBe(200)
+  })
+
+  it('should never hand the code back outside development mode', async () => {
+    const res = await sendCode(freshPhone(), prod)
+    expect(res.status).toBe(200)
+    expect(res.body.data.sent).toBe(true)
+    expect(JSON.stringify(res.body)).not.toMatch(/debug_code|\b\d{6}\b/)
+  })
+})
+
+describe('smsLogin', () => {
+  it('should open a buyer account for a new phone, then sign the same phone in again', async () => {
+    const { phone, code } = await phoneWithCode()
+    const first = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
+    expect(first.status).toBe(200)
+    expect(first.body.data).toMatchObject({ role: 'buyer', is_new_user: true })
+    expect(first.body.data.access_token).toBeTruthy()
+    const user = svc.app.db.prepare('SELECT id, role FROM users WHERE phone = ?').get(phone) as {
+      id: number
+      role: string
+    }
+    expect(user).toEqual({ id: first.body.data.user_id, role: 'buyer' })
+    const notices = await svc.call('GET', '/notifications', { token: first.body.data.access_token })
+    expect(notices.status).toBe(200)
+
+    svc.app.db.prepare('UPDATE sms_codes SET created_at = ? WHERE phone = ?').run(new Date(0).toISOString(), phone)
+    const second = (await sendCode(phone)).body.data.debug_code
+    const again = await svc.call('POST', '/auth/sms/login', { body: { phone, code: second } })
+    expect(again.body.data).toMatchObject({ user_id: user.id, is_new_user: false })
+  })
+
+  it('should take a code only once', async () => {
+    const { phone, code } = await phoneWithCode()
+    expect((await svc.call('POST', '/auth/sms/login', { body: { phone, code } })).status).toBe(200)
+    const again = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
+    expect(again.status).toBe(400)
+    expect(again.body.code).toBe('SMS_CODE_EXPIRED')
+  })
+
+  it('should refuse a wrong code and lock the code after a few wrong tries', async () => {
+    const { phone, code } = await phoneWithCode()
+    const wrong = code === '000000' ? '111111' : '000000'
+    const first = await svc.call('POST', '/auth/sms/login', { body: { phone, code: wrong } })
+    expect(first.status).toBe(400)
+    expect(first.body).toMatchObject({ code: 'SMS_CODE_INVALID', message: '验证码错误，还可再试 4 次' })
+    for (let i = 0; i < 4; i++) await svc.call('POST', '/auth/sms/login', { body: { phone, code: wrong } })
+    const right = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
+    expect(right.body.code).toBe('SMS_CODE_LOCKED')
+    expect(svc.app.db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+  })
+
+  it('should refuse an expired code', async () => {
+    const { phone, code } = await phoneWithCode()
+    svc.app.db
+      .prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?')
+      .run(new Date(Date.now() - 1).toISOString(), phone)
+    const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it.each([
+    ['a five-digit code', { code: '12345' }, '请输入 6 位短信验证码'],
+    ['a phone whose second digit is 2', { phone: '12812345678' }, '请输入正确的手机号'],
+    ['an invite code with markup', { invite_code: '<b>X</b>' }, '推广码格式不正确'],
+  ])('should refuse %s without spending the code', async (_label, patch, message) => {
+    const { phone, code } = await phoneWithCode()
+    const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code, ...patch } })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe(message)
+    expect((await svc.call('POST', '/auth/sms/login', { body: { phone, code } })).status).toBe(200)
+  })
+
+  it('should ignore a role the client asks for', async () => {
+    const { phone, code } = await phoneWithCode()
+    const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code, role: 'platform' } })
+    expect(res.body.data.role).toBe('buyer')
+    expect(svc.app.db.prepare('SELECT role FROM users WHERE phone = ?').get(phone)).toEqual({ role: 'buyer' })
+  })
+
+  it('should keep the invite code a new user came with', async () => {
+    const { phone, code } = await phoneWithCode()
+    const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code, invite_code: ' ab12cd ' } })
+    expect(res.body.data.is_new_user).toBe(true)
+    expect(svc.app.db.prepare('SELECT invite_code FROM users WHERE phone = ?').get(phone)).toEqual({
+      invite_code: 'AB12CD',
+    })
+  })
+
+  it('should make a configured administrator phone an administrator, new or known', async () => {
+    svc.makeUser('buyer', { phone: ADMIN_PHONE })
+    const code = (await sendCode(ADMIN_PHONE)).body.data.debug_code
+    const res = await svc.call('POST', '/auth/sms/login', { body: { phone: ADMIN_PHONE, code } })
+    expect(res.body.data).toMatchObject({ role: 'platform', is_new_user: false })
+    expect(svc.app.db.prepare('SELECT role FROM users WHERE phone = ?').get(ADMIN_PHONE)).toEqual({ role: 'platform' })
+  })
+
+  it('should refuse a disabled account', async () => {
+    const { phone, code } = await phoneWithCode()
+    svc.makeUser('buyer', { phone })
+    svc.app.db.prepare("UPDATE users SET status = 'disabled' WHERE phone = ?").run(phone)
+    const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
+    expect(res.status).toBe(403)
+    expect(res.body.message).toMatch(/停用/)
+  })
+})
+
+describe('smsRegister', () => {
+  it('should sign up like smsLogin and ignore the role asked for', async () => {
+    const { phone, code } = await phoneWithCode()
+    const res = await svc.call('POST', '/auth/sms/register', { body: { phone, code, role: 'merchant' } })
+    expect(res.status).toBe(200)
+    expect(res.body.data).toMatchObject({ role: 'buyer', is_new_user: true })
+  })
+})
