@@ -1,0 +1,49 @@
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+// The loading veil and the notices are separate toasts, so that closing the veil never swallows
+// a notice shown just before it (the usual "catch: notice, finally: hide the veil").
+allowMultipleToast()
+
+type ToastHandle = ReturnType<typeof vantToast>
+let notice: ToastHandle | null = null
+let veil: ToastHandle | null = null
+
+export function showToast(text: string, opts: { duration?: number; icon?: 'none' | 'success' | 'fail' } = {}): void {
+  notice?.close()
+  const type = opts.icon === 'success' || opts.icon === 'fail' ? opts.icon : 'text'
+  notice = vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word' })
+}
+
+/** A veil that blocks taps while something runs; showing it again only changes its text. */
+export function showLoading(text = '加载中…'): void {
+  if (veil) veil.message = text
+  else veil = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+}
+
+export function hideLoading(): void {
+  veil?.close()
+  veil = null
+}
+
+/** Resolves true on confirm, false on cancel (Vant rejects on cancel). */
+export function confirm(opts: {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}): Promise<boolean> {
+  const options = {
+    title: opts.title,
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+  }
+  const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  return shown.then(
+    () => true,
+    () => false,
+  )
+}

@@ -1,0 +1,73 @@
+import { getCurrentInstance, onUnmounted } from 'vue'
+import { attach, currentPage } from './lifecycle'
+
+function guarded(fn: () => void): () => void {
+  return () => {
+    try {
+      fn()
+    } catch (error) {
+      console.error('[shell] timer or listener failed:', error)
+    }
+  }
+}
+
+/**
+ * An interval bound to the calling page: nothing runs until start(); stop() ends it. It ends by
+ * itself when the page unloads (or the calling component unmounts) and, with pauseWhenHidden,
+ * rests while the page is covered and resumes when it is shown again.
+ */
+export function usePageInterval(
+  fn: () => void,
+  ms: number,
+  opts: { pauseWhenHidden?: boolean } = {},
+): { start(): void; stop(): void } {
+  const page = currentPage()
+  const tick = guarded(fn)
+  let timer: ReturnType<typeof setInterval> | undefined
+  let wanted = false
+  const arm = () => {
+    if (timer === undefined) timer = setInterval(tick, ms)
+  }
+  const disarm = () => {
+    clearInterval(timer)
+    timer = undefined
+  }
+  const handle = {
+    start() {
+      if (page?.unloaded) return
+      wanted = true
+      if (!opts.pauseWhenHidden || !page || page.shown) arm()
+    },
+    stop() {
+      wanted = false
+      disarm()
+    },
+  }
+  if (page) {
+    attach('unload', handle.stop)
+    if (opts.pauseWhenHidden) {
+      attach('hide', disarm)
+      attach('show', () => wanted && arm())
+    }
+  }
+  const instance = getCurrentInstance()
+  if (instance && !instance.isUnmounted) onUnmounted(handle.stop, instance)
+  return handle
+}
+
+/** Calls fn when the document becomes visible again or the network comes back; removed on unload. */
+export function onPageVisible(fn: () => void): void {
+  const run = guarded(fn)
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') run()
+  }
+  document.addEventListener('visibilitychange', onVisibility)
+  window.addEventListener('online', run)
+  const remove = () => {
+    document.removeEventListener('visibilitychange', onVisibility)
+    window.removeEventListener('online', run)
+  }
+  attach('unload', remove)
+  const instance = getCurrentInstance()
+  if (instance && !instance.isUnmounted) onUnmounted(remove, instance)
+}
