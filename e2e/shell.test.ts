@@ -27,7 +27,7 @@ describe('the app shell', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
 
     await openRoute(page, stack.appUrl, '/pages/guide/guide-that-does-not-exist')
-    await page.getByText('页面不存在').waitFor()
+    await page.getByRole('paragraph').getByText('页面不存在').waitFor()
     await page.getByRole('button', { name: '返回首页' }).click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
 
