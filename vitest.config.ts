@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
+          // Vant's per-component style entries import CSS, which only Vite (not Node) can load.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,0 +1,1 @@
+export { buildInviteShare, copyText, sharePayload, type InviteShare, type SharePayload } from './share'

@@ -1,0 +1,119 @@
+import { resolveAssetUrl } from '@/core'
+import type { ProductCardItem } from '@/components/JdProductCard/types'
+import type { IconGridItem } from '@/components/JdIconGrid/types'
+
+/** A product of the on-sale feed, as `searchProducts` lists it. */
+export interface FeedProduct {
+  id: number
+  name: string
+  images?: string[] | null
+  type: string
+  price?: number | null
+  want_count?: number | null
+  status?: string
+  merchant_id?: number
+}
+
+/** A product of the founding-merchant programme. */
+export interface FounderProduct {
+  id: number
+  founder_seq: number
+  images?: string[] | null
+  name: string
+  type: string
+}
+
+export interface Recommendation {
+  product_id: number
+  images?: string[] | null
+  name: string
+  type: string
+}
+
+export interface PublicDemand {
+  demand_id: number
+  title: string
+  description: string
+  region?: string | null
+  delivery_form?: string | null
+  budget_min?: number | null
+  budget_max?: number | null
+}
+
+/** A small card of the sideways rows (founding products, recommendations). */
+export interface StripCard {
+  id: number
+  name: string
+  image?: string
+  badge?: string
+  line: string
+}
+
+/** The eight product kinds, in the order of the kinds grid. */
+export const PRODUCT_KINDS: readonly (IconGridItem & { key: string })[] = [
+  { key: 'tool', label: 'AI工具', icon: '/static/icons/category-tool.png' },
+  { key: 'solution', label: '解决方案', icon: '/static/icons/category-solution.png' },
+  { key: 'data', label: '数据集', icon: '/static/icons/category-data.png' },
+  { key: 'skill', label: 'AI Skill', icon: '/static/icons/category-skill.png' },
+  { key: 'implementation', label: '本地实施', icon: '/static/icons/category-provider.png' },
+  { key: 'hardware', label: 'AI硬件', icon: '/static/icons/category-hardware.png' },
+  { key: 'outcome', label: '成果交付', icon: '/static/icons/category-outcome.png' },
+  { key: 'service_pack', label: '订阅服务', icon: '/static/icons/category-service-pack.png' },
+]
+
+/** The label of a product kind; a kind outside the table shows as it is. */
+export function kindLabel(type: string | null | undefined): string {
+  return PRODUCT_KINDS.find((kind) => kind.key === type)?.label ?? String(type ?? '')
+}
+
+export type ServiceEntryKey =
+  'demand' | 'referral' | 'credit' | 'footprint' | 'rankings' | 'community' | 'guide' | 'service'
+
+/** The service entries of the second grid, in order. */
+export const SERVICE_ENTRIES: readonly (IconGridItem & { key: ServiceEntryKey })[] = [
+  { key: 'demand', label: '需求广场', icon: '/static/icons/icon-demand.png' },
+  { key: 'referral', label: '推广中心', icon: '/static/icons/icon-referral.png' },
+  { key: 'credit', label: '信用档案', icon: '/static/icons/icon-credit.png' },
+  { key: 'footprint', label: '浏览足迹', icon: '/static/icons/icon-footprint.png' },
+  { key: 'rankings', label: '实力榜单', icon: '/static/icons/icon-credit.png' },
+  { key: 'community', label: '社区', icon: '/static/icons/tab-community.png' },
+  { key: 'guide', label: '操作指南', icon: '/static/icons/icon-guide.png' },
+  { key: 'service', label: '客服咨询', icon: '/static/icons/icon-service.png' },
+]
+
+export const GUARANTEES = ['资金担保', '电子合同', '纠纷调解', '交易零佣金'] as const
+
+/** The first picture of a product as an address the page can load, or none. */
+export function coverOf(images: string[] | null | undefined): string | undefined {
+  const first = Array.isArray(images) ? images[0] : undefined
+  return first ? resolveAssetUrl(first) : undefined
+}
+
+/** The card a feed product is drawn as. */
+export function feedCard(product: FeedProduct): ProductCardItem {
+  const price = Number(product.price)
+  return {
+    id: product.id,
+    title: product.name,
+    image: coverOf(product.images),
+    tags: [kindLabel(product.type)],
+    priceText: product.price != null && price > 0 ? `¥${product.price}` : '面议',
+    likes: Number(product.want_count) || 0,
+    badge: product.status === '推广中' ? '在售' : undefined,
+    actionText: product.type === 'hardware' ? '看详情' : '聊一聊',
+  }
+}
+
+function budgetValue(value: number): string {
+  return value >= 10_000 ? `${Math.round(value / 10_000)}万` : `¥${value}`
+}
+
+/** The budget line of a demand; a budget of 0 counts as none. */
+export function budgetText(demand: Pick<PublicDemand, 'budget_min' | 'budget_max'>): string {
+  const min = Number(demand.budget_min) || 0
+  const max = Number(demand.budget_max) || 0
+  if (min && max) return `预算 ${budgetValue(min)}-${budgetValue(max)}`
+  if (max) return `预算 ≤${budgetValue(max)}`
+  if (min) return `预算 ≥${budgetValue(min)}`
+  return '预算面议'
+}
