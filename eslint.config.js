@@ -51,7 +51,7 @@ export default tseslint.config(
   },
   {
     files: ['app/pages/**', 'app/pagesMerchant/**', 'app/pagesPlatform/**', 'app/pagesProvider/**', 'app/components/**'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
     rules: browserOnlyInShell,
   },
   prettier,

@@ -13,7 +13,8 @@ interface NoticeRow {
   created_at: string
 }
 
-const toNotice = (r: NoticeRow) => ({ ...r, is_read: r.is_read === 1 })
+/** A notice of the list; `type` and `read` repeat `ntype` and `is_read` under the names the message centre reads. */
+const toNotice = (r: NoticeRow) => ({ ...r, is_read: r.is_read === 1, type: r.ntype, read: r.is_read === 1 })
 
 const notifications: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { page?: number; page_size?: number } }>(

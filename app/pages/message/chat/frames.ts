@@ -1,0 +1,87 @@
+// The transcript of the inquiry chat and the frames of its socket.
+
+/** Prefix of the user's own lines. */
+export const OWN_PREFIX = '我：'
+/** Prefix of the peer's lines. */
+export const PEER_PREFIX = '对方：'
+export const BLOCKED_LINE = '（消息未送达：对方已拉黑你或你已拉黑对方）'
+export const RISK_PREFIX = '⚠ 平台提示：'
+export const DISCONNECTED_LINE = '连接已断开'
+export const connectedLine = (inquiryId: number) => `已连接询价会话 #${inquiryId}`
+
+export type LineKind = 'own' | 'peer' | 'system'
+
+/** A line tells its kind by its first characters. */
+export function lineKind(text: string): LineKind {
+  if (text.startsWith(OWN_PREFIX)) return 'own'
+  if (text.startsWith(PEER_PREFIX)) return 'peer'
+  return 'system'
+}
+
+/** The text of a bubble: the line less its "我：" / "对方：" prefix; a system line whole. */
+export function lineBody(text: string): string {
+  const kind = lineKind(text)
+  if (kind === 'own') return text.slice(OWN_PREFIX.length)
+  if (kind === 'peer') return text.slice(PEER_PREFIX.length)
+  return text
+}
+
+/** The frame the client sends for one message. */
+export interface OutgoingFrame {
+  target_user_id: number
+  message: string
+  type: 'text'
+}
+
+export function outgoingFrame(peer: number, text: string): OutgoingFrame {
+  return { target_user_id: peer, message: text, type: 'text' }
+}
+
+/** One record of the history. */
+export interface HistoryRecord {
+  from_user_id: number | string
+  content: string
+}
+
+/** The history as transcript lines: own messages "我：…", everything else "对方：…". */
+export function historyLines(records: unknown, me: number): string[] {
+  if (!Array.isArray(records)) return []
+  return records
+    .filter((r): r is HistoryRecord => !!r && typeof r === 'object')
+    .map((r) => (Number(r.from_user_id) === me && me !== 0 ? OWN_PREFIX : PEER_PREFIX) + String(r.content ?? ''))
+}
+
+function parse(data: unknown): Record<string, unknown> | null {
+  let frame = data
+  if (typeof data === 'string') {
+    try {
+      frame = JSON.parse(data)
+    } catch {
+      return null
+    }
+  }
+  return frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null
+}
+
+/**
+ * The transcript line a received frame adds, or null. The first rule that applies decides: a message, then a
+ * block refusal, then a platform warning. Each frame names its sender (`from_user_id`, stamped by the service):
+ * only a message from this screen's peer is shown as the peer's, and a refusal or a warning only when it is about
+ * this conversation; frames of the user's other conversations are not this screen's to show.
+ */
+export function lineForFrame(data: unknown, me: number, peer: number): string | null {
+  const frame = parse(data)
+  if (!frame) return null
+  const from = Number(frame.from_user_id)
+  const target = Number(frame.target_user_id)
+  const aboutThisConversation = peer !== 0 && ((from === peer && target === me) || (from === me && target === peer))
+
+  if (typeof frame.message === 'string' && frame.message !== '') {
+    return peer !== 0 && from === peer ? PEER_PREFIX + frame.message : null
+  }
+  if (frame.error === 'blocked') return aboutThisConversation ? BLOCKED_LINE : null
+  if (Array.isArray(frame.risk) && frame.risk.length > 0) {
+    return aboutThisConversation ? RISK_PREFIX + (typeof frame.warning === 'string' ? frame.warning : '') : null
+  }
+  return null
+}

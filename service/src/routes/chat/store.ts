@@ -1,0 +1,165 @@
+import type { Db } from '../../db/index.js'
+import type { RiskFlag } from '../../lib/contact-risk.js'
+
+/** Longest chat message, in characters. */
+export const MAX_MESSAGE_CHARS = 500
+/** How many of the latest messages a history read returns. */
+export const HISTORY_LIMIT = 200
+/** How many conversations the list returns, latest first. */
+export const CONVERSATION_LIMIT = 100
+
+export interface StoredMessage {
+  message_id: number
+  from_user_id: number
+  to_user_id: number
+  msg_type: string
+  content: string
+  risk_flags: string[]
+  is_read: boolean
+  created_at: string
+}
+
+interface MessageRow {
+  id: number
+  from_user_id: number
+  to_user_id: number
+  msg_type: string
+  content: string
+  risk_flags: string
+  is_read: number
+  created_at: string
+}
+
+function parseFlags(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const toMessage = (r: MessageRow): StoredMessage => ({
+  message_id: r.id,
+  from_user_id: r.from_user_id,
+  to_user_id: r.to_user_id,
+  msg_type: r.msg_type,
+  content: r.content,
+  risk_flags: parseFlags(r.risk_flags),
+  is_read: r.is_read === 1,
+  created_at: r.created_at,
+})
+
+/** The name shown for a user: the nickname, or "用户{id}" when it is empty. */
+export function displayName(db: Db, userId: number): string {
+  const row = db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as { nickname: string } | undefined
+  return row?.nickname?.trim() || `用户${userId}`
+}
+
+/** Whether a user can receive chat messages at all. */
+export function isActiveUser(db: Db, userId: number): boolean {
+  return db.prepare("SELECT 1 FROM users WHERE id = ? AND status = 'active'").get(userId) !== undefined
+}
+
+/** Whether either user has blocked the other. */
+export function isBlockedEitherWay(db: Db, a: number, b: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?) LIMIT 1`,
+      )
+      .get(a, b, b, a) !== undefined
+  )
+}
+
+export function storeMessage(db: Db, from: number, to: number, content: string, flags: RiskFlag[]): StoredMessage {
+  const createdAt = new Date().toISOString()
+  const info = db
+    .prepare(
+      `INSERT INTO chat_messages (from_user_id, to_user_id, msg_type, content, risk_flags, created_at)
+       VALUES (?, ?, 'text', ?, ?, ?)`,
+    )
+    .run(from, to, content, JSON.stringify(flags), createdAt)
+  return {
+    message_id: Number(info.lastInsertRowid),
+    from_user_id: from,
+    to_user_id: to,
+    msg_type: 'text',
+    content,
+    risk_flags: flags,
+    is_read: false,
+    created_at: createdAt,
+  }
+}
+
+/** The latest messages between the two users, oldest first. */
+export function history(db: Db, me: number, peer: number): StoredMessage[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM chat_messages
+       WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?)
+       ORDER BY id DESC LIMIT ?`,
+    )
+    .all(me, peer, peer, me, HISTORY_LIMIT) as MessageRow[]
+  return rows.reverse().map(toMessage)
+}
+
+export interface Conversation {
+  peer_id: number
+  peer_nickname: string
+  last_at: string
+  last_content: string
+  last_from_me: boolean
+  unread: number
+}
+
+/** One row per peer the user has exchanged messages with, latest conversation first. */
+export function conversations(db: Db, me: number): Conversation[] {
+  const rows = db
+    .prepare(
+      `WITH mine AS (
+         SELECT id, to_user_id AS peer_id, 0 AS unread FROM chat_messages WHERE from_user_id = @me
+         UNION ALL
+         SELECT id, from_user_id AS peer_id, (is_read = 0) AS unread FROM chat_messages WHERE to_user_id = @me
+       ), latest AS (
+         SELECT peer_id, max(id) AS last_id, sum(unread) AS unread FROM mine GROUP BY peer_id
+       )
+       SELECT l.peer_id, u.nickname, m.created_at AS last_at, m.content AS last_content,
+              m.from_user_id = @me AS last_from_me, l.unread
+       FROM latest l
+       JOIN chat_messages m ON m.id = l.last_id
+       JOIN users u ON u.id = l.peer_id
+       ORDER BY l.last_id DESC LIMIT @limit`,
+    )
+    .all({ me, limit: CONVERSATION_LIMIT }) as {
+    peer_id: number
+    nickname: string
+    last_at: string
+    last_content: string
+    last_from_me: number
+    unread: number
+  }[]
+  return rows.map((r) => ({
+    peer_id: r.peer_id,
+    peer_nickname: r.nickname?.trim() || `用户${r.peer_id}`,
+    last_at: r.last_at,
+    last_content: r.last_content,
+    last_from_me: r.last_from_me === 1,
+    unread: r.unread,
+  }))
+}
+
+/** The link of the notices a new message from `from` leaves for its receiver. */
+export const chatLink = (from: number) => `/pages/message/chat?peer=${from}`
+
+/** Marks the messages from the peer to the user read, with the notices they left; returns how many messages. */
+export function markRead(db: Db, me: number, peer: number): number {
+  const now = new Date().toISOString()
+  return db.transaction(() => {
+    const res = db
+      .prepare('UPDATE chat_messages SET is_read = 1, read_at = ? WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0')
+      .run(now, me, peer)
+    db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0').run(me, chatLink(peer))
+    return res.changes
+  })()
+}

@@ -1,0 +1,347 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { endSessions } from '../src/lib/auth.js'
+import { startService, type TestService } from './helper.js'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(async () => {
+  await svc.close()
+})
+
+type Frame = Record<string, any>
+
+/** A socket that keeps every frame it got, and can wait for the next one that matches. */
+interface Client {
+  ws: WebSocket
+  frames: Frame[]
+  next(match?: (f: Frame) => boolean): Promise<Frame>
+  closed: Promise<number>
+  send(frame: unknown): void
+}
+
+const open: Client[] = []
+afterEach(() => {
+  for (const c of open.splice(0)) c.ws.terminate()
+})
+
+function connect(path: string): Promise<Client> {
+  const ws = new WebSocket(`${svc.base.replace('http', 'ws')}/orvelle/ws${path}`)
+  const frames: Frame[] = []
+  let seen = 0
+  const waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
+  ws.on('message', (raw) => {
+    const f = JSON.parse(String(raw)) as Frame
+    frames.push(f)
+    const i = waiters.findIndex((w) => w.match(f))
+    if (i >= 0) {
+      seen = frames.length
+      waiters.splice(i, 1)[0].resolve(f)
+    }
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  const client: Client = {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next(match = () => true) {
+      const waiting = frames.slice(seen).find(match)
+      if (waiting) {
+        seen = frames.indexOf(waiting) + 1
+        return Promise.resolve(waiting)
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no frame; got ${JSON.stringify(frames)}`)), 3000)
+        waiters.push({ match, resolve: (f) => (clearTimeout(timer), resolve(f)) })
+      })
+    },
+  }
+  open.push(client)
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client))
+    ws.once('error', reject)
+  })
+}
+
+const chatOf = (u: { userId: number; token: string }) => connect(`/im/${u.userId}?token=${encodeURIComponent(u.token)}`)
+const text = (target: number, message: string) => ({ target_user_id: target, message, type: 'text' })
+
+function storedBetween(a: number, b: number) {
+  return svc.app.db
+    .prepare('SELECT * FROM chat_messages WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?) ORDER BY id')
+    .all(a, b, b, a) as Frame[]
+}
+
+describe('the chat socket', () => {
+  it.each([
+    ['no token', () => '', 'unauthorized', 4401],
+    ['an unknown token', () => '?token=nope', 'unauthorized', 4401],
+  ])('should refuse and close a socket with %s', async (_label, query, error, code) => {
+    const u = svc.makeUser()
+    const c = await connect(`/im/${u.userId}${query()}`)
+    expect(await c.next()).toMatchObject({ error })
+    expect(await c.closed).toBe(code)
+  })
+
+  it("should refuse and close a socket opened on another user's id", async () => {
+    const me = svc.makeUser()
+    const other = svc.makeUser()
+    const c = await connect(`/im/${other.userId}?token=${encodeURIComponent(me.token)}`)
+    expect(await c.next()).toMatchObject({ error: 'forbidden' })
+    expect(await c.closed).toBe(4403)
+  })
+
+  it('should deliver a message to every open socket of the receiver, stamped with the sender, and store it unread', async () => {
+    const buyer = svc.makeUser()
+    const merchant = svc.makeUser('merchant')
+    const [b, m1, m2] = await Promise.all([chatOf(buyer), chatOf(merchant), chatOf(merchant)])
+    b.send({ ...text(merchant.userId, '  这个能便宜点吗？  '), from_user_id: 999 })
+    for (const m of [m1, m2]) {
+      expect(await m.next()).toMatchObject({
+        type: 'message',
+        from_user_id: buyer.userId,
+        target_user_id: merchant.userId,
+        message: '这个能便宜点吗？',
+      })
+    }
+    const rows = storedBetween(buyer.userId, merchant.userId)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ from_user_id: buyer.userId, to_user_id: merchant.userId, content: '这个能便宜点吗？', is_read: 0 })
+    expect(rows[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT/)
+    // The sender is not echoed its own message.
+    m1.send(text(buyer.userId, '可以'))
+    expect(await b.next()).toMatchObject({ from_user_id: merchant.userId, message: '可以' })
+    expect(b.frames).toHaveLength(1)
+  })
+
+  it('should keep markup as plain text', async () => {
+    const a = svc.makeUser()
+    const z = svc.makeUser()
+    const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
+    ca.send(text(z.userId, '<img src=x onerror=alert(1)>'))
+    expect((await cz.next()).message).toBe('<img src=x onerror=alert(1)>')
+  })
+
+  it.each([
+    ['not JSON', (_z: number) => 'hello', 'invalid_frame'],
+    ['no target', (_z: number) => ({ message: 'hi', type: 'text' }), 'bad_target'],
+    ['an unknown target', (_z: number) => text(987654, 'hi'), 'bad_target'],
+    ['only spaces', (z: number) => text(z, '   '), 'empty'],
+    ['a text of 501 characters', (z: number) => text(z, '好'.repeat(501)), 'too_long'],
+    ['another message type', (z: number) => ({ ...text(z, 'x'), type: 'image' }), 'invalid_frame'],
+  ])('should refuse a frame with %s without a message field and store nothing', async (_label, frame, error) => {
+    const a = svc.makeUser()
+    const z = svc.makeUser()
+    const ca = await chatOf(a)
+    ca.send(frame(z.userId))
+    const f = await ca.next()
+    expect(f).toMatchObject({ type: 'error', error, from_user_id: a.userId })
+    expect(f).not.toHaveProperty('message')
+    expect(storedBetween(a.userId, z.userId)).toHaveLength(0)
+  })
+
+  it('should accept a message of exactly the longest length', async () => {
+    const a = svc.makeUser()
+    const z = svc.makeUser()
+    const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
+    ca.send(text(z.userId, '好'.repeat(500)))
+    expect((await cz.next()).message).toHaveLength(500)
+  })
+
+  it('should end a socket whose session has ended', async () => {
+    const a = svc.makeUser()
+    const z = svc.makeUser()
+    const ca = await chatOf(a)
+    endSessions(svc.app.db, a.userId)
+    ca.send(text(z.userId, 'hi'))
+    expect(await ca.next()).toMatchObject({ error: 'unauthorized' })
+    expect(await ca.closed).toBe(4401)
+    expect(storedBetween(a.userId, z.userId)).toHaveLength(0)
+  })
+})
+
+describe('blocking', () => {
+  it.each([
+    ['the receiver blocked the sender', 'receiver'],
+    ['the sender blocked the receiver', 'sender'],
+  ])('should not deliver when %s and tell the sender "blocked"', async (_label, who) => {
+    const sender = svc.makeUser()
+    const receiver = svc.makeUser()
+    const third = svc.makeUser()
+    const [by, of] = who === 'receiver' ? [receiver, sender] : [sender, receiver]
+    svc.app.db
+      .prepare('INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)')
+      .run(by.userId, of.userId, new Date().toISOString())
+    const [cs, cr, ct] = await Promise.all([chatOf(sender), chatOf(receiver), chatOf(third)])
+    cs.send(text(receiver.userId, '还在吗'))
+    const f = await cs.next()
+    expect(f).toMatchObject({ type: 'error', error: 'blocked', from_user_id: sender.userId, target_user_id: receiver.userId })
+    expect(f).not.toHaveProperty('message')
+    // The next thing the receiver gets is the third user's message: the blocked one never came.
+    ct.send(text(receiver.userId, '你好'))
+    expect(await cr.next()).toMatchObject({ from_user_id: third.userId })
+    expect(cr.frames).toHaveLength(1)
+    expect(storedBetween(sender.userId, receiver.userId)).toHaveLength(0)
+    const notices = svc.app.db.prepare('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND link LIKE ?').get(receiver.userId, `%peer=${sender.userId}`) as { n: number }
+    expect(notices.n).toBe(0)
+  })
+})
+
+describe('off-site contact details', () => {
+  it('should deliver the message, flag it, and send both sides the risk frame with a warning', async () => {
+    const buyer = svc.makeUser()
+    const merchant = svc.makeUser('merchant')
+    const [b, m] = await Promise.all([chatOf(buyer), chatOf(merchant)])
+    b.send(text(merchant.userId, '加我微信 zhang_san88 或打 13800138000'))
+    expect(await m.next()).toMatchObject({ type: 'message', message: '加我微信 zhang_san88 或打 13800138000' })
+    const toMerchant = await m.next()
+    const toBuyer = await b.next()
+    for (const f of [toMerchant, toBuyer]) {
+      expect(f).toMatchObject({ type: 'risk', risk: ['手机号', '微信号'], from_user_id: buyer.userId, target_user_id: merchant.userId })
+      expect(f.warning).toContain('手机号、微信号')
+      expect(f).not.toHaveProperty('message')
+    }
+    const [row] = storedBetween(buyer.userId, merchant.userId)
+    expect(JSON.parse(row.risk_flags)).toEqual(['手机号', '微信号'])
+  })
+
+  it('should send no risk frame for an ordinary message', async () => {
+    const a = svc.makeUser()
+    const z = svc.makeUser()
+    const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
+    ca.send(text(z.userId, '报价 12000 元'))
+    ca.send(text(z.userId, '第二条'))
+    await cz.next((f) => f.message === '第二条')
+    expect(cz.frames.map((f) => f.type)).toEqual(['message', 'message'])
+    expect(ca.frames).toEqual([])
+  })
+})
+
+describe('the notice of a new message', () => {
+  it('should store a notice for the receiver and push it over the notification socket', async () => {
+    const a = svc.makeUser('buyer', { nickname: '小林' })
+    const z = svc.makeUser()
+    const notices = await connect(`/user?token=${encodeURIComponent(z.token)}`)
+    const ca = await chatOf(a)
+    ca.send(text(z.userId, '请问支持私有化部署吗'))
+    const f = await notices.next((x) => x.type === 'notification')
+    expect(f.data).toMatchObject({ title: '新私信', content: '小林：请问支持私有化部署吗', link: `/pages/message/chat?peer=${a.userId}` })
+    const res = await svc.call('GET', '/notifications', { token: z.token })
+    expect(res.body.data.unread).toBe(1)
+    expect(res.body.data.items[0]).toMatchObject({ id: f.data.id, type: 'system', read: false, title: '新私信' })
+  })
+})
+
+describe('GET /im/conversations', () => {
+  it('should list each peer once with the last message, who sent it and the unread count', async () => {
+    const me = svc.makeUser()
+    const p1 = svc.makeUser('merchant', { nickname: '星火科技' })
+    const p2 = svc.makeUser('merchant', { nickname: '' })
+    const [cm, c1, c2] = await Promise.all([chatOf(me), chatOf(p1), chatOf(p2)])
+    c1.send(text(me.userId, '您好'))
+    c1.send(text(me.userId, '报价已发'))
+    await cm.next((f) => f.message === '报价已发')
+    c2.send(text(me.userId, '在的'))
+    await cm.next((f) => f.message === '在的')
+    cm.send(text(p2.userId, '好的谢谢'))
+    await c2.next()
+
+    const res = await svc.call('GET', '/im/conversations', { token: me.token })
+    expect(res.status).toBe(200)
+    expect(res.body.data).toEqual([
+      { peer_id: p2.userId, peer_nickname: `用户${p2.userId}`, last_at: expect.any(String), last_content: '好的谢谢', last_from_me: true, unread: 1 },
+      { peer_id: p1.userId, peer_nickname: '星火科技', last_at: expect.any(String), last_content: '报价已发', last_from_me: false, unread: 2 },
+    ])
+    const theirs = await svc.call('GET', '/im/conversations', { token: p1.token })
+    expect(theirs.body.data).toEqual([expect.objectContaining({ peer_id: me.userId, last_from_me: true, unread: 0 })])
+  })
+
+  it('should refuse a signed-out caller', async () => {
+    const res = await svc.call('GET', '/im/conversations')
+    expect(res.status).toBe(401)
+    expect(res.body.message).toBeTruthy()
+  })
+})
+
+describe('POST /im/conversations/:peerId/read', () => {
+  it("should mark only the peer's messages to the caller read, with their notices", async () => {
+    const me = svc.makeUser()
+    const peer = svc.makeUser()
+    const other = svc.makeUser()
+    const [cm, cp, co] = await Promise.all([chatOf(me), chatOf(peer), chatOf(other)])
+    cp.send(text(me.userId, '一'))
+    co.send(text(me.userId, '二'))
+    cm.send(text(peer.userId, '三'))
+    await cm.next((f) => f.message === '一')
+    await cm.next((f) => f.message === '二')
+    await cp.next((f) => f.message === '三')
+
+    const res = await svc.call('POST', `/im/conversations/${peer.userId}/read`, { token: me.token })
+    expect(res.status).toBe(200)
+    expect(res.body.data.updated).toBe(1)
+    const unread = (to: number, from: number) =>
+      (svc.app.db.prepare('SELECT count(*) AS n FROM chat_messages WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0').get(to, from) as { n: number }).n
+    expect(unread(me.userId, peer.userId)).toBe(0)
+    expect(unread(me.userId, other.userId)).toBe(1)
+    expect(unread(peer.userId, me.userId)).toBe(1)
+    const notices = svc.app.db.prepare('SELECT link, is_read FROM notifications WHERE user_id = ? ORDER BY id').all(me.userId)
+    expect(notices).toEqual([
+      { link: `/pages/message/chat?peer=${peer.userId}`, is_read: 1 },
+      { link: `/pages/message/chat?peer=${other.userId}`, is_read: 0 },
+    ])
+  })
+
+  it.each([
+    ['signed out', undefined, '1', 401],
+    ['a peer id that is not a number', 'token', 'abc', 400],
+  ])('should refuse a call %s', async (_label, withToken, peer, status) => {
+    const me = svc.makeUser()
+    const res = await svc.call('POST', `/im/conversations/${peer}/read`, { token: withToken ? me.token : undefined })
+    expect(res.status).toBe(status)
+    expect(res.body.message).toBeTruthy()
+  })
+})
+
+describe('GET /im/messages', () => {
+  it('should return only the messages between the caller and that peer, oldest first', async () => {
+    const a = svc.makeUser()
+    const b = svc.makeUser()
+    const c = svc.makeUser()
+    const [ca, cb, cc] = await Promise.all([chatOf(a), chatOf(b), chatOf(c)])
+    ca.send(text(b.userId, 'a→b'))
+    await cb.next()
+    cb.send(text(a.userId, 'b→a'))
+    await ca.next()
+    cc.send(text(b.userId, 'c→b'))
+    await cb.next()
+    ca.send(text(c.userId, 'a→c'))
+    await cc.next()
+
+    const res = await svc.call('GET', `/im/messages?peer_id=${b.userId}`, { token: a.token })
+    expect(res.status).toBe(200)
+    expect(res.body.data.map((m: Frame) => [m.from_user_id, m.content])).toEqual([
+      [a.userId, 'a→b'],
+      [b.userId, 'b→a'],
+    ])
+    expect(res.body.data[0]).toMatchObject({ message_id: expect.any(Number), to_user_id: b.userId, risk_flags: [], is_read: expect.any(Boolean) })
+    // A third user asking about either of them sees only what involves them.
+    const third = await svc.call('GET', `/im/messages?peer_id=${a.userId}`, { token: c.token })
+    expect(third.body.data.map((m: Frame) => m.content)).toEqual(['a→c'])
+    const none = await svc.call('GET', `/im/messages?peer_id=${b.userId}`, { token: svc.makeUser().token })
+    expect(none.body.data).toEqual([])
+  })
+
+  it.each([
+    ['signed out', false, (_me: number) => '?peer_id=1', 401],
+    ['without a peer', true, (_me: number) => '', 400],
+    ['with the caller as peer', true, (me: number) => `?peer_id=${me}`, 400],
+  ])('should refuse a read %s', async (_label, withToken, query, status) => {
+    const me = svc.makeUser()
+    const res = await svc.call('GET', `/im/messages${query(me.userId)}`, { token: withToken ? me.token : undefined })
+    expect(res.status).toBe(status)
+    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
