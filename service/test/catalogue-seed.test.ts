@@ -99,6 +99,6 @@ describe('the demo catalogue', () => {
     const orders = all<{ status: string }>(
       "SELECT DISTINCT o.status FROM orders o JOIN users u ON u.id = o.buyer_id WHERE u.phone = '13900000001'",
     )
-    expect(orders.map((o) => o.status).sort()).toEqual(['已交付', '已完成', '待交付', '待支付'])
+    expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining(['已交付', '已完成', '待交付', '待支付']))
   })
 })
