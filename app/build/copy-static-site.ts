@@ -1,9 +1,22 @@
-import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 
 /** Text files of the public site in which the public host is filled in. */
 const TEMPLATED = /\.(html|txt|xml|json|js|webmanifest)$/
+/** Folders of public pages that are served at the top of the site ("/orvelle/demand/"). */
+const PAGE_DIRS = ['demand']
+
+function copyTop(from: string, to: string, host: string): void {
+  if (statSync(from).isDirectory()) {
+    mkdirSync(to, { recursive: true })
+    for (const name of readdirSync(from)) copyTop(join(from, name), join(to, name), host)
+  } else if (TEMPLATED.test(from)) {
+    writeFileSync(to, readFileSync(from, 'utf8').replaceAll('{{PUBLIC_HOST}}', host))
+  } else {
+    cpSync(from, to)
+  }
+}
 
 /**
  * Copies the public site beside the app: icons stay under "static/", the public pages and
@@ -13,6 +26,10 @@ export function copyStaticSite(opts: { staticDir: string; outDir: string; public
   return {
     name: 'orvelle-copy-static-site',
     apply: 'build',
+    // The entry page names the public host too (canonical address, structured data).
+    transformIndexHtml(html) {
+      return html.replaceAll('{{PUBLIC_HOST}}', opts.publicHost || '127.0.0.1:8080')
+    },
     closeBundle() {
       if (!existsSync(opts.staticDir)) return
       cpSync(opts.staticDir, join(opts.outDir, 'static'), { recursive: true })
@@ -25,6 +42,10 @@ export function copyStaticSite(opts: { staticDir: string; outDir: string; public
         } else {
           cpSync(from, join(opts.outDir, name))
         }
+      }
+      for (const dir of PAGE_DIRS) {
+        const from = join(opts.staticDir, dir)
+        if (existsSync(from)) copyTop(from, join(opts.outDir, dir), host)
       }
     },
   }

@@ -1,7 +1,10 @@
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import type { Config } from '../config.js'
 
 /** Pages other sites may put in a frame. */
@@ -13,6 +16,7 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
     const path = req.url.split('?')[0]
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()')
     if (FRAMEABLE.has(path)) {
       reply.header('Content-Security-Policy', 'frame-ancestors *')
     } else {
@@ -20,6 +24,14 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
       reply.header('Content-Security-Policy', "frame-ancestors 'none'")
     }
     return payload
+  })
+
+  // Pages, scripts and crawler files travel compressed; a light brotli level keeps big bundles quick.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   })
 
   await app.register(fastifyStatic, {
@@ -49,6 +61,15 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
       reply.type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build'),
     )
   }
+  // Crawlers read robots rules only at the root of a host.
+  app.get('/robots.txt', async (_req, reply) => {
+    const file = join(config.appDistDir, 'robots.txt')
+    if (!existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('')
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/plain; charset=utf-8')
+      .send(await readFile(file, 'utf8'))
+  })
   app.get('/', async (_req, reply) => reply.redirect('/orvelle/'))
   app.get('/orvelle', async (_req, reply) => reply.redirect('/orvelle/'))
 }
