@@ -574,7 +574,7 @@ describe('when the service is stopped', () => {
   })
 
   it('should show the offline page for a page load and never keep service answers', async () => {
-    const page = await newPhone(browser)
+    const page = await newPhone(browser, { serviceWorkers: 'allow' })
     page.removeAllListeners('pageerror')
     await page.goto(url(''))
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))

@@ -13,6 +13,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** A session to start with, as "orv_user" holds it. */
   session?: { userId: number; role: string; token: string }
+  /** The offline fallback's worker; blocked by default so journeys see every request. */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A phone-sized page in its own context (its own storage), optionally signed in. */
@@ -24,6 +26,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     hasTouch: true,
     locale: 'zh-CN',
     permissions: ['clipboard-read', 'clipboard-write'],
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   if (opts.session) {
     const value = JSON.stringify(opts.session)
