@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { mountPage, type MountedPage } from '@/shell/testing'
+import Channel from './channel.vue'
+
+const calls = vi.hoisted(() => ({ listCategories: vi.fn(), toast: vi.fn(), navigateTo: vi.fn() }))
+vi.mock('@/core/api', () => ({ api: { listCategories: calls.listCategories } }))
+vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
+vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: calls.navigateTo }))
+
+const top = (code: string, name: string, axis: string) => ({ id: code.length, code, name, axis, level: 1, parent_id: null })
+const lists: Record<string, unknown[]> = {
+  industry: [top('IC', '制造业', 'industry'), { id: 99, code: 'IC39', name: '电子设备', axis: 'industry', level: 2, parent_id: 1 }, top('IL', '商务服务业', 'industry')],
+  ability: [top('T02', '计算机视觉', 'ability'), top('T01', '自然语言处理', 'ability')],
+}
+
+let page: MountedPage
+let pinia: Pinia
+function open() {
+  page = mountPage(Channel, { global: { plugins: [pinia] } })
+  return page.wrapper
+}
+const chip = (name: string) => page.wrapper.findAll('.channel-grid__chip').find((c) => c.text() === name)!
+
+beforeEach(() => {
+  for (const fn of Object.values(calls)) fn.mockReset()
+  calls.listCategories.mockImplementation(async (axis: string) => lists[axis])
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+afterEach(() => page?.unload())
+
+describe('the industry channel', () => {
+  it('should open the category screen with both filters once a chip of each grid is chosen, even after coming back', async () => {
+    open()
+    await flushPromises()
+    expect(page.wrapper.findAll('.channel-grid__chip').map((c) => c.text())).toEqual(['制造业', '商务服务业', '计算机视觉', '自然语言处理'])
+    await chip('制造业').trigger('click')
+    expect(calls.navigateTo).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC')
+    page.unload()
+
+    // The category screen replaced the channel; opening the channel again finds the industry still chosen.
+    open()
+    await flushPromises()
+    expect(chip('制造业').classes()).toContain('is-chosen')
+    await chip('计算机视觉').trigger('click')
+    expect(calls.navigateTo).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC&ability_code=T02')
+    await chip('制造业').trigger('click')
+    expect(calls.navigateTo).toHaveBeenLastCalledWith('/pages/category/category?ability_code=T02')
+  })
+
+  it('should leave both grids empty when either list fails, and offer to try again', async () => {
+    calls.listCategories.mockImplementation(async (axis: string) => {
+      if (axis === 'ability') throw new Error('网络错误')
+      return lists[axis]
+    })
+    const w = open()
+    await flushPromises()
+    expect(calls.toast).toHaveBeenCalledWith('网络错误')
+    expect(w.findAll('.channel-grid__chip')).toHaveLength(0)
+    calls.listCategories.mockImplementation(async (axis: string) => lists[axis])
+    await w.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click')
+    await flushPromises()
+    expect(w.findAll('.channel-grid__chip')).toHaveLength(4)
+  })
+})
