@@ -1,0 +1,56 @@
+import { reactive, ref } from 'vue'
+import { onShow } from '@/shell'
+import { api, toast } from '@/core'
+import { asRows, errorText, toOrderView, type OrderView } from '@/pages/order/status'
+import { deliveryResultText } from './desk'
+
+/**
+ * The merchant's side of the escrow orders: the list (each time the screen is shown and after each successful
+ * action; a newer load wins), signing the contract and delivering, each order's action disabled while it runs.
+ */
+export function useFulfilmentDesk() {
+  const orders = ref<OrderView[]>([])
+  const busy = reactive(new Set<number>())
+  const loaded = ref(false)
+  let loadSeq = 0
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq
+    try {
+      const rows = asRows(await api.listOrders())
+      if (seq !== loadSeq) return
+      orders.value = rows.filter((r) => r.role === 'merchant').map(toOrderView)
+    } catch (e) {
+      if (seq === loadSeq) toast(errorText(e))
+    } finally {
+      if (seq === loadSeq) loaded.value = true
+    }
+  }
+
+  async function run(orderId: number, step: () => Promise<string>): Promise<void> {
+    if (busy.has(orderId)) return
+    busy.add(orderId)
+    try {
+      toast(await step())
+      await load()
+    } catch (e) {
+      toast(errorText(e))
+    } finally {
+      busy.delete(orderId)
+    }
+  }
+
+  /** Signs as the merchant; a failed contract read ends the signing before it starts. */
+  const sign = (orderId: number) =>
+    run(orderId, async () => {
+      const contract = (await api.getContract(orderId)) as Record<string, unknown> | null
+      await api.signContract(Number(contract?.contract_id), 'merchant')
+      return '合同已签署'
+    })
+
+  const deliver = (orderId: number) => run(orderId, async () => `交付完成：${deliveryResultText(await api.deliverOrder(orderId))}`)
+
+  onShow(() => void load())
+
+  return { orders, busy, loaded, load, sign, deliver }
+}

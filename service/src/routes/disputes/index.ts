@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requirePlatform, requireUser } from '../../lib/auth.js'
+import { ok } from '../../lib/envelope.js'
+import { badRequest } from '../../lib/errors.js'
+import { sendNotices } from '../../lib/escrow.js'
+import {
+  VERDICTS,
+  VOTE_SIDES,
+  getDispute,
+  getEvidence,
+  openDispute,
+  platformVerdict,
+  voteDispute,
+  type Verdict,
+  type VoteSide,
+} from '../../lib/escrow-disputes.js'
+
+interface ById {
+  Params: { id: number }
+}
+const byId = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+} as const
+
+/** Dispute cases: opening one, reading it and its evidence, the jury's votes and the platform's verdict. */
+const disputes: FastifyPluginAsync = async (app) => {
+  const notify = app.notify.bind(app)
+
+  app.post<ById & { Body: { reason: string } }>(
+    '/orders/:id/disputes',
+    {
+      schema: {
+        params: byId.params,
+        body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 2000 } } },
+      },
+    },
+    async (req) => {
+      const { data, notices } = openDispute(app.db, requireUser(req), req.params.id, req.body.reason)
+      sendNotices(notify, notices)
+      return ok(data)
+    },
+  )
+
+  app.get<ById>('/disputes/:id', { schema: byId }, async (req) => ok(getDispute(app.db, requireUser(req), req.params.id)))
+
+  app.get<ById>('/disputes/:id/evidence', { schema: byId }, async (req) => ok(getEvidence(app.db, requireUser(req), req.params.id)))
+
+  app.post<ById & { Body: { vote: string; reason?: string } }>(
+    '/disputes/:id/votes',
+    {
+      schema: {
+        params: byId.params,
+        body: { type: 'object', required: ['vote'], properties: { vote: { type: 'string' }, reason: { type: 'string', maxLength: 1000 } } },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req)
+      if (!(VOTE_SIDES as readonly string[]).includes(req.body.vote)) throw badRequest('请选择支持买方或支持商家')
+      const { data, notices } = voteDispute(app.db, me, req.params.id, req.body.vote as VoteSide, req.body.reason ?? '')
+      sendNotices(notify, notices)
+      return ok(data)
+    },
+  )
+
+  app.post<ById & { Querystring: { verdict: string; note?: string } }>(
+    '/disputes/:id/verdict',
+    {
+      schema: {
+        params: byId.params,
+        querystring: { type: 'object', required: ['verdict'], properties: { verdict: { type: 'string' }, note: { type: 'string', maxLength: 1000 } } },
+      },
+    },
+    async (req) => {
+      const me = requirePlatform(req)
+      if (!(VERDICTS as readonly string[]).includes(req.query.verdict)) throw badRequest('终审结果只能是支持买方或支持商家')
+      const { data, notices } = platformVerdict(app.db, me, req.params.id, req.query.verdict as Verdict, req.query.note ?? '')
+      sendNotices(notify, notices)
+      return ok(data)
+    },
+  )
+}
+export default disputes

@@ -1,0 +1,137 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { requirePlatform, requireUser } from '../../lib/auth.js'
+import { ok } from '../../lib/envelope.js'
+import {
+  confirmOrder,
+  createOrder,
+  ensureContract,
+  contractRecord,
+  freezeFunds,
+  listOrders,
+  loadOrder,
+  orderTimeline,
+  processGuaranteeTimeouts,
+  refundOrder,
+  requireReader,
+  sendNotices,
+  signContract,
+} from '../../lib/escrow.js'
+import { deliverOrder, deliveryRecord, latestDelivery, openDownload } from '../../lib/escrow-delivery.js'
+
+/** The download header: a plain fallback name, and the real one encoded. */
+const attachment = (name: string) =>
+  `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`
+
+interface ById {
+  Params: { id: number }
+}
+const byId = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+} as const
+
+/** Escrow orders of both sides: the list, the transitions, the contract, the timeline and the delivery. */
+const orders: FastifyPluginAsync = async (app) => {
+  const notify = app.notify.bind(app)
+  /** The address the buyer's download link starts with: the public host when one is set, else this request's. */
+  const originOf = (req: FastifyRequest) => (app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`)
+
+  app.get('/orders', async (req) => ok(listOrders(app.db, requireUser(req))))
+
+  app.post<{ Body: { inquiry_id: number } }>(
+    '/orders',
+    {
+      schema: {
+        body: { type: 'object', required: ['inquiry_id'], properties: { inquiry_id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (req) => {
+      const { data, notices } = createOrder(app.db, requireUser(req), req.body.inquiry_id)
+      sendNotices(notify, notices)
+      return ok(data)
+    },
+  )
+
+  app.post<ById>('/orders/:id/freeze', { schema: byId }, async (req) => {
+    const { data, notices } = freezeFunds(app.db, requireUser(req), req.params.id)
+    sendNotices(notify, notices)
+    return ok(data)
+  })
+
+  app.post<ById>('/orders/:id/deliver', { schema: byId }, async (req) => {
+    const { data, notices } = deliverOrder(app.db, app.config, requireUser(req), req.params.id)
+    sendNotices(notify, notices)
+    return ok(data)
+  })
+
+  app.post<ById>('/orders/:id/confirm', { schema: byId }, async (req) => {
+    const { data, notices } = confirmOrder(app.db, requireUser(req), req.params.id)
+    sendNotices(notify, notices)
+    return ok(data)
+  })
+
+  app.post<ById>('/orders/:id/refund', { schema: byId }, async (req) => {
+    const { data, notices } = refundOrder(app.db, requireUser(req), req.params.id)
+    sendNotices(notify, notices)
+    return ok(data)
+  })
+
+  app.get<ById>('/orders/:id/contract', { schema: byId }, async (req) => {
+    const me = requireUser(req)
+    const order = loadOrder(app.db, req.params.id)
+    requireReader(order, me)
+    return ok(contractRecord(ensureContract(app.db, order)))
+  })
+
+  app.post<{ Params: { id: number }; Querystring: { signer: string } }>(
+    '/contracts/:id/sign',
+    {
+      schema: {
+        params: byId.params,
+        querystring: { type: 'object', required: ['signer'], properties: { signer: { type: 'string', enum: ['buyer', 'merchant'] } } },
+      },
+    },
+    async (req) => {
+      const { data, notices } = signContract(app.db, requireUser(req), req.params.id, req.query.signer)
+      sendNotices(notify, notices)
+      return ok(data)
+    },
+  )
+
+  app.get<ById>('/orders/:id/timeline', { schema: byId }, async (req) => {
+    const me = requireUser(req)
+    const order = loadOrder(app.db, req.params.id)
+    requireReader(order, me)
+    return ok(orderTimeline(app.db, order))
+  })
+
+  app.get<ById>('/orders/:id/delivery', { schema: byId }, async (req) => {
+    const me = requireUser(req)
+    const order = loadOrder(app.db, req.params.id)
+    const side = requireReader(order, me)
+    const d = latestDelivery(app.db, order.id)
+    return ok(d ? deliveryRecord(app.config, d, order, side === 'buyer', originOf(req)) : null)
+  })
+
+  app.post('/platform/process-guarantee-timeouts', async (req) => {
+    requirePlatform(req)
+    const { data, notices } = processGuaranteeTimeouts(app.db)
+    sendNotices(notify, notices)
+    return ok(data)
+  })
+
+  // The controlled download link: a file, not an envelope, when the signed token holds.
+  app.get<{ Params: { id: number }; Querystring: { token?: string } }>(
+    '/deliveries/:id/file',
+    { schema: { params: byId.params, querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
+    async (req, reply) => {
+      const file = openDownload(app.db, app.config, req.params.id, req.query.token ?? '', req.identity)
+      return reply
+        .header('content-type', file.name.endsWith('.zip') ? 'application/zip' : 'application/octet-stream')
+        .header('content-disposition', attachment(file.name))
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(file.bytes)
+    },
+  )
+}
+export default orders

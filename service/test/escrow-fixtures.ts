@@ -1,0 +1,82 @@
+// Escrow deals driven through the service's own operations: inquiry, quote, acceptance, order, contract, funds.
+import { expect } from 'vitest'
+import type { ProductKind } from '../src/lib/catalogue.js'
+import { addMerchant, addProduct } from './catalogue-fixtures.js'
+import type { TestService } from './helper.js'
+
+export interface Party {
+  userId: number
+  token: string
+}
+export interface Deal {
+  buyer: Party
+  merchant: Party & { merchantId: number }
+  productId: number
+  inquiryId: number
+  quoteId: number
+  orderId: number
+  contractId: number
+}
+
+/** Calls an operation and expects it to succeed; returns its data. */
+export async function okCall(svc: TestService, method: string, path: string, token: string, body?: unknown): Promise<any> {
+  const res = await svc.call(method, path, { token, body })
+  expect(res.body, `${method} ${path}: ${JSON.stringify(res.body)}`).toMatchObject({ code: 0 })
+  return res.body.data
+}
+
+export type DealStage = 'ordered' | 'funded' | 'started' | 'delivered' | 'completed'
+
+/** A deal on a new product of the given kind, taken as far as `stage`. */
+export async function makeDeal(svc: TestService, opts: { kind?: ProductKind; price?: number; stage?: DealStage; buyer?: Party } = {}): Promise<Deal> {
+  const merchant = addMerchant(svc)
+  const productId = addProduct(svc, merchant.merchantId, { name: `测试商品${merchant.merchantId}`, type: opts.kind ?? 'data', price: 1000 })
+  const buyer = opts.buyer ?? svc.makeUser('buyer')
+  const inquiry = await okCall(svc, 'POST', `/products/${productId}/inquiries`, buyer.token)
+  const quote = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, merchant.token, { price: opts.price ?? 880.5, terms: {} })
+  await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${quote.quote_id}`, buyer.token)
+  const order = await okCall(svc, 'POST', '/orders', buyer.token, { inquiry_id: inquiry.inquiry_id })
+  const deal: Deal = {
+    buyer,
+    merchant,
+    productId,
+    inquiryId: inquiry.inquiry_id,
+    quoteId: quote.quote_id,
+    orderId: order.order_id,
+    contractId: order.contract_id,
+  }
+  const stage = opts.stage ?? 'started'
+  const order_ = ['ordered', 'funded', 'started', 'delivered', 'completed']
+  const reach = (s: DealStage) => order_.indexOf(stage) >= order_.indexOf(s)
+  if (reach('funded')) await okCall(svc, 'POST', `/orders/${deal.orderId}/freeze`, buyer.token)
+  if (reach('started')) {
+    await okCall(svc, 'POST', `/contracts/${deal.contractId}/sign?signer=buyer`, buyer.token)
+    await okCall(svc, 'POST', `/contracts/${deal.contractId}/sign?signer=merchant`, merchant.token)
+  }
+  if (reach('delivered')) await okCall(svc, 'POST', `/orders/${deal.orderId}/deliver`, merchant.token, {})
+  if (reach('completed')) await okCall(svc, 'POST', `/orders/${deal.orderId}/confirm`, buyer.token)
+  return deal
+}
+
+export function orderStatus(svc: TestService, orderId: number): string {
+  return (svc.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string }).status
+}
+
+/** The escrow account of an order and the sums of its ledger, in fen. */
+export function escrowOf(svc: TestService, orderId: number) {
+  const db = svc.app.db
+  const account = (db.prepare('SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?').get(orderId) as
+    | { frozen_fen: number; held_fen: number; released_fen: number; refunded_fen: number }
+    | undefined) ?? { frozen_fen: 0, held_fen: 0, released_fen: 0, refunded_fen: 0 }
+  const sums = Object.fromEntries(
+    (db.prepare('SELECT kind, sum(amount_fen) AS n FROM escrow_ledger WHERE order_id = ? GROUP BY kind').all(orderId) as { kind: string; n: number }[]).map(
+      (r) => [r.kind, r.n],
+    ),
+  ) as Record<string, number>
+  return { ...account, ledger: { freeze: sums.freeze ?? 0, release: sums.release ?? 0, refund: sums.refund ?? 0 } }
+}
+
+/** Moves an order's deadline columns into the past, as if the time had run out. */
+export function expire(svc: TestService, orderId: number, column: 'accept_deadline' | 'refund_deadline' | 'deliver_deadline' | 'created_at'): void {
+  svc.app.db.prepare(`UPDATE orders SET ${column} = ? WHERE id = ?`).run(new Date(Date.now() - 30 * 86_400_000).toISOString(), orderId)
+}

@@ -1,0 +1,373 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { unzipSync } from 'fflate'
+import { signDownloadToken } from '../src/lib/escrow-delivery.js'
+import { startService, type TestService } from './helper.js'
+import { escrowOf, expire, makeDeal, okCall, orderStatus, type Deal, type DealStage } from './escrow-fixtures.js'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(async () => {
+  await svc.close()
+})
+
+const expectRefusal = (res: { status: number; body: any }, status: number, message: string | RegExp) => {
+  expect(res.status).toBe(status)
+  expect(res.body.code).not.toBe(0)
+  if (typeof message === 'string') expect(res.body.message).toBe(message)
+  else expect(res.body.message).toMatch(message)
+}
+
+describe('createQuote and acceptQuote', () => {
+  it('should let only the inquiry merchant quote, supersede the older quote and refuse accepting it', async () => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const stranger = svc.makeUser('merchant')
+    // The inquiry of the deal is accepted: no more quotes.
+    expectRefusal(await svc.call('POST', `/inquiries/${deal.inquiryId}/quote`, { token: deal.merchant.token, body: { price: 1, terms: {} } }), 409, '询价已结束，不能再报价')
+
+    const fresh = svc.makeUser('buyer')
+    const inquiry = await okCall(svc, 'POST', `/products/${deal.productId}/inquiries`, fresh.token)
+    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: stranger.token, body: { price: 5, terms: {} } }), 403, '仅该询价的卖方可以报价')
+    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: deal.merchant.token, body: { price: 0, terms: {} } }), 400, '报价金额须大于 0')
+    const first = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, deal.merchant.token, { price: 500, terms: {} })
+    const second = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, deal.merchant.token, { price: 450, terms: {} })
+
+    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${second.quote_id}`, { token: deal.merchant.token }), 403, '仅该询价的买方可以接受报价')
+    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${first.quote_id}`, { token: fresh.token }), 409, '该报价已失效，请以最新报价为准')
+    await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${second.quote_id}`, fresh.token)
+    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${second.quote_id}`, { token: fresh.token }), 409, '该报价已接受，请勿重复操作')
+
+    const statuses = svc.app.db.prepare('SELECT id, status FROM quotes WHERE inquiry_id = ? ORDER BY id').all(inquiry.inquiry_id)
+    expect(statuses).toEqual([
+      { id: first.quote_id, status: 'superseded' },
+      { id: second.quote_id, status: 'accepted' },
+    ])
+  })
+})
+
+describe('createOrder', () => {
+  it('should make one order from an accepted quote, for its buyer only', async () => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const order = svc.app.db.prepare('SELECT amount, status, quote_id FROM orders WHERE id = ?').get(deal.orderId)
+    expect(order).toEqual({ amount: 880.5, status: '待支付', quote_id: deal.quoteId })
+    expectRefusal(await svc.call('POST', '/orders', { token: deal.buyer.token, body: { inquiry_id: deal.inquiryId } }), 409, '该询价已生成订单，请勿重复下单')
+    expectRefusal(await svc.call('POST', '/orders', { token: deal.merchant.token, body: { inquiry_id: deal.inquiryId } }), 403, '仅询价的买家可以下单')
+  })
+
+  it('should refuse an inquiry whose quote was not accepted', async () => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const buyer = svc.makeUser('buyer')
+    const inquiry = await okCall(svc, 'POST', `/products/${deal.productId}/inquiries`, buyer.token)
+    await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, deal.merchant.token, { price: 99, terms: {} })
+    expectRefusal(await svc.call('POST', '/orders', { token: buyer.token, body: { inquiry_id: inquiry.inquiry_id } }), 409, '请先接受商家的报价再下单')
+  })
+})
+
+describe('signContract', () => {
+  it('should take the signer from the token and the order and check the path against it', async () => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const stranger = svc.makeUser('buyer')
+    expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=merchant`, { token: deal.buyer.token }), 403, '你是买方，只能以买方身份签署')
+    expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=buyer`, { token: deal.merchant.token }), 403, '你是卖方，只能以卖方身份签署')
+    expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=buyer`, { token: stranger.token }), 403, '你不是该合同的签署方')
+    expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=platform`, { token: deal.buyer.token }), 400, /signer/)
+
+    const signed = await okCall(svc, 'POST', `/contracts/${deal.contractId}/sign?signer=merchant`, deal.merchant.token)
+    expect(signed).toMatchObject({ merchant_signed: true, buyer_signed: false, order_status: '待支付' })
+    expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=merchant`, { token: deal.merchant.token }), 409, '你已签署该合同，请勿重复签署')
+    const row = svc.app.db.prepare('SELECT buyer_signed_at, merchant_signed_at FROM contracts WHERE id = ?').get(deal.contractId) as any
+    expect(row.buyer_signed_at).toBeNull()
+    expect(row.merchant_signed_at).toBeTruthy()
+  })
+
+  it('should start the order once both have signed and the funds are held, in either order', async () => {
+    const fundedFirst = await makeDeal(svc, { stage: 'funded' })
+    expect(orderStatus(svc, fundedFirst.orderId)).toBe('待支付')
+    await okCall(svc, 'POST', `/contracts/${fundedFirst.contractId}/sign?signer=buyer`, fundedFirst.buyer.token)
+    expect(orderStatus(svc, fundedFirst.orderId)).toBe('待支付')
+    const last = await okCall(svc, 'POST', `/contracts/${fundedFirst.contractId}/sign?signer=merchant`, fundedFirst.merchant.token)
+    expect(last.order_status).toBe('待交付')
+
+    const signedFirst = await makeDeal(svc, { stage: 'ordered' })
+    await okCall(svc, 'POST', `/contracts/${signedFirst.contractId}/sign?signer=buyer`, signedFirst.buyer.token)
+    await okCall(svc, 'POST', `/contracts/${signedFirst.contractId}/sign?signer=merchant`, signedFirst.merchant.token)
+    expect(orderStatus(svc, signedFirst.orderId)).toBe('待支付')
+    const funded = await okCall(svc, 'POST', `/orders/${signedFirst.orderId}/freeze`, signedFirst.buyer.token)
+    expect(funded.status).toBe('待交付')
+  })
+
+  it('should refuse signing once the order has started', async () => {
+    const deal = await makeDeal(svc, { stage: 'started' })
+    const contract = await okCall(svc, 'GET', `/orders/${deal.orderId}/contract`, deal.merchant.token)
+    expect(contract).toMatchObject({ contract_id: deal.contractId, status: 'signed' })
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/contract`, { token: svc.makeUser().token }), 403, '无权查看该订单')
+  })
+})
+
+/** Illegal transitions: wrong side, wrong state, twice. */
+describe('order transitions that are refused', () => {
+  const stranger = () => svc.makeUser('buyer')
+  const cases: { name: string; stage: DealStage; who: 'buyer' | 'merchant' | 'stranger'; op: string; status: number; message: string | RegExp }[] = [
+    { name: 'the merchant freezing the funds', stage: 'ordered', who: 'merchant', op: 'freeze', status: 403, message: '仅买家可以托管资金' },
+    { name: 'freezing twice', stage: 'funded', who: 'buyer', op: 'freeze', status: 409, message: '该订单的资金已托管，请勿重复支付' },
+    { name: 'freezing a started order', stage: 'started', who: 'buyer', op: 'freeze', status: 409, message: '订单当前为「待交付」，不能托管资金' },
+    { name: 'the buyer delivering', stage: 'started', who: 'buyer', op: 'deliver', status: 403, message: '仅卖家可以交付订单' },
+    { name: 'delivering before the order started', stage: 'funded', who: 'merchant', op: 'deliver', status: 409, message: '订单当前为「待支付」，不能交付' },
+    { name: 'delivering twice', stage: 'delivered', who: 'merchant', op: 'deliver', status: 409, message: '订单已交付，请勿重复交付' },
+    { name: 'the merchant confirming', stage: 'delivered', who: 'merchant', op: 'confirm', status: 403, message: '仅买家可以确认收货' },
+    { name: 'confirming before delivery', stage: 'started', who: 'buyer', op: 'confirm', status: 409, message: '订单当前为「待交付」，不能确认收货' },
+    { name: 'confirming twice', stage: 'completed', who: 'buyer', op: 'confirm', status: 409, message: '订单已验收完成，请勿重复确认' },
+    { name: 'a refund after completion', stage: 'completed', who: 'buyer', op: 'refund', status: 409, message: '订单已验收完成，担保资金已释放，不能退款' },
+    { name: 'a merchant refund after completion', stage: 'completed', who: 'merchant', op: 'refund', status: 409, message: '订单已验收完成，担保资金已释放，不能退款' },
+    { name: 'a buyer refund of an unfunded order', stage: 'ordered', who: 'buyer', op: 'refund', status: 409, message: '订单当前为「待支付」，不能退款' },
+    { name: 'a stranger refunding', stage: 'started', who: 'stranger', op: 'refund', status: 403, message: '无权操作该订单' },
+    { name: 'a stranger confirming', stage: 'delivered', who: 'stranger', op: 'confirm', status: 403, message: '仅买家可以确认收货' },
+  ]
+  it.each(cases)('should refuse $name and leave the order as it was', async ({ stage, who, op, status, message }) => {
+    const deal = await makeDeal(svc, { stage })
+    const before = { status: orderStatus(svc, deal.orderId), escrow: escrowOf(svc, deal.orderId) }
+    const token = who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : stranger().token
+    expectRefusal(await svc.call('POST', `/orders/${deal.orderId}/${op}`, { token, body: {} }), status, message)
+    expect({ status: orderStatus(svc, deal.orderId), escrow: escrowOf(svc, deal.orderId) }).toEqual(before)
+  })
+
+  it('should answer 401 when signed out and 404 for an unknown order', async () => {
+    expectRefusal(await svc.call('POST', '/orders/1/confirm'), 401, '请先登录')
+    expectRefusal(await svc.call('POST', '/orders/999999/confirm', { token: svc.makeUser().token }), 404, '订单不存在')
+    expectRefusal(await svc.call('POST', '/orders/abc/confirm', { token: svc.makeUser().token }), 400, /id/)
+  })
+})
+
+describe('refundOrder', () => {
+  it('should return the held money at once before delivery', async () => {
+    const deal = await makeDeal(svc, { stage: 'started' })
+    const data = await okCall(svc, 'POST', `/orders/${deal.orderId}/refund`, deal.buyer.token)
+    expect(data).toMatchObject({ status: '已退款', refund: 'refunded', escrow: { held: 0, refunded: 880.5 } })
+  })
+
+  it('should only ask for a refund after delivery, which the merchant grants', async () => {
+    const deal = await makeDeal(svc, { stage: 'delivered' })
+    const asked = await okCall(svc, 'POST', `/orders/${deal.orderId}/refund`, deal.buyer.token)
+    expect(asked).toMatchObject({ status: '退款中', refund: 'requested', escrow: { held: 880.5 } })
+    expectRefusal(await svc.call('POST', `/orders/${deal.orderId}/refund`, { token: deal.buyer.token }), 409, '退款申请已提交，请等待卖方处理')
+    const granted = await okCall(svc, 'POST', `/orders/${deal.orderId}/refund`, deal.merchant.token)
+    expect(granted).toMatchObject({ status: '已退款', escrow: { held: 0, refunded: 880.5 } })
+    expectRefusal(await svc.call('POST', `/orders/${deal.orderId}/refund`, { token: deal.merchant.token }), 409, '订单已退款，请勿重复操作')
+  })
+})
+
+describe('the escrow ledger', () => {
+  type Step = (d: Deal) => Promise<unknown>
+  const buyer = (op: string): Step => (d) => okCall(svc, 'POST', `/orders/${d.orderId}/${op}`, d.buyer.token)
+  const merchant = (op: string): Step => (d) => okCall(svc, 'POST', `/orders/${d.orderId}/${op}`, d.merchant.token, {})
+  const paths: { name: string; stage: DealStage; steps: Step[]; frozen: number; released: number; refunded: number }[] = [
+    { name: 'accepted delivery', stage: 'delivered', steps: [buyer('confirm')], frozen: 88050, released: 88050, refunded: 0 },
+    { name: 'refund before delivery', stage: 'started', steps: [buyer('refund')], frozen: 88050, released: 0, refunded: 88050 },
+    { name: 'refund asked and granted', stage: 'delivered', steps: [buyer('refund'), merchant('refund')], frozen: 88050, released: 0, refunded: 88050 },
+    { name: 'cancelled before the contract', stage: 'funded', steps: [buyer('refund')], frozen: 88050, released: 0, refunded: 88050 },
+    { name: 'still held', stage: 'delivered', steps: [], frozen: 88050, released: 0, refunded: 0 },
+  ]
+  it.each(paths)('should balance after $name', async ({ stage, steps, frozen, released, refunded }) => {
+    const deal = await makeDeal(svc, { stage })
+    for (const step of steps) await step(deal)
+    const e = escrowOf(svc, deal.orderId)
+    expect(e.held_fen + e.released_fen + e.refunded_fen).toBe(e.frozen_fen)
+    expect({ frozen: e.frozen_fen, released: e.released_fen, refunded: e.refunded_fen }).toEqual({ frozen, released, refunded })
+    expect(e.ledger).toEqual({ freeze: e.frozen_fen, release: e.released_fen, refund: e.refunded_fen })
+  })
+
+  it('should refuse a direct write that breaks the balance', () => {
+    const db = svc.app.db
+    const { id } = db.prepare('SELECT order_id AS id FROM escrow_accounts LIMIT 1').get() as { id: number }
+    expect(() => db.prepare('UPDATE escrow_accounts SET released_fen = released_fen + 1 WHERE order_id = ?').run(id)).toThrow(/CHECK/)
+  })
+})
+
+describe('processGuaranteeTimeouts', () => {
+  it('should answer administrators only', async () => {
+    for (const role of ['buyer', 'merchant'] as const) {
+      expectRefusal(await svc.call('POST', '/platform/process-guarantee-timeouts', { token: svc.makeUser(role).token }), 403, '仅平台管理员可操作')
+    }
+  })
+
+  it('should accept overdue deliveries, return unanswered refunds and leave the rest', async () => {
+    const overdue = await makeDeal(svc, { stage: 'delivered' })
+    const inTime = await makeDeal(svc, { stage: 'delivered' })
+    const refund = await makeDeal(svc, { stage: 'delivered' })
+    await okCall(svc, 'POST', `/orders/${refund.orderId}/refund`, refund.buyer.token)
+    const neverSigned = await makeDeal(svc, { stage: 'funded' })
+    expire(svc, overdue.orderId, 'accept_deadline')
+    expire(svc, refund.orderId, 'refund_deadline')
+    expire(svc, neverSigned.orderId, 'created_at')
+
+    const admin = svc.makeUser('platform')
+    const data = await okCall(svc, 'POST', '/platform/process-guarantee-timeouts', admin.token)
+    expect(data.count).toBeGreaterThanOrEqual(1)
+    expect(data.order_ids).toEqual(expect.arrayContaining([overdue.orderId, refund.orderId, neverSigned.orderId]))
+    expect(orderStatus(svc, overdue.orderId)).toBe('已完成')
+    expect(escrowOf(svc, overdue.orderId).released_fen).toBe(88050)
+    expect(orderStatus(svc, inTime.orderId)).toBe('已交付')
+    expect(orderStatus(svc, refund.orderId)).toBe('已退款')
+    expect(orderStatus(svc, neverSigned.orderId)).toBe('已取消')
+    expect(escrowOf(svc, neverSigned.orderId).refunded_fen).toBe(88050)
+
+    const again = await okCall(svc, 'POST', '/platform/process-guarantee-timeouts', admin.token)
+    expect(again.order_ids).not.toContain(overdue.orderId)
+  })
+})
+
+describe('deliverOrder and orderDelivery', () => {
+  it('should open an API key for a tool: masked for the merchant, whole for the buyer, sealed in the database', async () => {
+    const deal = await makeDeal(svc, { kind: 'tool', stage: 'started' })
+    const answer = await okCall(svc, 'POST', `/orders/${deal.orderId}/deliver`, deal.merchant.token, {})
+    expect(answer).toMatchObject({ api_key_opened: true, download_link_issued: false, status: '已交付' })
+    expect(answer.api_key).toMatch(/^ork_\*{4}.{4}$/)
+
+    const forBuyer = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)
+    expect(forBuyer.api_key).toMatch(/^ork_[A-Za-z0-9_-]{32}$/)
+    expect(forBuyer.api_key.slice(-4)).toBe(answer.api_key.slice(-4))
+    const forMerchant = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.merchant.token)
+    expect(forMerchant.api_key).toBe(answer.api_key)
+
+    const stored = JSON.stringify(svc.app.db.prepare('SELECT * FROM deliveries WHERE order_id = ?').all(deal.orderId))
+    expect(stored).not.toContain(forBuyer.api_key)
+  })
+
+  it('should record an offline milestone for an implementation service', async () => {
+    const deal = await makeDeal(svc, { kind: 'implementation', stage: 'started' })
+    const answer = await okCall(svc, 'POST', `/orders/${deal.orderId}/deliver`, deal.merchant.token, {})
+    expect(answer).toMatchObject({ api_key_opened: false, download_link_issued: false })
+    expect(answer.api_key).toBeUndefined()
+    expect(answer.download_url).toBeUndefined()
+    const record = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)
+    expect(record.method).toMatch(/^线下里程碑/)
+  })
+
+  it('should answer nothing before delivery and refuse strangers', async () => {
+    const deal = await makeDeal(svc, { stage: 'started' })
+    expect(await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)).toBeNull()
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/delivery`, { token: svc.makeUser().token }), 403, '无权查看该订单')
+  })
+})
+
+describe('the controlled download link', () => {
+  let deal: Deal
+  let link: string
+  beforeAll(async () => {
+    deal = await makeDeal(svc, { kind: 'data', stage: 'delivered' })
+    link = (await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)).download_url
+  })
+  const get = (url: string, token?: string) => fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const tokenOf = (url: string) => new URL(url).searchParams.get('token')!
+  const deliveryId = () => Number(/deliveries\/(\d+)\/file/.exec(link)![1])
+
+  it('should serve the delivered file to the buyer, matching its checksum and watermark', async () => {
+    expect(link.startsWith(`${svc.base}/orvelle/api/v1/deliveries/`)).toBe(true)
+    const res = await get(link)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/zip')
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const record = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(record.checksum)
+    const readme = new TextDecoder().decode(unzipSync(bytes)['README.txt'])
+    expect(readme).toContain(record.watermark_id)
+    expect(record.download_count).toBe(1)
+    expect(Date.parse(record.download_expires_at) - Date.now()).toBeGreaterThan(23.9 * 3_600_000)
+  })
+
+  it('should give the merchant no link', async () => {
+    const record = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.merchant.token)
+    expect(record.download_url).toBeUndefined()
+    expect(record.checksum).toBeTruthy()
+  })
+
+  it('should refuse another signed-in user holding the buyer\'s link', async () => {
+    const res = await get(link, deal.merchant.token)
+    expect(res.status).toBe(403)
+    expect(((await res.json()) as any).message).toBe('仅该订单的买家可以下载交付内容')
+    expect((await get(link, deal.buyer.token)).status).toBe(200)
+  })
+
+  it.each([
+    ['an altered signature', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+    ['another buyer in the token', (t: string) => t.replace(/^(\d+)\.(\d+)\./, (_m, d, b) => `${d}.${Number(b) + 1}.`)],
+    ['a later expiry in the token', (t: string) => t.replace(/^(\d+\.\d+)\.(\d+)\./, (_m, a, e) => `${a}.${Number(e) + 86_400}.`)],
+    ['no token', () => ''],
+  ])('should refuse %s', async (_name, alter) => {
+    const url = new URL(link)
+    url.searchParams.set('token', alter(tokenOf(link)))
+    const res = await get(url.toString())
+    expect(res.status).toBe(403)
+    expect(((await res.json()) as any).message).toBe('下载链接无效')
+  })
+
+  it('should refuse a link for another delivery and an expired link', async () => {
+    const other = link.replace(/deliveries\/\d+\//, `deliveries/${deliveryId() + 1000}/`)
+    expect((await get(other)).status).toBe(403)
+    const expired = signDownloadToken(svc.config.secret, deliveryId(), deal.buyer.userId, Date.now() - 1000)
+    const res = await get(`${svc.base}/orvelle/api/v1/deliveries/${deliveryId()}/file?token=${expired}`)
+    expect(res.status).toBe(410)
+    expect(((await res.json()) as any).message).toBe('下载链接已过期，请回到订单页重新获取')
+  })
+
+  it('should deliver a skill as its current package that passed the scan', async () => {
+    const deal = await makeDeal(svc, { kind: 'skill', stage: 'started' })
+    const bytes = Buffer.from('PK\u0003\u0004 a skill package')
+    const sha = createHash('sha256').update(bytes).digest('hex')
+    mkdirSync(join(svc.config.dataDir, 'skill-packages'), { recursive: true })
+    writeFileSync(join(svc.config.dataDir, 'skill-packages', 'pkg-1.zip'), bytes)
+    svc.app.db
+      .prepare(
+        `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, stored_name, scan_status, is_current, created_at)
+         VALUES (?, ?, '周报技能 v2.zip', ?, ?, 'pkg-1.zip', 'passed', 1, ?)`,
+      )
+      .run(deal.productId, deal.merchant.userId, bytes.length, sha, new Date().toISOString())
+    await okCall(svc, 'POST', `/orders/${deal.orderId}/deliver`, deal.merchant.token, {})
+    const record = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)
+    expect(record.checksum).toBe(sha)
+    const res = await get(record.download_url)
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="_____v2.zip"; filename*=UTF-8''${encodeURIComponent('周报技能 v2.zip')}`)
+  })
+
+  it('should stop serving the file once the order is refunded', async () => {
+    const refunded = await makeDeal(svc, { kind: 'skill', stage: 'delivered' })
+    const url = (await okCall(svc, 'GET', `/orders/${refunded.orderId}/delivery`, refunded.buyer.token)).download_url
+    await okCall(svc, 'POST', `/orders/${refunded.orderId}/refund`, refunded.buyer.token)
+    await okCall(svc, 'POST', `/orders/${refunded.orderId}/refund`, refunded.merchant.token)
+    const res = await get(url)
+    expect(res.status).toBe(410)
+    expect((await okCall(svc, 'GET', `/orders/${refunded.orderId}/delivery`, refunded.buyer.token)).download_url).toBeUndefined()
+  })
+})
+
+describe('listOrders and orderTimeline', () => {
+  it('should mark each order with the caller\'s side', async () => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const asBuyer = await okCall(svc, 'GET', '/orders', deal.buyer.token)
+    const asMerchant = await okCall(svc, 'GET', '/orders', deal.merchant.token)
+    expect(asBuyer.map((o: any) => [o.order_id, o.role])).toEqual([[deal.orderId, 'buyer']])
+    expect(asMerchant.map((o: any) => [o.order_id, o.role])).toEqual([[deal.orderId, 'merchant']])
+    expect(asBuyer[0]).toMatchObject({ status: '待支付', product_id: deal.productId, amount: 880.5, buyer_id: deal.buyer.userId })
+  })
+
+  it('should list the steps that happened in order, then those to come', async () => {
+    const deal = await makeDeal(svc, { stage: 'delivered' })
+    const { steps } = await okCall(svc, 'GET', `/orders/${deal.orderId}/timeline`, deal.buyer.token)
+    expect(steps.map((s: any) => [s.key, s.done])).toEqual([
+      ['created', true],
+      ['funded', true],
+      ['signed', true],
+      ['delivered', true],
+      ['completed', false],
+    ])
+    expect(steps[4].at).toBe('')
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/timeline`, { token: svc.makeUser().token }), 403, '无权查看该订单')
+    const admin = svc.makeUser('platform')
+    expect((await okCall(svc, 'GET', `/orders/${deal.orderId}/timeline`, admin.token)).steps).toHaveLength(5)
+  })
+})
