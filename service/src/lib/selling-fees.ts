@@ -1,0 +1,203 @@
+// Service-fee payments: one WeChat Pay order per product and month, its confirmation, and the bill.
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import type { Identity } from './auth.js'
+import { ON_SALE } from './catalogue.js'
+import { conflict, forbidden, notFound } from './errors.js'
+import {
+  DELISTED,
+  FEE_AMOUNT,
+  PAUSED,
+  PAYING,
+  feeMonthEnd,
+  feeMonthOf,
+  merchantOfUser,
+  notifyFeeMonthPaid,
+  ownProduct,
+  settleListings,
+  skillPassed,
+} from './selling.js'
+
+export const ORDER_MISSING = '支付订单不存在'
+
+interface FeeOrderRow {
+  out_trade_no: string
+  product_id: number
+  merchant_id: number
+  user_id: number
+  month: string
+  amount: number
+  mode: string
+  code_url: string
+  status: 'open' | 'paid' | 'expired'
+  created_at: string
+  paid_at: string | null
+}
+
+/** The order as the client reads it (`PaymentOrder`). */
+function orderRecord(o: FeeOrderRow) {
+  return {
+    out_trade_no: o.out_trade_no,
+    mode: o.mode,
+    amount: o.amount,
+    code_url: o.code_url,
+    product_id: o.product_id,
+    month: o.month,
+    status: o.status === 'open' ? 'pending' : o.status,
+    created_at: o.created_at,
+    paid_at: o.paid_at,
+  }
+}
+
+/** Order numbers are letters and digits only, so they travel in a path as they are. */
+function newTradeNo(now: Date): string {
+  const stamp = now.toISOString().replace(/\D/g, '').slice(0, 14)
+  return `SF${stamp}${randomBytes(6).toString('hex').toUpperCase()}`
+}
+
+/** Whether the product's fee for the month is settled already. */
+function monthPaid(db: Db, productId: number, paidUntil: string | null, month: string, now: Date): boolean {
+  if (paidUntil && paidUntil > now.toISOString()) return true
+  return !!db.prepare('SELECT 1 FROM fee_payments WHERE product_id = ? AND month = ?').get(productId, month)
+}
+
+/**
+ * Creates the order for this month's fee of one of the caller's products, or returns the open order
+ * already made for it. Refused for a product that does not pay this way or is paid already.
+ */
+export function createFeeOrder(db: Db, who: Identity, productId: number, opts: { devMode: boolean }) {
+  settleListings(db)
+  return db
+    .transaction(() => {
+      const { product, merchant } = ownProduct(db, who, productId)
+      const now = new Date()
+      const month = feeMonthOf(now)
+      if (product.platform_banned === 1) throw forbidden('商品因违规被平台下架，不能缴纳服务费')
+      if (product.status === DELISTED) throw conflict('商品已下架，请先重新上架再缴费')
+      if (product.founder_free === 1) throw conflict('创始商家商品由平台永久代付服务费，无需缴费', 'FOUNDER_FREE')
+      if (product.type === 'implementation') {
+        throw conflict('实施服务按服务商主体缴纳月费 ¥1,000，请到服务商中心缴纳月费', 'PROVIDER_FEE')
+      }
+      if (product.type === 'skill' && !skillPassed(db, product.id)) {
+        throw conflict('技能包尚未通过安全扫描，请先上传技能包并通过扫描后再缴费', 'SKILL_SCAN_REQUIRED')
+      }
+      if (monthPaid(db, product.id, product.paid_until, month, now))
+        throw conflict('本月服务费已缴清，无需重复缴费', 'ALREADY_PAID')
+      const open = db
+        .prepare("SELECT * FROM fee_orders WHERE product_id = ? AND month = ? AND status = 'open'")
+        .get(product.id, month) as FeeOrderRow | undefined
+      if (open) return orderRecord(open)
+      const tradeNo = newTradeNo(now)
+      const mode = opts.devMode ? 'mock' : 'native'
+      db.prepare(
+        `INSERT INTO fee_orders (out_trade_no, product_id, merchant_id, user_id, month, amount, mode, code_url, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+      ).run(
+        tradeNo,
+        product.id,
+        merchant.id,
+        who.userId,
+        month,
+        FEE_AMOUNT,
+        mode,
+        `weixin://wxpay/bizpayurl?pr=${tradeNo}`,
+        now.toISOString(),
+      )
+      return orderRecord(db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(tradeNo) as FeeOrderRow)
+    })
+    .immediate()
+}
+
+/** An order of one of the caller's products. */
+function ownOrder(db: Db, who: Identity, outTradeNo: string): FeeOrderRow {
+  const order = db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(outTradeNo) as FeeOrderRow | undefined
+  if (!order) throw notFound(ORDER_MISSING)
+  const merchant = merchantOfUser(db, who.userId)
+  if (!merchant || merchant.id !== order.merchant_id) throw forbidden('只能查看自己的支付订单')
+  return order
+}
+
+export function feeOrderStatus(db: Db, who: Identity, outTradeNo: string) {
+  settleListings(db)
+  return orderRecord(ownOrder(db, who, outTradeNo))
+}
+
+export interface ConfirmedPayment {
+  order: ReturnType<typeof orderRecord>
+  /** False when the order had been paid before: nothing changed. */
+  newly_paid: boolean
+  product_status: string
+  product_name: string
+  merchant_user_id: number
+}
+
+/**
+ * Confirms the payment of an order (the payment channel's answer, or its simulation in development
+ * mode). Confirming twice changes nothing the second time: the month is recorded and extended once.
+ */
+export function confirmFeeOrder(db: Db, who: Identity, outTradeNo: string): ConfirmedPayment {
+  settleListings(db)
+  return db
+    .transaction((): ConfirmedPayment => {
+      const order = ownOrder(db, who, outTradeNo)
+      const product = db
+        .prepare('SELECT id, name, type, status, platform_banned FROM products WHERE id = ?')
+        .get(order.product_id) as
+        { id: number; name: string; type: string; status: string; platform_banned: number } | undefined
+      if (!product) throw notFound('商品不存在')
+      const base = { product_name: product.name, merchant_user_id: who.userId }
+      if (order.status === 'paid') {
+        return { ...base, order: orderRecord(order), newly_paid: false, product_status: product.status }
+      }
+      if (order.status === 'expired') throw conflict('支付订单已过期，请重新发起缴费', 'ORDER_EXPIRED')
+      const at = new Date().toISOString()
+      const taken = db
+        .prepare("UPDATE fee_orders SET status = 'paid', paid_at = ? WHERE out_trade_no = ? AND status = 'open'")
+        .run(at, outTradeNo)
+      if (taken.changes !== 1) throw conflict('支付订单状态已变化，请刷新后重试')
+      const recorded = db
+        .prepare(
+          `INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, out_trade_no, paid_at)
+           VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (product_id, month) DO NOTHING`,
+        )
+        .run(order.product_id, order.merchant_id, order.month, order.amount, outTradeNo, at)
+      let status = product.status
+      if (recorded.changes === 1) {
+        // A skill whose current package stopped passing meanwhile keeps its paid month but waits off sale.
+        const next = product.type === 'skill' && !skillPassed(db, product.id) ? PAUSED : ON_SALE
+        db.prepare(
+          `UPDATE products SET paid_until = max(coalesce(paid_until, ''), ?), updated_at = ?,
+             status = CASE WHEN status = ? AND platform_banned = 0 THEN ? ELSE status END,
+             published_at = CASE WHEN status = ? AND platform_banned = 0 AND ? = ? THEN coalesce(published_at, ?) ELSE published_at END
+           WHERE id = ?`,
+        ).run(feeMonthEnd(order.month), at, PAYING, next, PAYING, next, ON_SALE, at, order.product_id)
+        status = (db.prepare('SELECT status FROM products WHERE id = ?').get(order.product_id) as { status: string })
+          .status
+        const payment = db
+          .prepare('SELECT id FROM fee_payments WHERE product_id = ? AND month = ?')
+          .get(order.product_id, order.month) as { id: number }
+        notifyFeeMonthPaid(db, {
+          merchantId: order.merchant_id,
+          merchantUserId: who.userId,
+          productId: order.product_id,
+          month: order.month,
+          paymentId: payment.id,
+          amount: order.amount,
+        })
+      }
+      const paid = db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(outTradeNo) as FeeOrderRow
+      return { ...base, order: orderRecord(paid), newly_paid: recorded.changes === 1, product_status: status }
+    })
+    .immediate()
+}
+
+/** The merchant's fee bill rows, newest month first (for the bill screen). */
+export function feePayments(db: Db, merchantId: number) {
+  return db
+    .prepare(
+      `SELECT f.id, f.product_id, p.name AS product_name, f.month, f.amount, f.founder, f.out_trade_no, f.paid_at
+       FROM fee_payments f JOIN products p ON p.id = f.product_id WHERE f.merchant_id = ? ORDER BY f.month DESC, f.id DESC`,
+    )
+    .all(merchantId)
+    .map((r) => ({ ...(r as Record<string, unknown>), founder: (r as { founder: number }).founder === 1 }))
+}

@@ -1,0 +1,79 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../../lib/auth.js'
+import { parseJson } from '../../lib/catalogue.js'
+import { ok } from '../../lib/envelope.js'
+import { settleListings } from '../../lib/selling.js'
+import {
+  bumpProduct,
+  createProduct,
+  delistProduct,
+  listOwnProducts,
+  relistProduct,
+  setXianyuLink,
+  updateProduct,
+} from '../../lib/selling-products.js'
+
+interface ById {
+  Params: { id: number }
+}
+const byId = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+} as const
+const anyObject = { type: 'object' } as const
+
+/** How often stored listings are brought up to date (months that ran out, held skill products). */
+const SETTLE_EVERY_MS = 60_000
+
+/** The merchant's own products: publishing, editing, the list and its actions. */
+const merchantProducts: FastifyPluginAsync = async (app) => {
+  settleListings(app.db)
+  const timer = setInterval(() => {
+    try {
+      if (app.db.open) settleListings(app.db)
+    } catch (err) {
+      app.log.error({ err: { message: (err as Error).message } }, 'settling listings failed')
+    }
+  }, SETTLE_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+
+  app.get('/products', async (req) => ok(listOwnProducts(app.db, requireUser(req))))
+
+  app.post<{ Body: Record<string, unknown> }>('/products', { schema: { body: anyObject } }, async (req) =>
+    ok(createProduct(app.db, requireUser(req), req.body)),
+  )
+
+  app.put<ById & { Body: Record<string, unknown> }>(
+    '/products/:id',
+    { schema: { ...byId, body: anyObject } },
+    async (req) => ok(updateProduct(app.db, requireUser(req), req.params.id, req.body)),
+  )
+
+  app.post<ById>('/products/:id/bump', { schema: byId }, async (req) =>
+    ok(bumpProduct(app.db, requireUser(req), req.params.id)),
+  )
+
+  app.post<ById>('/products/:id/delist', { schema: byId }, async (req) =>
+    ok(delistProduct(app.db, requireUser(req), req.params.id)),
+  )
+
+  app.post<ById>('/products/:id/relist', { schema: byId }, async (req) =>
+    ok(relistProduct(app.db, requireUser(req), req.params.id)),
+  )
+
+  app.post<ById & { Body: { url?: unknown } }>(
+    '/products/:id/xianyu-link',
+    { schema: { ...byId, body: anyObject } },
+    async (req) => ok(setXianyuLink(app.db, requireUser(req), req.params.id, req.body.url)),
+  )
+
+  app.get('/acceptance-templates', async () => {
+    const rows = app.db.prepare('SELECT id, name, items FROM acceptance_templates ORDER BY sort_order, id').all() as {
+      id: number
+      name: string
+      items: string
+    }[]
+    return ok(rows.map((t) => ({ id: t.id, name: t.name, items: parseJson<string[]>(t.items, []) })))
+  })
+}
+export default merchantProducts

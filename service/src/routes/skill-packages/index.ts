@@ -1,0 +1,188 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { requirePlatform, requireUser } from '../../lib/auth.js'
+import { ok } from '../../lib/envelope.js'
+import { ApiError, badRequest } from '../../lib/errors.js'
+import type { ProductRow } from '../../lib/catalogue.js'
+import {
+  MAX_PACKAGE_BYTES,
+  PACKAGE_TOO_LARGE,
+  cleanFilename,
+  getPackage,
+  listForProduct,
+  packageDir,
+  platformList,
+  rescanPackage,
+  reviewPackage,
+  ScanSlots,
+  scanner,
+  storeUpload,
+  uploadTarget,
+  type Outcome,
+  type ReviewAction,
+} from './packages.js'
+
+/** Room for the form around the file: boundaries, part headers and the product id. */
+const FORM_OVERHEAD_BYTES = 64 * 1024
+
+const tooLarge = () => new ApiError(413, 'PACKAGE_TOO_LARGE', PACKAGE_TOO_LARGE)
+
+/** Refuses a body that says it is too large before any of it is read. */
+async function refuseOversized(req: FastifyRequest): Promise<void> {
+  const length = Number(req.headers['content-length'] ?? 0)
+  if (Number.isFinite(length) && length > MAX_PACKAGE_BYTES + FORM_OVERHEAD_BYTES) throw tooLarge()
+}
+
+const idParams = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+} as const
+interface ById {
+  Params: { id: number }
+}
+
+const SCREEN = '/pagesMerchant/skill-package/skill-package'
+const STATUS_WORDS: Record<string, string> = {
+  passed: '已通过',
+  manual_review: '待人工复审',
+  blocked: '已阻断',
+  error: '扫描失败',
+  pending: '扫描中',
+}
+
+/** Skill packages: upload with the static scan, the merchant's list and rescans, the platform's review. */
+const skillPackages: FastifyPluginAsync = async (app) => {
+  const dir = packageDir(app.config.dataDir)
+  // At most two scans at once: each may hold a 50 MB archive and what it unpacks to.
+  const slots = new ScanSlots(2)
+  const scan = (req: FastifyRequest) =>
+    scanner(slots, (err) =>
+      req.log.error(
+        { err: { message: (err as Error)?.message, stack: (err as Error)?.stack } },
+        'skill package scan fault',
+      ),
+    )
+
+  /** Tells the merchant when an administrator's action changed their package's status. */
+  const tellMerchant = (req: FastifyRequest, o: Outcome, title: string, content: string) => {
+    if (!o.merchantUserId || o.merchantUserId === req.identity?.userId) return
+    app.notify(o.merchantUserId, {
+      ntype: 'audit',
+      title,
+      content,
+      link: `${SCREEN}?product_id=${o.record.product_id}`,
+    })
+  }
+
+  app.post('/skill-packages', { onRequest: refuseOversized }, async (req) => {
+    const me = requireUser(req)
+    if (!req.isMultipart()) throw badRequest('请以表单方式上传技能包')
+    let product: ProductRow | null = null
+    let upload: { filename: string; bytes: Buffer } | null = null
+    const parts = req.parts({ limits: { fileSize: MAX_PACKAGE_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
+    try {
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          // Checked as soon as it arrives: a wrong product is refused before the file is read.
+          if (part.fieldname === 'product_id') product = uploadTarget(app.db, me, part.value)
+          continue
+        }
+        if (part.fieldname !== 'file' || upload) {
+          part.file.resume()
+          continue
+        }
+        upload = { filename: cleanFilename(part.filename), bytes: await part.toBuffer() }
+      }
+    } catch (err) {
+      // A body without a length is cut off at the limit while it streams in.
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+      throw err
+    }
+    if (!upload) throw badRequest('请选择要上传的技能包')
+    if (!product) throw badRequest('缺少有效的商品编号')
+    const result = await scan(req)(upload.bytes)
+    if (result.status === 'error' && result.error && result.error.code !== 'internal') {
+      if (result.error.code === 'too_large') throw tooLarge()
+      throw badRequest(result.error.message, 'PACKAGE_REFUSED')
+    }
+    return ok(storeUpload(app.db, dir, me, product, { ...upload, result }))
+  })
+
+  app.get<{ Querystring: { product_id: number } }>(
+    '/skill-packages',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['product_id'],
+          properties: { product_id: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (req) => ok(listForProduct(app.db, requireUser(req), req.query.product_id)),
+  )
+
+  app.get<ById>('/skill-packages/:id', { schema: idParams }, async (req) =>
+    ok(getPackage(app.db, requireUser(req), req.params.id)),
+  )
+
+  app.post<ById>('/skill-packages/:id/rescan', { schema: idParams }, async (req) => {
+    const me = requireUser(req)
+    const o = await rescanPackage(app.db, dir, me, req.params.id, scan(req))
+    if (o.before !== o.record.scan_status) {
+      tellMerchant(
+        req,
+        o,
+        '技能包已按最新规则重新扫描',
+        `「${o.productName}」的技能包 ${o.record.filename} 重新扫描后为：${STATUS_WORDS[o.record.scan_status] ?? o.record.scan_status}`,
+      )
+    }
+    return ok(o.record)
+  })
+
+  app.get<{ Querystring: { status?: string } }>(
+    '/platform/skill-packages',
+    { schema: { querystring: { type: 'object', properties: { status: { type: 'string', maxLength: 20 } } } } },
+    async (req) => {
+      requirePlatform(req)
+      return ok(platformList(app.db, req.query.status))
+    },
+  )
+
+  app.post<ById & { Body: { action: ReviewAction; note?: string } }>(
+    '/platform/skill-packages/:id/review',
+    {
+      schema: {
+        ...idParams,
+        body: {
+          type: 'object',
+          required: ['action'],
+          properties: {
+            action: { type: 'string', enum: ['pass', 'block'] },
+            note: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requirePlatform(req)
+      const o = reviewPackage(app.db, me, req.params.id, req.body.action, req.body.note ?? '')
+      const note = o.record.review_note ? `：${o.record.review_note}` : ''
+      if (req.body.action === 'pass') {
+        tellMerchant(
+          req,
+          o,
+          '技能包复审已通过',
+          `「${o.productName}」的技能包 ${o.record.filename} 已通过平台复审${note}`,
+        )
+      } else {
+        tellMerchant(
+          req,
+          o,
+          '技能包复审未通过',
+          `「${o.productName}」的技能包 ${o.record.filename} 未通过平台复审${note}`,
+        )
+      }
+      return ok(o.record)
+    },
+  )
+}
+export default skillPackages

@@ -1,0 +1,386 @@
+// Skill packages of skill products: storing an upload with its scan, rescans, the platform's review,
+// and keeping each product's listing in step with its current package. Routes validate and delegate here.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Db } from '../../db/index.js'
+import type { Identity } from '../../lib/auth.js'
+import { ON_SALE, type ProductRow } from '../../lib/catalogue.js'
+import { badRequest, conflict, notFound } from '../../lib/errors.js'
+import { AWAITING_SCAN, PAUSED, onSkillPackageSettled, ownProduct, requireOwnMerchant } from '../../lib/selling.js'
+import {
+  DEFAULT_LIMITS,
+  displayText,
+  scanPackage,
+  type Finding,
+  type ScanResult,
+  type ScanStatus,
+} from '../../scan/index.js'
+
+export const MAX_PACKAGE_BYTES = DEFAULT_LIMITS.maxArchiveBytes
+export const PACKAGE_TOO_LARGE = `技能包不能超过 ${MAX_PACKAGE_BYTES / 1024 / 1024} MB`
+export const PACKAGE_MISSING = '技能包不存在'
+/** Rows one platform list returns at most. */
+const PLATFORM_LIST_LIMIT = 200
+
+export type PackageStatus = ScanStatus | 'pending'
+export type ReviewAction = 'pass' | 'block'
+
+export interface PackageRow {
+  id: number
+  product_id: number
+  uploader_user_id: number
+  filename: string
+  size_bytes: number
+  sha256: string
+  format: string | null
+  stored_name: string
+  scan_status: PackageStatus
+  summary: string
+  findings: string
+  scan_error: string | null
+  rules_version: string | null
+  scanned_at: string | null
+  is_current: number
+  review_decision: ReviewAction | null
+  review_note: string | null
+  reviewed_by: number | null
+  reviewed_at: string | null
+  created_at: string
+}
+
+/** The package record as the screens read it. Its texts come from the archive: plain text only. */
+export function packageRecord(row: PackageRow & { product_name?: string }) {
+  return {
+    id: row.id,
+    product_id: row.product_id,
+    ...(row.product_name !== undefined ? { product_name: row.product_name } : {}),
+    filename: row.filename,
+    size_bytes: row.size_bytes,
+    sha256: row.sha256,
+    format: row.format ?? '',
+    scan_status: row.scan_status,
+    scanned_at: row.scanned_at ?? '',
+    scan_error: row.scan_error ?? '',
+    is_current: row.is_current === 1,
+    review_note: row.review_note ?? '',
+    reviewed_at: row.reviewed_at ?? '',
+    summary: JSON.parse(row.summary) as ScanResult['summary'] | Record<string, never>,
+    findings: JSON.parse(row.findings) as Finding[],
+    created_at: row.created_at,
+  }
+}
+export type PackageRecord = ReturnType<typeof packageRecord>
+
+// ---------------------------------------------------------------------------------------------
+// Where the archives are kept: never under the public uploads, never unpacked.
+
+export function packageDir(dataDir: string): string {
+  const dir = join(dataDir, 'skill-packages')
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  return dir
+}
+
+const STORED_NAME = /^[a-f0-9]{32}\.pkg$/
+
+function storeArchive(dir: string, bytes: Uint8Array): string {
+  const name = `${randomBytes(16).toString('hex')}.pkg`
+  writeFileSync(join(dir, name), bytes, { flag: 'wx', mode: 0o600 })
+  return name
+}
+
+function readArchive(dir: string, name: string): Buffer | null {
+  if (!STORED_NAME.test(name)) return null
+  const path = join(dir, name)
+  return existsSync(path) ? readFileSync(path) : null
+}
+
+// ---------------------------------------------------------------------------------------------
+// At most a few scans at once: each may hold a 50 MB archive and what it unpacks to.
+
+export class ScanSlots {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+  constructor(private readonly max: number) {}
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    // A freed slot passes straight to the next waiter, so no newcomer slips in between.
+    if (this.running < this.max) this.running++
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+/** Scans an archive, waiting for a free slot. */
+export type Scanner = (bytes: Uint8Array) => Promise<ScanResult>
+
+export function scanner(slots: ScanSlots, onFault: (err: unknown) => void): Scanner {
+  return (bytes) => slots.run(() => scanPackage(bytes, { onFault }))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Who may see and act.
+
+function packageRow(db: Db, id: number): PackageRow {
+  const row = db.prepare('SELECT * FROM skill_packages WHERE id = ?').get(id) as PackageRow | undefined
+  if (!row) throw notFound(PACKAGE_MISSING)
+  return row
+}
+
+/** A package of the caller's own product, or any package for an administrator. */
+function visiblePackage(db: Db, who: Identity, id: number): PackageRow {
+  const row = packageRow(db, id)
+  if (who.role !== 'platform') ownProduct(db, who, row.product_id)
+  return row
+}
+
+/** The caller's own skill product that a package may be uploaded for. */
+export function uploadTarget(db: Db, who: Identity, raw: unknown): ProductRow {
+  const text = typeof raw === 'string' ? raw.trim() : ''
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw badRequest('缺少有效的商品编号')
+  requireOwnMerchant(db, who)
+  const { product } = ownProduct(db, who, Number(text))
+  if (product.type !== 'skill') throw badRequest('只有 AI 技能类商品需要上传技能包')
+  return product
+}
+
+/** A name safe to keep and show: the last path part, no control characters, not too long. */
+export function cleanFilename(name: string | undefined): string {
+  const last = (name ?? '').split(/[\\/]/).pop() ?? ''
+  return displayText(last.trim(), 120) || 'skill-package'
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decisions.
+
+/**
+ * The status a scan result gives a package that an administrator has already decided on:
+ * a block holds (an administrator's own rescan may send it back to review, never to a pass);
+ * a pass holds unless the scan now finds a high risk. Without a decision the scan decides.
+ */
+export function decidedStatus(
+  scanned: ScanStatus,
+  decision: ReviewAction | null,
+  byAdministrator: boolean,
+): { status: ScanStatus; decisionHolds: boolean } {
+  if (decision === 'block') {
+    if (byAdministrator && (scanned === 'passed' || scanned === 'manual_review'))
+      return { status: 'manual_review', decisionHolds: false }
+    return { status: 'blocked', decisionHolds: true }
+  }
+  if (decision === 'pass') {
+    if (scanned === 'blocked') return { status: 'blocked', decisionHolds: false }
+    return { status: 'passed', decisionHolds: true }
+  }
+  return { status: scanned, decisionHolds: false }
+}
+
+/**
+ * The listing follows the product's current package: a passed one lets a product held for its scan
+ * go on sale; any other takes the product off sale until its package passes.
+ */
+function followCurrentPackage(db: Db, productId: number): void {
+  const current = db
+    .prepare('SELECT scan_status FROM skill_packages WHERE product_id = ? AND is_current = 1')
+    .get(productId) as { scan_status: PackageStatus } | undefined
+  if (!current) return
+  if (current.scan_status === 'passed') {
+    onSkillPackageSettled(db, productId)
+    return
+  }
+  db.prepare(
+    `UPDATE products SET status = CASE WHEN founder_free = 1 THEN ? ELSE ? END, updated_at = ?
+     WHERE id = ? AND type = 'skill' AND status = ?`,
+  ).run(AWAITING_SCAN, PAUSED, new Date().toISOString(), productId, ON_SALE)
+}
+
+const productStatus = (db: Db, productId: number) =>
+  (db.prepare('SELECT status FROM products WHERE id = ?').get(productId) as { status: string } | undefined)?.status ??
+  ''
+
+// ---------------------------------------------------------------------------------------------
+// Operations.
+
+/**
+ * Keeps a scanned upload as the product's current package. An archive identical to one an
+ * administrator already decided on for this product carries that decision over.
+ */
+export function storeUpload(
+  db: Db,
+  dir: string,
+  who: Identity,
+  product: ProductRow,
+  upload: { filename: string; bytes: Uint8Array; result: ScanResult },
+): PackageRecord {
+  const { result } = upload
+  const stored = storeArchive(dir, upload.bytes)
+  try {
+    return db.transaction(() => {
+      const earlier = db
+        .prepare(
+          `SELECT review_decision, review_note, reviewed_by, reviewed_at FROM skill_packages
+           WHERE product_id = ? AND sha256 = ? AND review_decision IS NOT NULL ORDER BY reviewed_at DESC, id DESC LIMIT 1`,
+        )
+        .get(product.id, result.sha256) as
+        Pick<PackageRow, 'review_decision' | 'review_note' | 'reviewed_by' | 'reviewed_at'> | undefined
+      const { status, decisionHolds } = decidedStatus(result.status, earlier?.review_decision ?? null, false)
+      const kept = decisionHolds && earlier ? earlier : null
+      const now = new Date().toISOString()
+      db.prepare('UPDATE skill_packages SET is_current = 0 WHERE product_id = ? AND is_current = 1').run(product.id)
+      const info = db
+        .prepare(
+          `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, format, stored_name,
+             scan_status, summary, findings, scan_error, rules_version, scanned_at, is_current,
+             review_decision, review_note, reviewed_by, reviewed_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          product.id,
+          who.userId,
+          upload.filename,
+          result.size_bytes,
+          result.sha256,
+          result.format,
+          stored,
+          status,
+          JSON.stringify(result.summary),
+          JSON.stringify(result.findings),
+          result.error?.message ?? null,
+          result.summary.rules_version,
+          now,
+          kept?.review_decision ?? null,
+          kept?.review_note ?? null,
+          kept?.reviewed_by ?? null,
+          kept?.reviewed_at ?? null,
+          now,
+        )
+      followCurrentPackage(db, product.id)
+      return packageRecord(packageRow(db, Number(info.lastInsertRowid)))
+    })()
+  } catch (err) {
+    unlinkSync(join(dir, stored))
+    throw err
+  }
+}
+
+export function listForProduct(db: Db, who: Identity, productId: number): PackageRecord[] {
+  if (who.role !== 'platform') ownProduct(db, who, productId)
+  const rows = db
+    .prepare('SELECT * FROM skill_packages WHERE product_id = ? ORDER BY id DESC')
+    .all(productId) as PackageRow[]
+  return rows.map(packageRecord)
+}
+
+export function getPackage(db: Db, who: Identity, id: number): PackageRecord {
+  return packageRecord(visiblePackage(db, who, id))
+}
+
+export interface Outcome {
+  record: PackageRecord
+  /** Status before and after, and the product's owner, for the notice. */
+  before: PackageStatus
+  merchantUserId: number | null
+  productName: string
+  productStatus: string
+}
+
+function outcome(db: Db, id: number, before: PackageStatus): Outcome {
+  const row = packageRow(db, id)
+  const owner = db
+    .prepare(
+      'SELECT m.owner_user_id AS userId, p.name AS name FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
+    )
+    .get(row.product_id) as { userId: number; name: string } | undefined
+  return {
+    record: packageRecord(row),
+    before,
+    merchantUserId: owner?.userId ?? null,
+    productName: owner?.name ?? '',
+    productStatus: productStatus(db, row.product_id),
+  }
+}
+
+/** Runs the current rules on the stored archive again. */
+export async function rescanPackage(db: Db, dir: string, who: Identity, id: number, scan: Scanner): Promise<Outcome> {
+  const row = visiblePackage(db, who, id)
+  const bytes = readArchive(dir, row.stored_name)
+  const result: ScanResult | null = bytes ? await scan(bytes) : null
+  return db.transaction(() => {
+    // Read again: a review may have been decided while the scan ran.
+    const fresh = packageRow(db, id)
+    const scanned: ScanStatus = result ? result.status : 'error'
+    const { status, decisionHolds } = decidedStatus(scanned, fresh.review_decision, who.role === 'platform')
+    const now = new Date().toISOString()
+    const error = status !== 'error' ? null : result ? (result.error?.message ?? null) : '技能包文件已丢失，请重新上传'
+    db.prepare(
+      `UPDATE skill_packages SET scan_status = ?, scan_error = ?, scanned_at = ?,
+         summary = coalesce(?, summary), findings = coalesce(?, findings), rules_version = coalesce(?, rules_version),
+         review_decision = CASE WHEN ? THEN review_decision ELSE NULL END
+       WHERE id = ?`,
+    ).run(
+      status,
+      error,
+      now,
+      result && !result.error ? JSON.stringify(result.summary) : null,
+      result && !result.error ? JSON.stringify(result.findings) : null,
+      result?.summary.rules_version ?? null,
+      decisionHolds ? 1 : 0,
+      id,
+    )
+    if (fresh.is_current === 1) followCurrentPackage(db, fresh.product_id)
+    return outcome(db, id, fresh.scan_status)
+  })()
+}
+
+const PLATFORM_STATUSES = new Set<PackageStatus>(['pending', 'passed', 'manual_review', 'blocked', 'error'])
+
+/**
+ * The platform's list. The review queue ("manual_review") holds current packages only, oldest first:
+ * a history version no longer decides anything. Other filters and "all" list every package, newest first.
+ */
+export function platformList(db: Db, status: string | undefined): PackageRecord[] {
+  const select = 'SELECT sp.*, p.name AS product_name FROM skill_packages sp JOIN products p ON p.id = sp.product_id'
+  let rows: (PackageRow & { product_name: string })[]
+  if (!status || status === 'all') {
+    rows = db.prepare(`${select} ORDER BY sp.id DESC LIMIT ?`).all(PLATFORM_LIST_LIMIT) as typeof rows
+  } else if (!PLATFORM_STATUSES.has(status as PackageStatus)) {
+    throw badRequest('筛选状态不正确')
+  } else if (status === 'manual_review') {
+    rows = db
+      .prepare(`${select} WHERE sp.scan_status = 'manual_review' AND sp.is_current = 1 ORDER BY sp.id ASC LIMIT ?`)
+      .all(PLATFORM_LIST_LIMIT) as typeof rows
+  } else {
+    rows = db
+      .prepare(`${select} WHERE sp.scan_status = ? ORDER BY sp.id DESC LIMIT ?`)
+      .all(status, PLATFORM_LIST_LIMIT) as typeof rows
+  }
+  return rows.map(packageRecord)
+}
+
+/** An administrator passes or blocks a package waiting for review; the note stays on record. */
+export function reviewPackage(db: Db, who: Identity, id: number, action: ReviewAction, note: string): Outcome {
+  const text = note.trim()
+  if (text.length > 500) throw badRequest('复审意见不能超过 500 字')
+  return db.transaction(() => {
+    const row = packageRow(db, id)
+    if (row.scan_status !== 'manual_review') throw conflict('该技能包不在待复审状态，请刷新后再试', 'NOT_IN_REVIEW')
+    const now = new Date().toISOString()
+    const changed = db
+      .prepare(
+        `UPDATE skill_packages SET scan_status = ?, review_decision = ?, review_note = ?, reviewed_by = ?, reviewed_at = ?
+         WHERE id = ? AND scan_status = 'manual_review'`,
+      )
+      .run(action === 'pass' ? 'passed' : 'blocked', action, text, who.userId, now, id).changes
+    if (changed !== 1) throw conflict('该技能包不在待复审状态，请刷新后再试', 'NOT_IN_REVIEW')
+    db.prepare(
+      'INSERT INTO skill_package_reviews (package_id, reviewer_user_id, action, note, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, who.userId, action, text, now)
+    if (row.is_current === 1) followCurrentPackage(db, row.product_id)
+    return outcome(db, id, row.scan_status)
+  })()
+}
