@@ -95,9 +95,10 @@ export interface BundleFields {
 
 export interface ProviderApplication {
   merchant_id: number
-  service_intro: string
+  /** Left out when empty. */
+  service_intro?: string
   qualifications: { qtype: string; title: string; file_url: string }[]
-  regions: { province_code: string; city_code: string; region_name: string }[]
+  regions: { province_code: string; city_code: string | null; region_name: string }[]
 }
 
 export interface ProviderFilters {
