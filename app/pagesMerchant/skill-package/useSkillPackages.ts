@@ -1,0 +1,94 @@
+import { ref } from 'vue'
+import { api, toast } from '@/core'
+import { chooseFile, confirm, hideLoading, onLoad, onShow, showLoading } from '@/shell'
+import {
+  ACCEPTED_EXTENSIONS,
+  packageList,
+  productIdOf,
+  statusLabel,
+  uploadOutcomeText,
+  type SkillPackage,
+} from './records'
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后再试')
+
+/** The packages of one skill product: loading on show, the upload with its scan, and rescans. */
+export function useSkillPackages() {
+  const productId = ref(0)
+  const productName = ref('AI Skill 商品')
+  const packages = ref<SkillPackage[]>([])
+  const busy = ref(false)
+  /** Packages whose rescan is running. */
+  const rescanning = ref(new Set<number>())
+  let loads = 0
+
+  async function load(): Promise<void> {
+    if (!productId.value) {
+      toast('缺少商品编号')
+      return
+    }
+    const id = productId.value
+    const mine = ++loads
+    const [list, products] = await Promise.allSettled([api.listSkillPackages(id), api.listProducts()])
+    if (mine !== loads) return // a newer load answers instead
+    if (list.status === 'fulfilled') packages.value = packageList(list.value)
+    if (products.status === 'fulfilled' && Array.isArray(products.value)) {
+      const product = products.value.find((p: { id?: unknown }) => Number(p?.id) === id)
+      if (product && typeof product.name === 'string' && product.name) productName.value = product.name
+    }
+    const failed = [list, products].find((r) => r.status === 'rejected')
+    if (failed) toast(messageOf(failed.reason))
+  }
+
+  async function upload(): Promise<void> {
+    if (busy.value) return
+    let file: File | null = null
+    try {
+      file = await chooseFile({ extensions: ACCEPTED_EXTENSIONS })
+    } catch {
+      file = null
+    }
+    if (!file) {
+      toast('已取消选择')
+      return
+    }
+    busy.value = true
+    showLoading('安全扫描中…')
+    let uploaded: SkillPackage | null = null
+    try {
+      uploaded = (await api.uploadSkillPackage(productId.value, file)) as SkillPackage
+      await load()
+    } catch (error) {
+      toast(messageOf(error))
+    } finally {
+      hideLoading()
+      busy.value = false
+    }
+    if (!uploaded) return
+    const status = typeof uploaded.scan_status === 'string' ? uploaded.scan_status : ''
+    await confirm({ title: statusLabel(status), content: uploadOutcomeText(status), showCancel: false })
+  }
+
+  async function rescan(packageId: number): Promise<void> {
+    if (rescanning.value.has(packageId)) return
+    rescanning.value = new Set(rescanning.value).add(packageId)
+    try {
+      await api.rescanSkillPackage(packageId)
+      toast('已重新扫描')
+      await load()
+    } catch (error) {
+      toast(messageOf(error))
+    } finally {
+      const next = new Set(rescanning.value)
+      next.delete(packageId)
+      rescanning.value = next
+    }
+  }
+
+  onLoad((query) => {
+    productId.value = productIdOf(query)
+  })
+  onShow(() => void load())
+
+  return { productId, productName, packages, busy, rescanning, load, upload, rescan }
+}
