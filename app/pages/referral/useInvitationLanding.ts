@@ -1,0 +1,195 @@
+import { computed, ref } from 'vue'
+import { api, refreshRole, toast, useUserStore } from '@/core'
+import type { Row } from '@/core/api/types'
+import { navigateTo, onLoad, onShow, onUnload, reLaunch, storage } from '@/shell'
+import { PENDING_CHANNEL_KEY, PENDING_CODE_KEY, PROVIDER_CHANNEL_KEY, readLandingQuery } from './records'
+
+const messageOf = (err: unknown) => (err as Error | undefined)?.message || ''
+const OTHER_CODE_HINTS = ['已通过其他推广码', '已绑定推广人']
+
+/**
+ * The invitation landing: reads the link, checks the code (or the provider channel code) each time the
+ * screen is shown, records the signed-in visitor's attribution, and hands a signed-out visitor to
+ * sign-in with the code kept. A newer check's answer wins over an older one.
+ */
+export function useInvitationLanding() {
+  const user = useUserStore()
+  const code = ref('')
+  const channel = ref('')
+  const chcode = ref('')
+  const preview = ref<Row | null>(null)
+  const attribution = ref<Row | null>(null)
+  const busy = ref(true)
+  const error = ref('')
+  const canOpenMerchant = ref(false)
+  const companyName = ref('')
+  /** The channel visit was recorded by the service (only then does the screen say so). */
+  const channelRecorded = ref(false)
+  /** A signed-out visitor of a channel link is sent to sign-in once per visit, not on every show. */
+  let sentToSignIn = false
+  let badCode = false
+  let badChannelCode = false
+  let checkSeq = 0
+  let gone = false
+
+  const signedIn = computed(() => !!user.token)
+
+  onLoad((query) => {
+    const q = readLandingQuery(query)
+    code.value = q.code
+    chcode.value = q.chcode
+    channel.value = q.channel
+    badCode = q.badCode
+    badChannelCode = q.badChannelCode
+  })
+
+  async function checkChannel(seq: number): Promise<void> {
+    if (!user.token) {
+      if (!sentToSignIn) {
+        sentToSignIn = true
+        storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
+        navigateTo('/pages/login/login?mode=login')
+      }
+      busy.value = false
+      return
+    }
+    busy.value = true
+    error.value = ''
+    try {
+      await api.attributeProviderChannel(chcode.value)
+      if (seq !== checkSeq) return
+      preview.value = null
+      attribution.value = null
+      channelRecorded.value = true
+      storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
+    } catch (err) {
+      if (seq === checkSeq) error.value = messageOf(err) || '渠道链接无效'
+    } finally {
+      if (seq === checkSeq) busy.value = false
+    }
+  }
+
+  /** The visitor's relation: the existing one, else a new one; another promoter's code is shown, not refused. */
+  async function ensureAttribution(): Promise<Row | null> {
+    const mine = await api.myReferralAttribution()
+    if (mine) return mine
+    try {
+      return await api.createReferralAttribution(code.value)
+    } catch (err) {
+      const message = messageOf(err)
+      if (OTHER_CODE_HINTS.some((hint) => message.includes(hint))) return await api.myReferralAttribution()
+      throw err
+    }
+  }
+
+  async function checkReferral(seq: number): Promise<void> {
+    if (!code.value) {
+      error.value = badCode ? '该推广码已失效，请联系推广人获取新链接' : '推广码缺失，请检查链接是否完整'
+      busy.value = false
+      return
+    }
+    busy.value = true
+    error.value = ''
+    try {
+      const found = await api.referralPreview(code.value)
+      if (seq !== checkSeq) return
+      if (!found?.valid || !found?.eligible) {
+        preview.value = null
+        error.value = '该推广码已失效，请联系推广人获取新链接'
+        return
+      }
+      preview.value = found
+      if (!user.token) {
+        attribution.value = null
+        canOpenMerchant.value = false
+        return
+      }
+      const relation = await ensureAttribution()
+      if (seq !== checkSeq) return
+      attribution.value = relation ?? null
+      const profile = await api.myProfile()
+      if (seq !== checkSeq) return
+      canOpenMerchant.value = !profile?.merchant && user.role !== 'platform'
+    } catch (err) {
+      if (seq === checkSeq) error.value = messageOf(err) || '邀请信息加载失败'
+    } finally {
+      if (seq === checkSeq) busy.value = false
+    }
+  }
+
+  /** The check of the link, run each time the screen is shown. */
+  function check(): Promise<void> {
+    const seq = ++checkSeq
+    if (badChannelCode) {
+      error.value = '渠道链接无效'
+      busy.value = false
+      return Promise.resolve()
+    }
+    return chcode.value ? checkChannel(seq) : checkReferral(seq)
+  }
+
+  /** "登录 / 注册并接受邀请": the code (and the channel) wait in storage for the sign-in screen. */
+  function accept(): void {
+    storage.set(PENDING_CODE_KEY, code.value)
+    if (channel.value) storage.set(PENDING_CHANNEL_KEY, channel.value)
+    navigateTo(`/pages/login/login?invite_code=${encodeURIComponent(code.value)}&mode=register`)
+  }
+
+  /** "登录 / 注册" of a channel link the visitor came back to without signing in. */
+  function signInForChannel(): void {
+    storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
+    navigateTo('/pages/login/login?mode=login')
+  }
+
+  /** "开通并完成首绑": opens a merchant account with the code, then the session's role follows. */
+  async function openMerchant(): Promise<void> {
+    if (busy.value) return
+    const name = companyName.value.trim()
+    if (!name) {
+      toast('请填写企业名称')
+      return
+    }
+    busy.value = true
+    try {
+      await api.createMerchant(name, code.value)
+      storage.remove(PENDING_CODE_KEY)
+      await refreshRole()
+      if (gone) return
+      companyName.value = ''
+      await check()
+      // The notice follows the relation the service holds now, not what was hoped for.
+      toast(attribution.value?.status === 'converted' ? '商户主体已开通，首绑完成' : '商户主体已开通')
+    } catch (err) {
+      toast(messageOf(err) || '开通失败')
+    } finally {
+      busy.value = false
+    }
+  }
+
+  const goHome = () => reLaunch('/pages/index/index')
+
+  onShow(() => void check())
+  onUnload(() => {
+    gone = true
+    checkSeq++
+  })
+
+  return {
+    code,
+    channel,
+    chcode,
+    preview,
+    attribution,
+    busy,
+    error,
+    canOpenMerchant,
+    companyName,
+    channelRecorded,
+    signedIn,
+    check,
+    accept,
+    signInForChannel,
+    openMerchant,
+    goHome,
+  }
+}
