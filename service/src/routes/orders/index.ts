@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requirePlatform, requireUser } from '../../lib/auth.js'
+import { writeAudit } from '../../lib/audit-log.js'
 import { ok } from '../../lib/envelope.js'
 import {
   confirmOrder,
@@ -113,8 +114,15 @@ const orders: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/platform/process-guarantee-timeouts', async (req) => {
-    requirePlatform(req)
+    const me = requirePlatform(req)
     const { data, notices } = processGuaranteeTimeouts(app.db)
+    writeAudit(app.db, {
+      actorId: me.userId,
+      action: 'escrow.guarantee_sweep',
+      targetType: 'order',
+      targetId: null,
+      note: `自动验收 ${data.released} 单，退回 ${data.refunded} 单${data.order_ids.length ? `：${data.order_ids.map((id) => `#${id}`).join('、')}` : ''}`,
+    })
     sendNotices(notify, notices)
     return ok(data)
   })

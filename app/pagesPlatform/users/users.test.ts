@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { mountPage, type MountedPage } from '@/shell/testing'
+import { useUserStore } from '@/core'
+import Screen from './users.vue'
+import { userFilters } from './records'
+
+const calls = vi.hoisted(() => ({
+  myProfile: vi.fn(),
+  adminUsers: vi.fn(),
+  adminCreateUser: vi.fn(),
+  adminSetUserRole: vi.fn(),
+  adminSetUserStatus: vi.fn(),
+  adminResetPassword: vi.fn(),
+  toast: vi.fn(),
+  actionSheet: vi.fn(),
+}))
+vi.mock('@/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core')>()),
+  toast: calls.toast,
+}))
+vi.mock('@/core/api', () => ({ api: calls }))
+vi.mock('@/shell', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell')>()),
+  actionSheet: calls.actionSheet,
+}))
+
+const user = (id: number, extra: Record<string, unknown> = {}) => ({
+  user_id: id,
+  phone: `1370000000${id}`,
+  role: 'buyer',
+  role_label: '消费者',
+  is_active: true,
+  merchant: null,
+  ...extra,
+})
+
+let page: MountedPage | null = null
+const text = () => page!.wrapper.text()
+const cardWith = (t: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(t))!
+const button = (label: string, within?: DOMWrapper<Element>) =>
+  (within ? within.findAll('button') : page!.wrapper.findAll('button')).find((b) => b.text() === label)!
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  for (const f of Object.values(calls)) f.mockReset()
+  useUserStore().loginAs(1, 'platform', 'tok')
+  calls.myProfile.mockResolvedValue({ role: 'platform' })
+  calls.adminUsers.mockResolvedValue({
+    items: [
+      user(1),
+      user(2, {
+        role: 'merchant',
+        role_label: '商户',
+        is_active: false,
+        merchant: { company_name: '深瞳', credit_score: 703 },
+      }),
+    ],
+    total: 42,
+  })
+  page = mountPage(Screen, { route: '/pagesPlatform/users/users', query: { merchantId: '6' } })
+  await flushPromises()
+})
+afterEach(() => {
+  page?.unload()
+  page = null
+})
+
+describe('user management', () => {
+  it('should open on the full list whatever merchant it was sent for', () => {
+    expect(calls.adminUsers).toHaveBeenCalledWith({})
+    expect(text()).toContain('共 42 个账号')
+    expect(cardWith('13700000002').text()).toContain('商家：深瞳 · 信用 703')
+    expect(cardWith('13700000002').text()).toContain('已停用')
+    expect(button('启用', cardWith('13700000002'))).toBeTruthy()
+  })
+
+  it('should refuse a create with a short password and send nothing', async () => {
+    await button('新建用户').trigger('click')
+    await page!.wrapper.find('input[type="tel"]').setValue(' 13611112222 ')
+    await page!.wrapper.find('input[type="password"]').setValue('12345')
+    await page!.wrapper.find('form').trigger('submit')
+    expect(calls.toast).toHaveBeenCalledWith('请输入手机号与至少 6 位密码')
+    expect(calls.adminCreateUser).not.toHaveBeenCalled()
+    calls.adminCreateUser.mockResolvedValue({})
+    await page!.wrapper.find('input[type="password"]').setValue(' 12345')
+    await page!.wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(calls.adminCreateUser).toHaveBeenCalledWith('13611112222', ' 12345', 'buyer')
+    expect(calls.toast).toHaveBeenCalledWith('用户创建成功')
+    expect(page!.wrapper.find('form').exists()).toBe(false)
+  })
+
+  it('should disable an active account and say so', async () => {
+    calls.adminSetUserStatus.mockResolvedValue({})
+    await button('停用', cardWith('13700000001')).trigger('click')
+    await flushPromises()
+    expect(calls.adminSetUserStatus).toHaveBeenCalledWith(1, false)
+    expect(calls.toast).toHaveBeenCalledWith('账号已停用')
+    expect(calls.adminUsers).toHaveBeenCalledTimes(2)
+  })
+
+  it('should change the role to the tapped one and do nothing when the sheet is dismissed', async () => {
+    calls.actionSheet.mockResolvedValueOnce(null).mockResolvedValueOnce(2)
+    calls.adminSetUserRole.mockResolvedValue({})
+    await button('调整角色', cardWith('13700000001')).trigger('click')
+    await flushPromises()
+    expect(calls.adminSetUserRole).not.toHaveBeenCalled()
+    await button('调整角色', cardWith('13700000001')).trigger('click')
+    await flushPromises()
+    expect(calls.adminSetUserRole).toHaveBeenCalledWith(1, 'platform')
+    expect(calls.toast).toHaveBeenCalledWith('角色已调整')
+  })
+
+  it('should answer a short new password in the reset dialog with a notice and send nothing', async () => {
+    calls.adminResetPassword.mockResolvedValue({ user_id: 1 })
+    await button('重置密码', cardWith('13700000001')).trigger('click')
+    await flushPromises()
+    expect(text()).toContain('重置 13700000001 的密码')
+    const field = page!.wrapper.find('input[placeholder="输入新密码（至少 6 位）"]')
+    const confirm = () => page!.wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await field.setValue('12345')
+    await confirm()
+    await flushPromises()
+    expect(calls.toast).toHaveBeenCalledWith('新密码至少 6 位')
+    expect(calls.adminResetPassword).not.toHaveBeenCalled()
+    await field.setValue('123456')
+    await confirm()
+    await flushPromises()
+    expect(calls.adminResetPassword).toHaveBeenCalledWith(1, '123456')
+    expect(calls.toast).toHaveBeenCalledWith('密码已重置')
+  })
+
+  it('should filter by role and keyword', async () => {
+    await button('商户').trigger('click')
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ role: 'merchant' })
+  })
+})
+
+describe('userFilters', () => {
+  it.each([
+    ['', '   ', {}],
+    ['platform', ' 138 ', { role: 'platform', keyword: '138' }],
+  ] as const)('should send role %j and keyword %j as %o', (role, keyword, filters) =>
+    expect(userFilters(role, keyword)).toEqual(filters),
+  )
+})
