@@ -38,6 +38,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.enable': '启用账号',
   'user.role': '调整角色',
   'user.reset_password': '重置密码',
+  'dispute.verdict': '纠纷终审',
   'provider.approve': '服务商认证通过',
   'provider.reject': '服务商认证驳回',
   'provider.guarantee_paid': '登记服务商保证金',

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requirePlatform, requireUser } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { badRequest } from '../../lib/errors.js'
+import { writeAudit } from '../../lib/audit-log.js'
 import { sendNotices } from '../../lib/escrow.js'
 import {
   VERDICTS,
@@ -41,16 +42,24 @@ const disputes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<ById>('/disputes/:id', { schema: byId }, async (req) => ok(getDispute(app.db, requireUser(req), req.params.id)))
+  app.get<ById>('/disputes/:id', { schema: byId }, async (req) =>
+    ok(getDispute(app.db, requireUser(req), req.params.id)),
+  )
 
-  app.get<ById>('/disputes/:id/evidence', { schema: byId }, async (req) => ok(getEvidence(app.db, requireUser(req), req.params.id)))
+  app.get<ById>('/disputes/:id/evidence', { schema: byId }, async (req) =>
+    ok(getEvidence(app.db, requireUser(req), req.params.id)),
+  )
 
   app.post<ById & { Body: { vote: string; reason?: string } }>(
     '/disputes/:id/votes',
     {
       schema: {
         params: byId.params,
-        body: { type: 'object', required: ['vote'], properties: { vote: { type: 'string' }, reason: { type: 'string', maxLength: 1000 } } },
+        body: {
+          type: 'object',
+          required: ['vote'],
+          properties: { vote: { type: 'string' }, reason: { type: 'string', maxLength: 1000 } },
+        },
       },
     },
     async (req) => {
@@ -67,13 +76,30 @@ const disputes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: byId.params,
-        querystring: { type: 'object', required: ['verdict'], properties: { verdict: { type: 'string' }, note: { type: 'string', maxLength: 1000 } } },
+        querystring: {
+          type: 'object',
+          required: ['verdict'],
+          properties: { verdict: { type: 'string' }, note: { type: 'string', maxLength: 1000 } },
+        },
       },
     },
     async (req) => {
       const me = requirePlatform(req)
-      if (!(VERDICTS as readonly string[]).includes(req.query.verdict)) throw badRequest('终审结果只能是支持买方或支持商家')
-      const { data, notices } = platformVerdict(app.db, me, req.params.id, req.query.verdict as Verdict, req.query.note ?? '')
+      if (!(VERDICTS as readonly string[]).includes(req.query.verdict))
+        throw badRequest('终审结果只能是支持买方或支持商家')
+      const verdict = req.query.verdict as Verdict
+      // The ruling and its audit entry stand or fall together.
+      const { data, notices } = app.db.transaction(() => {
+        const result = platformVerdict(app.db, me, req.params.id, verdict, req.query.note ?? '')
+        writeAudit(app.db, {
+          actorId: me.userId,
+          action: 'dispute.verdict',
+          targetType: 'dispute',
+          targetId: req.params.id,
+          note: `${verdict} ${req.query.note ?? ''}`.trim(),
+        })
+        return result
+      })()
       sendNotices(notify, notices)
       return ok(data)
     },
