@@ -13,6 +13,7 @@ export default defineConfig({
         resolve: { alias: { '@': appDir } },
         test: {
           name: 'app',
+          sequence: { groupOrder: 0 },
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
@@ -23,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
+          sequence: { groupOrder: 1 },
           include: ['service/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
@@ -32,6 +34,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 2 },
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/support/global-setup.ts'],

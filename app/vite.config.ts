@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { copyStaticSite } from './build/copy-static-site'
+import { copyStaticSite } from './build/copy-static-site.ts'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const publicHost = process.env.PUBLIC_HOST ?? ''
