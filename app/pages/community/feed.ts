@@ -1,0 +1,35 @@
+/** The feed's tabs, in order; the key is the category filter, the empty key meaning all. */
+export const FEED_TABS: readonly { key: string; label: string }[] = [
+  { key: '', label: '全部' },
+  { key: 'case', label: '案例' },
+  { key: 'review', label: '评测' },
+  { key: 'guide', label: '攻略' },
+]
+
+/** A category key as a label; an unknown one is shown as it comes. */
+export const categoryLabel = (key: string | undefined) =>
+  FEED_TABS.find((t) => t.key && t.key === key)?.label ?? key ?? ''
+
+/** The storage key that asks the publish tab for the posting form. */
+export const PUBLISH_MODE_KEY = 'publish_mode'
+export const PUBLISH_MODE_COMMUNITY = 'community'
+export const ADMIN_ONLY = '社区内容仅限平台管理员发布'
+
+export interface Post {
+  post_id: number
+  author_name?: string
+  category?: string
+  title?: string
+  content?: string
+  product_id?: number | null
+  product_name?: string
+  founder_free?: boolean
+  like_count?: number
+}
+
+export interface FounderCase {
+  id: number
+  name?: string
+  images?: string[]
+  founder_seq?: number
+}

@@ -1,0 +1,47 @@
+/** A demand record of the board. */
+export interface Demand {
+  demand_id: number
+  title?: string
+  description?: string
+  is_public?: boolean
+  status?: string
+  budget_min?: number | null
+  budget_max?: number | null
+  region?: string | null
+  delivery_form?: string | null
+  expected_cycle?: string | null
+  existing_basis?: string | null
+}
+
+export interface DemandMatch {
+  product_id: number
+  name?: string
+  score?: number | string
+  reasons?: string[]
+}
+
+export const STATUS_LABELS: Record<string, string> = { open: '开放中', responded: '已有响应', closed: '已关闭' }
+export const statusLabel = (status: string | undefined) => (status ? (STATUS_LABELS[status] ?? status) : '')
+
+const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+/** "预算 ¥0 – ¥5000"; empty when neither bound is set to more than 0. */
+export function budgetLine(d: Demand): string {
+  const min = amount(d.budget_min)
+  const max = amount(d.budget_max)
+  if (!min && !max) return ''
+  return `预算 ¥${min} – ¥${max}`
+}
+
+/** The facts present, in the order region, delivery form, expected cycle, existing basis. */
+export function factsOf(d: Demand): string[] {
+  const facts: string[] = []
+  if (d.region) facts.push(`📍 ${d.region}`)
+  if (d.delivery_form) facts.push(`🧩 ${d.delivery_form}`)
+  if (d.expected_cycle) facts.push(`⏱ ${d.expected_cycle}`)
+  if (d.existing_basis) facts.push(`🧱 已有基础：${d.existing_basis}`)
+  return facts
+}
+
+export const reasonsText = (m: DemandMatch) =>
+  Array.isArray(m.reasons) && m.reasons.length ? m.reasons.join('；') : '按最新在售推荐'

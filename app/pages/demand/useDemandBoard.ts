@@ -1,0 +1,107 @@
+import { reactive, ref } from 'vue'
+import { navigateTo, onShow } from '@/shell'
+import { api, toast, useUserStore } from '@/core'
+import type { Demand, DemandMatch } from './records'
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+
+/**
+ * The demand board: curated public demands and, signed in, one's own (loaded each time the screen is shown and
+ * after publishing, a newer load winning); publishing; one demand's matches open at a time across both lists,
+ * each list of matches loaded once and held for the life of the screen.
+ */
+export function useDemandBoard() {
+  const user = useUserStore()
+  const publicList = ref<Demand[]>([])
+  const ownList = ref<Demand[]>([])
+  const formOpen = ref(false)
+  const form = reactive({ title: '', description: '' })
+  const publishing = ref(false)
+  const matches = reactive(new Map<number, DemandMatch[]>())
+  const openId = ref(0)
+  const matching = ref(0)
+  let loadSeq = 0
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq
+    try {
+      const list = await api.listPublicDemands()
+      if (seq === loadSeq) publicList.value = Array.isArray(list) ? list : []
+    } catch {
+      if (seq === loadSeq) publicList.value = []
+    }
+    if (seq !== loadSeq) return
+    if (!user.token) {
+      ownList.value = []
+      return
+    }
+    try {
+      const list = await api.listDemands()
+      if (seq === loadSeq) ownList.value = Array.isArray(list) ? list.filter((d: Demand) => d.is_public === false) : []
+    } catch (error) {
+      if (seq === loadSeq) toast(messageOf(error))
+    }
+  }
+
+  async function toggleMatches(demandId: number): Promise<void> {
+    if (openId.value === demandId) {
+      openId.value = 0
+      return
+    }
+    if (matches.has(demandId)) {
+      openId.value = demandId
+      return
+    }
+    if (matching.value === demandId) return
+    matching.value = demandId
+    try {
+      const list = await api.demandMatches(demandId)
+      matches.set(demandId, Array.isArray(list) ? list : [])
+      openId.value = demandId
+    } catch (error) {
+      toast(messageOf(error))
+    } finally {
+      if (matching.value === demandId) matching.value = 0
+    }
+  }
+
+  async function publish(): Promise<void> {
+    if (publishing.value) return
+    if (!form.title || !form.description) {
+      toast('请填写标题与描述')
+      return
+    }
+    publishing.value = true
+    try {
+      await api.createDemand({ title: form.title, description: form.description })
+      toast('求购已发布')
+      form.title = ''
+      form.description = ''
+      formOpen.value = false
+      await load()
+    } catch (error) {
+      toast(messageOf(error))
+    } finally {
+      publishing.value = false
+    }
+  }
+
+  onShow(() => void load())
+
+  return {
+    user,
+    publicList,
+    ownList,
+    formOpen,
+    form,
+    publishing,
+    matches,
+    openId,
+    matching,
+    toggleMatches,
+    publish,
+    toggleForm: () => (formOpen.value = !formOpen.value),
+    login: () => navigateTo('/pages/login/login'),
+    openProduct: (id: number) => navigateTo(`/pages/product/detail?id=${id}`),
+  }
+}

@@ -1,0 +1,80 @@
+import { computed, reactive, ref } from 'vue'
+import { navigateBack, navigateTo, onShow, onUnload, redirectTo, stackDepth, storage, switchTab } from '@/shell'
+import { api, refreshRole, toast, useUserStore } from '@/core'
+import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '../community/feed'
+import { hubCardFor, postBody, type PostForm } from './hub'
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+/** How long "内容已发布" stays before the screen moves on. */
+export const AFTER_POST_MS = 600
+
+/**
+ * The publish tab: the hub that sends each user where publishing happens, and the community posting form, shown
+ * when the feed asked for it through storage. A merchant is taken to the product form on the first showing only.
+ */
+export function usePublishHub() {
+  const user = useUserStore()
+  const mode = ref<'hub' | 'community'>('hub')
+  const form = reactive<PostForm>({ title: '', content: '', category: 'case', productId: '' })
+  const busy = ref(false)
+  let firstShown = false
+  let leaveTimer: ReturnType<typeof setTimeout> | null = null
+  const card = computed(() => hubCardFor(user.role, !!user.token))
+
+  function show(): void {
+    if (storage.get(PUBLISH_MODE_KEY) === PUBLISH_MODE_COMMUNITY) {
+      storage.remove(PUBLISH_MODE_KEY)
+      if (user.role === 'platform') mode.value = 'community'
+      else {
+        mode.value = 'hub'
+        toast(ADMIN_ONLY)
+      }
+      return
+    }
+    mode.value = 'hub'
+    if (firstShown) return
+    firstShown = true
+    if (user.role === 'merchant' && user.token) navigateTo('/pagesMerchant/publish/publish')
+  }
+
+  function go(target: { kind: 'push' | 'tab'; route: string }): void {
+    if (target.kind === 'tab') switchTab(target.route)
+    else navigateTo(target.route)
+  }
+
+  async function submit(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      await refreshRole()
+      if (user.role !== 'platform') {
+        toast(ADMIN_ONLY)
+        return
+      }
+      const checked = postBody(form)
+      if ('refusal' in checked) {
+        toast(checked.refusal)
+        return
+      }
+      await api.createPost(checked.body)
+      toast('内容已发布')
+      Object.assign(form, { title: '', content: '', category: 'case', productId: '' })
+      leaveTimer = setTimeout(() => {
+        leaveTimer = null
+        if (stackDepth() > 1) navigateBack()
+        else redirectTo('/pages/community/community')
+      }, AFTER_POST_MS)
+    } catch (error) {
+      toast(messageOf(error))
+    } finally {
+      busy.value = false
+    }
+  }
+
+  onShow(show)
+  onUnload(() => {
+    if (leaveTimer) clearTimeout(leaveTimer)
+  })
+
+  return { mode, form, busy, card, go, submit }
+}

@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../../lib/auth.js'
+import { myProfile } from '../../lib/catalogue-profile.js'
+import { creditProfile } from '../../lib/credit.js'
+import { ok } from '../../lib/envelope.js'
+import { unauthorized } from '../../lib/errors.js'
+import {
+  clearFootprints,
+  myBlockedList,
+  myFollowing,
+  myFootprints,
+  myWants,
+  publicProfile,
+  setBlocked,
+  updateProfile,
+  userListings,
+  userReviews,
+  type ProfileEdit,
+} from './store.js'
+
+interface ById {
+  Params: { id: number }
+}
+const byId = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+} as const
+// Generous bounds against oversized bodies; the real limits are checked with readable messages.
+const text = { type: 'string', maxLength: 2000 } as const
+
+/** The personal space: profile edits, public user pages and credit, blocks, and one's own lists. */
+const personal: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: ProfileEdit }>(
+    '/users/me',
+    { schema: { body: { type: 'object', properties: { nickname: text, avatar_url: text, bio: text } } } },
+    async (req) => {
+      const me = requireUser(req)
+      updateProfile(app.db, me, req.body)
+      const profile = myProfile(app.db, me)
+      if (!profile) throw unauthorized()
+      return ok(profile)
+    },
+  )
+
+  app.get<ById>('/users/:id/profile', { schema: byId }, async (req) =>
+    ok(publicProfile(app.db, req.params.id, req.identity)),
+  )
+  app.get<ById>('/users/:id/listings', { schema: byId }, async (req) => ok(userListings(app.db, req.params.id)))
+  app.get<ById>('/users/:id/reviews', { schema: byId }, async (req) => ok(userReviews(app.db, req.params.id)))
+  app.get<ById>('/users/:id/credit-profile', { schema: byId }, async (req) => ok(creditProfile(app.db, req.params.id)))
+
+  app.post<ById>('/users/:id/block', { schema: byId }, async (req) =>
+    ok(setBlocked(app.db, requireUser(req), req.params.id, true)),
+  )
+  app.post<ById>('/users/:id/unblock', { schema: byId }, async (req) =>
+    ok(setBlocked(app.db, requireUser(req), req.params.id, false)),
+  )
+  app.get('/users/me/blocked', async (req) => ok(myBlockedList(app.db, requireUser(req))))
+
+  app.get('/users/me/wants', async (req) => ok(myWants(app.db, requireUser(req))))
+  app.get('/users/me/following', async (req) => ok(myFollowing(app.db, requireUser(req))))
+  app.get('/users/me/footprints', async (req) => ok(myFootprints(app.db, requireUser(req))))
+  app.delete('/users/me/footprints', async (req) => ok(clearFootprints(app.db, requireUser(req))))
+}
+export default personal

@@ -1,0 +1,285 @@
+// The personal space: one's own profile edits, public user pages, blocks, and the wants, follows and footprints lists.
+import type { Db } from '../../db/index.js'
+import type { Identity, Role } from '../../lib/auth.js'
+import { ON_SALE, maskName, merchantSummary, parseJson } from '../../lib/catalogue.js'
+import { ROLE_LABELS, extendProfile } from '../../lib/catalogue-profile.js'
+import { CERTIFICATION_LABELS } from '../../lib/credit.js'
+import { badRequest, notFound } from '../../lib/errors.js'
+import { isUploadedPath } from '../../lib/files.js'
+
+export const NICKNAME_MAX = 32
+export const BIO_MAX = 128
+export const AVATAR_URL_MAX = 512
+/** How many rows the personal lists return, newest first. */
+export const LIST_LIMIT = 200
+
+const chars = (text: string) => [...text].length
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/
+/** Control characters other than the line break, which a signature may hold. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f]/
+
+/** An avatar is a picture uploaded here (by this user) or an https address; anything else is refused. */
+export function isAcceptableAvatar(db: Db, userId: number, value: string): boolean {
+  if (isUploadedPath(db, value, userId)) return true
+  if (value.length > AVATAR_URL_MAX || /\s/.test(value)) return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' && !!url.hostname && !url.username && !url.password
+  } catch {
+    return false
+  }
+}
+
+export interface ProfileEdit {
+  nickname?: string
+  avatar_url?: string
+  bio?: string
+}
+
+/** Changes the fields given; a field left out keeps its value. An empty avatar link or signature clears it. */
+export function updateProfile(db: Db, who: Identity, edit: ProfileEdit): void {
+  const sets: string[] = []
+  const args: unknown[] = []
+  if (edit.nickname !== undefined) {
+    const nickname = edit.nickname.trim()
+    if (!nickname) throw badRequest('昵称不能为空')
+    if (chars(nickname) > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`)
+    if (CONTROL.test(nickname)) throw badRequest('昵称不能包含不可见字符')
+    sets.push('nickname = ?')
+    args.push(nickname)
+  }
+  if (edit.avatar_url !== undefined) {
+    const avatar = edit.avatar_url.trim()
+    if (avatar && !isAcceptableAvatar(db, who.userId, avatar)) throw badRequest('头像须为上传的图片或 https 图片链接')
+    sets.push('avatar_url = ?')
+    args.push(avatar)
+  }
+  if (edit.bio !== undefined) {
+    const bio = edit.bio.trim()
+    if (chars(bio) > BIO_MAX) throw badRequest(`个性签名最多 ${BIO_MAX} 个字`)
+    if (CONTROL_BUT_NEWLINE.test(bio)) throw badRequest('个性签名不能包含不可见字符')
+    sets.push('signature = ?')
+    args.push(bio)
+  }
+  if (!sets.length) return
+  db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, who.userId)
+}
+
+interface UserRow {
+  id: number
+  nickname: string
+  avatar_url: string
+  signature: string
+  role: Role
+  created_at: string
+}
+
+function findUser(db: Db, userId: number): UserRow {
+  const u = db
+    .prepare('SELECT id, nickname, avatar_url, signature, role, created_at FROM users WHERE id = ?')
+    .get(userId) as UserRow | undefined
+  if (!u) throw notFound('用户不存在')
+  return u
+}
+
+const merchantOf = (db: Db, userId: number) =>
+  db.prepare('SELECT id FROM merchants WHERE owner_user_id = ?').get(userId) as { id: number } | undefined
+
+const isBlocking = (db: Db, userId: number, blockedId: number) =>
+  db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(userId, blockedId) !== undefined
+
+/** The public page of a user: never the phone number, never anything private. */
+export function publicProfile(db: Db, userId: number, viewer: Identity | null) {
+  const u = findUser(db, userId)
+  const m = merchantOf(db, userId)
+  const reviews = m
+    ? (db
+        .prepare(
+          "SELECT count(*) AS count, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+        )
+        .get(m.id) as { count: number; avg: number })
+    : { count: 0, avg: 0 }
+  const listings = m
+    ? (
+        db.prepare('SELECT count(*) AS n FROM products WHERE merchant_id = ? AND status = ?').get(m.id, ON_SALE) as {
+          n: number
+        }
+      ).n
+    : 0
+  const viewerId = viewer?.userId ?? null
+  return {
+    user_id: u.id,
+    nickname: u.nickname.trim() || `用户${u.id}`,
+    avatar_url: u.avatar_url,
+    bio: u.signature,
+    role: u.role,
+    role_label: ROLE_LABELS[u.role] ?? u.role,
+    created_at: u.created_at,
+    is_me: viewerId === u.id,
+    blocked_me: viewerId !== null && isBlocking(db, u.id, viewerId),
+    blocked_by_me: viewerId !== null && isBlocking(db, viewerId, u.id),
+    merchant: m ? merchantSummary(db, m.id, viewerId) : null,
+    listing_count: listings,
+    review_summary: { avg: Math.round(reviews.avg * 10) / 10, count: reviews.count },
+  }
+}
+
+/** The user's products on sale, newest first. */
+export function userListings(db: Db, userId: number) {
+  findUser(db, userId)
+  const m = merchantOf(db, userId)
+  if (!m) return []
+  const rows = db
+    .prepare(
+      `SELECT id, name, type, status, price, images FROM products WHERE merchant_id = ? AND status = ?
+       ORDER BY coalesce(published_at, created_at) DESC, id DESC LIMIT ?`,
+    )
+    .all(m.id, ON_SALE, LIST_LIMIT) as {
+    id: number
+    name: string
+    type: string
+    status: string
+    price: number | null
+    images: string
+  }[]
+  return rows.map((r) => ({ ...r, images: parseJson<string[]>(r.images, []) }))
+}
+
+/** The published reviews the user's merchant account received, newest first; buyers' names masked. */
+export function userReviews(db: Db, userId: number) {
+  findUser(db, userId)
+  const m = merchantOf(db, userId)
+  if (!m) return { items: [], total: 0, summary: { avg: 0, count: 0 } }
+  const rows = db
+    .prepare(
+      `SELECT r.id AS review_id, r.overall, r.content, r.product_id, p.name AS product_name, r.created_at, u.nickname
+       FROM reviews r JOIN products p ON p.id = r.product_id JOIN users u ON u.id = r.buyer_id
+       WHERE r.merchant_id = ? AND r.status = 'published'
+       ORDER BY coalesce(r.published_at, r.created_at) DESC, r.id DESC LIMIT ?`,
+    )
+    .all(m.id, LIST_LIMIT) as {
+    review_id: number
+    overall: number
+    content: string
+    product_id: number
+    product_name: string
+    created_at: string
+    nickname: string
+  }[]
+  const summary = db
+    .prepare(
+      "SELECT count(*) AS count, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+    )
+    .get(m.id) as { count: number; avg: number }
+  return {
+    items: rows.map(({ nickname, ...r }) => ({ ...r, buyer_name: maskName(nickname) })),
+    total: summary.count,
+    summary: { avg: Math.round(summary.avg * 10) / 10, count: summary.count },
+  }
+}
+
+/** Blocks or unblocks a user; a block is unique per pair, and nobody blocks themselves. */
+export function setBlocked(
+  db: Db,
+  who: Identity,
+  userId: number,
+  blocked: boolean,
+): { user_id: number; blocked: boolean } {
+  if (userId === who.userId) throw badRequest(blocked ? '不能拉黑自己' : '不能对自己操作')
+  findUser(db, userId)
+  if (blocked) {
+    db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)').run(
+      who.userId,
+      userId,
+      new Date().toISOString(),
+    )
+  } else {
+    db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_user_id = ?').run(who.userId, userId)
+  }
+  return { user_id: userId, blocked }
+}
+
+export function myBlockedList(db: Db, who: Identity) {
+  const rows = db
+    .prepare(
+      `SELECT u.id AS user_id, u.nickname, u.role, b.created_at AS blocked_at FROM blocks b JOIN users u ON u.id = b.blocked_user_id
+       WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id DESC LIMIT ?`,
+    )
+    .all(who.userId, LIST_LIMIT) as { user_id: number; nickname: string; role: Role; blocked_at: string }[]
+  return rows.map((r) => ({
+    user_id: r.user_id,
+    nickname: r.nickname.trim() || `用户${r.user_id}`,
+    role_label: ROLE_LABELS[r.role] ?? r.role,
+    blocked_at: r.blocked_at,
+  }))
+}
+
+// The Mine screen's "黑名单" counter.
+extendProfile(({ db, userId }) => ({
+  blocked_count: (db.prepare('SELECT count(*) AS n FROM blocks WHERE user_id = ?').get(userId) as { n: number }).n,
+}))
+
+interface ListedProduct {
+  product_id: number
+  name: string
+  type: string
+  status: string
+  platform_banned: number
+  images: string
+}
+
+const productEntry = ({ platform_banned, images, ...p }: ListedProduct) => ({
+  ...p,
+  // A product delisted by the platform reads as such, whatever its status.
+  status: platform_banned === 1 ? '违规下架' : p.status,
+  images: parseJson<string[]>(images, []),
+})
+
+export function myWants(db: Db, who: Identity) {
+  const rows = db
+    .prepare(
+      `SELECT p.id AS product_id, p.name, p.type, p.status, p.platform_banned, p.images, w.created_at AS wanted_at
+       FROM wants w JOIN products p ON p.id = w.product_id WHERE w.user_id = ? ORDER BY w.created_at DESC, p.id DESC LIMIT ?`,
+    )
+    .all(who.userId, LIST_LIMIT) as (ListedProduct & { wanted_at: string })[]
+  return rows.map(productEntry)
+}
+
+export function myFootprints(db: Db, who: Identity) {
+  const rows = db
+    .prepare(
+      `SELECT p.id AS product_id, p.name, p.type, p.status, p.platform_banned, p.images, f.viewed_at
+       FROM footprints f JOIN products p ON p.id = f.product_id WHERE f.user_id = ? ORDER BY f.viewed_at DESC, p.id DESC LIMIT ?`,
+    )
+    .all(who.userId, LIST_LIMIT) as (ListedProduct & { viewed_at: string })[]
+  return rows.map(productEntry)
+}
+
+export function clearFootprints(db: Db, who: Identity): { cleared: number } {
+  return { cleared: db.prepare('DELETE FROM footprints WHERE user_id = ?').run(who.userId).changes }
+}
+
+export function myFollowing(db: Db, who: Identity) {
+  const rows = db
+    .prepare(
+      `SELECT m.id AS merchant_id, m.owner_user_id, m.company_name, m.certification_status, m.credit_score, f.created_at AS followed_at,
+              (SELECT count(*) FROM products p WHERE p.merchant_id = m.id AND p.status = ?) AS listing_count
+       FROM follows f JOIN merchants m ON m.id = f.merchant_id WHERE f.user_id = ? ORDER BY f.created_at DESC, m.id DESC LIMIT ?`,
+    )
+    .all(ON_SALE, who.userId, LIST_LIMIT) as {
+    merchant_id: number
+    owner_user_id: number
+    company_name: string
+    certification_status: string
+    credit_score: number
+    listing_count: number
+    followed_at: string
+  }[]
+  // The follow row shows the certification as a text.
+  return rows.map((r) => ({
+    ...r,
+    certification_status: CERTIFICATION_LABELS[r.certification_status] ?? r.certification_status,
+  }))
+}
