@@ -10,13 +10,7 @@ import {
   adminUsers,
   checkRole,
 } from './users-store.js'
-
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
-interface ById {
-  Params: { id: number }
-}
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** Accounts: the list, creation, status, role and password. */
 const users: FastifyPluginAsync = async (app) => {

@@ -5,13 +5,7 @@ import { ok } from '../../lib/envelope.js'
 import { forbidden, notFound } from '../../lib/errors.js'
 import { FEE_AMOUNT, PAUSED, PAYING, merchantOfUser } from '../../lib/selling.js'
 import { feePayments } from '../../lib/selling-fees.js'
-
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
+import { byId, type ById } from '../../lib/schemas.js'
 
 interface MonthRow {
   month: string

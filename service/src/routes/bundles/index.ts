@@ -1,14 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
-import { BUNDLE_DESCRIPTION_MAX, BUNDLE_MAX_ITEMS, BUNDLE_NAME_MAX, bundleDetail, createBundle, listBundles, publishBundle, type BundleFields } from './bundles.js'
-
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
+import {
+  BUNDLE_DESCRIPTION_MAX,
+  BUNDLE_MAX_ITEMS,
+  BUNDLE_NAME_MAX,
+  bundleDetail,
+  createBundle,
+  listBundles,
+  publishBundle,
+  type BundleFields,
+} from './bundles.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** Bundles of a merchant's own products: create, publish, list and read. */
 const bundles: FastifyPluginAsync = async (app) => {
@@ -30,7 +33,9 @@ const bundles: FastifyPluginAsync = async (app) => {
     async (req) => ok(createBundle(app.db, requireUser(req), req.body)),
   )
 
-  app.post<ById>('/bundles/:id/publish', { schema: byId }, async (req) => ok(publishBundle(app.db, requireUser(req), req.params.id)))
+  app.post<ById>('/bundles/:id/publish', { schema: byId }, async (req) =>
+    ok(publishBundle(app.db, requireUser(req), req.params.id)),
+  )
 
   app.get<{ Querystring: { merchant_id?: number } }>(
     '/bundles',

@@ -11,18 +11,13 @@ import {
   type SearchFilters,
 } from '../../lib/catalogue-search.js'
 import { ok } from '../../lib/envelope.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
 const kind = { type: 'string', enum: [...PRODUCT_KINDS, ''] } as const
 const code = { type: 'string', maxLength: 16, pattern: '^[A-Za-z0-9]*$' } as const
 const limitOf = (max: number) => ({
   querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: max } } },
 })
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
 
 /** Finding goods: search, recommendations, rankings, the founder list; and the public side of a merchant. */
 const catalogue: FastifyPluginAsync = async (app) => {

@@ -3,13 +3,7 @@ import { requireUser } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { forbidden } from '../../lib/errors.js'
 import { MAX_PAGE_SIZE, createPost, likePost, listPosts, type NewPost, type PostFilters } from './store.js'
-
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** The community feed: listing by category or product, administrators' posts, likes. */
 const community: FastifyPluginAsync = async (app) => {

@@ -4,6 +4,7 @@ import { ON_SALE, parseJson } from '../../lib/catalogue.js'
 import { ok } from '../../lib/envelope.js'
 import { badRequest, notFound } from '../../lib/errors.js'
 import { ownProduct } from '../../lib/selling.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** How a component is invoked: through a user interface, by a program, or run by the merchant. */
 export const INVOKE_MODES = ['自助', 'API', '人工托管'] as const
@@ -18,12 +19,6 @@ interface ProfileBody {
   output_spec: string
   invoke_mode: string
 }
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
 
 const spec = { type: 'string', maxLength: 2048 } as const
 
@@ -91,9 +86,12 @@ const componentProfiles: FastifyPluginAsync = async (app) => {
       )
       .all(m.id, ON_SALE) as { id: number; name: string; type: string; component_profile: string }[]
     const names = new Map(
-      (app.db.prepare("SELECT code, name FROM categories WHERE axis = 'ability' AND level = 1").all() as { code: string; name: string }[]).map(
-        (c) => [c.code, c.name],
-      ),
+      (
+        app.db.prepare("SELECT code, name FROM categories WHERE axis = 'ability' AND level = 1").all() as {
+          code: string
+          name: string
+        }[]
+      ).map((c) => [c.code, c.name]),
     )
     const components = rows.flatMap((r) => {
       const p = parseJson<Partial<ProfileBody> | null>(r.component_profile, null)
@@ -113,7 +111,9 @@ const componentProfiles: FastifyPluginAsync = async (app) => {
     })
     const counts = new Map<string, number>()
     for (const c of components) counts.set(c.ability_code, (counts.get(c.ability_code) ?? 0) + 1)
-    const abilities = [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([code, count]) => ({ code, name: names.get(code) ?? code, count }))
+    const abilities = [...counts]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([code, count]) => ({ code, name: names.get(code) ?? code, count }))
     return ok({ merchant_id: m.id, company_name: m.company_name, components, abilities })
   })
 }

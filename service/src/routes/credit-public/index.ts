@@ -4,13 +4,7 @@ import { publicRevenue, type MerchantRow } from '../../lib/catalogue.js'
 import { ok } from '../../lib/envelope.js'
 import { notFound } from '../../lib/errors.js'
 import { merchantOfUser } from '../../lib/selling.js'
-
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
+import { byId, type ById } from '../../lib/schemas.js'
 
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
@@ -30,7 +24,9 @@ function creditFigures(db: Db, m: MerchantRow) {
     )
     .get(m.id) as { completed: number | null; dealt: number | null }
   const reviews = db
-    .prepare("SELECT count(*) AS n, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'")
+    .prepare(
+      "SELECT count(*) AS n, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+    )
     .get(m.id) as { n: number; avg: number }
   // Delivery quality: completed orders whose first acceptance is known; rework is every delivery after the first.
   const checked = db
@@ -41,7 +37,9 @@ function creditFigures(db: Db, m: MerchantRow) {
     )
     .get(m.id) as { n: number; first_try: number; rework: number }
   const disputed = db
-    .prepare('SELECT count(DISTINCT d.order_id) AS n FROM disputes d JOIN orders o ON o.id = d.order_id WHERE o.merchant_id = ?')
+    .prepare(
+      'SELECT count(DISTINCT d.order_id) AS n FROM disputes d JOIN orders o ON o.id = d.order_id WHERE o.merchant_id = ?',
+    )
     .get(m.id) as { n: number }
   const dealt = orders.dealt ?? 0
   return {

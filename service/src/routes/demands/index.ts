@@ -10,13 +10,8 @@ import {
   type NewDemand,
   type NewResponse,
 } from './store.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
 const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 const money = { type: ['number', 'null'] } as const
 

@@ -15,13 +15,7 @@ import {
   type Verdict,
   type VoteSide,
 } from '../../lib/escrow-disputes.js'
-
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** Dispute cases: opening one, reading it and its evidence, the jury's votes and the platform's verdict. */
 const disputes: FastifyPluginAsync = async (app) => {

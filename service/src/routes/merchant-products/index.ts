@@ -12,13 +12,8 @@ import {
   setXianyuLink,
   updateProduct,
 } from '../../lib/selling-products.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
 const anyObject = { type: 'object' } as const
 
 /** How often stored listings are brought up to date (months that ran out, held skill products). */

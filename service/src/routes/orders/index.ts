@@ -18,23 +18,18 @@ import {
   signContract,
 } from '../../lib/escrow.js'
 import { deliverOrder, deliveryRecord, latestDelivery, openDownload } from '../../lib/escrow-delivery.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** The download header: a plain fallback name, and the real one encoded. */
 const attachment = (name: string) =>
   `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`
 
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
-
 /** Escrow orders of both sides: the list, the transitions, the contract, the timeline and the delivery. */
 const orders: FastifyPluginAsync = async (app) => {
   const notify = app.notify.bind(app)
   /** The address the buyer's download link starts with: the public host when one is set, else this request's. */
-  const originOf = (req: FastifyRequest) => (app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`)
+  const originOf = (req: FastifyRequest) =>
+    app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`
 
   app.get('/orders', async (req) => ok(listOrders(app.db, requireUser(req))))
 
@@ -88,7 +83,11 @@ const orders: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: byId.params,
-        querystring: { type: 'object', required: ['signer'], properties: { signer: { type: 'string', enum: ['buyer', 'merchant'] } } },
+        querystring: {
+          type: 'object',
+          required: ['signer'],
+          properties: { signer: { type: 'string', enum: ['buyer', 'merchant'] } },
+        },
       },
     },
     async (req) => {
@@ -130,7 +129,12 @@ const orders: FastifyPluginAsync = async (app) => {
   // The controlled download link: a file, not an envelope, when the signed token holds.
   app.get<{ Params: { id: number }; Querystring: { token?: string } }>(
     '/deliveries/:id/file',
-    { schema: { params: byId.params, querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        params: byId.params,
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+      },
+    },
     async (req, reply) => {
       const file = openDownload(app.db, app.config, req.params.id, req.query.token ?? '', req.identity)
       return reply

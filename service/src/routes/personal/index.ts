@@ -17,13 +17,8 @@ import {
   userReviews,
   type ProfileEdit,
 } from './store.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
 // Generous bounds against oversized bodies; the real limits are checked with readable messages.
 const text = { type: 'string', maxLength: 2000 } as const
 

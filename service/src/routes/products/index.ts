@@ -11,13 +11,7 @@ import {
 } from '../../lib/catalogue.js'
 import { ok } from '../../lib/envelope.js'
 import { notFound } from '../../lib/errors.js'
-
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
+import { byId, type ById } from '../../lib/schemas.js'
 
 /** One product as a buyer meets it: detail, reviews, wants, inquiries and the footprint of a view. */
 const products: FastifyPluginAsync = async (app) => {

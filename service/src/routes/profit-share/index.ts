@@ -15,13 +15,8 @@ import {
   type ContractFields,
   type LedgerFields,
 } from './contracts.js'
+import { byId, type ById } from '../../lib/schemas.js'
 
-interface ById {
-  Params: { id: number }
-}
-const byId = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
 const LINK = '/pagesMerchant/profit-share/profit-share'
 
 /** Profit-share templates, contracts between the parties of a finished order, and their ledger. */
@@ -70,7 +65,10 @@ const profitShare: FastifyPluginAsync = async (app) => {
     app.notify(notifyUserId, {
       ntype: 'order',
       title: record.status === 'signed' ? '分润合同已生效' : '对方已签署分润合同',
-      content: record.status === 'signed' ? `分润合同 #${record.id} 双方已签署，合同生效` : `分润合同 #${record.id} 等待你签署`,
+      content:
+        record.status === 'signed'
+          ? `分润合同 #${record.id} 双方已签署，合同生效`
+          : `分润合同 #${record.id} 等待你签署`,
       link: LINK,
     })
     return ok(record)
