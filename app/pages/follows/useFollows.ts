@@ -1,6 +1,6 @@
-import { reactive, ref } from 'vue'
-import { navigateTo, onShow } from '@/shell'
-import { api, toast } from '@/core'
+import { navigateTo } from '@/shell'
+import { api } from '@/core'
+import { useShownList } from '@/composables/useShownList'
 
 export interface FollowedMerchant {
   merchant_id: number
@@ -12,45 +12,19 @@ export interface FollowedMerchant {
   followed_at?: string
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
-
 /** The followed merchants, reloaded each time the screen is shown; each row's unfollow ignores taps while it runs. */
 export function useFollows() {
-  const items = ref<FollowedMerchant[]>([])
-  const loading = ref(false)
-  const removing = reactive(new Set<number>())
-  let loadSeq = 0
-
-  async function load(): Promise<void> {
-    const seq = ++loadSeq
-    loading.value = true
-    try {
-      const list = await api.myFollowing()
-      if (seq === loadSeq) items.value = Array.isArray(list) ? list : []
-    } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
-    } finally {
-      if (seq === loadSeq) loading.value = false
-    }
-  }
-
-  async function unfollow(merchantId: number): Promise<void> {
-    if (removing.has(merchantId)) return
-    removing.add(merchantId)
-    try {
-      const answer = await api.unfollowMerchant(merchantId)
-      if (answer?.following === false) {
-        items.value = items.value.filter((m) => m.merchant_id !== merchantId)
-        toast('已取消关注')
-      }
-    } catch (error) {
-      toast(messageOf(error))
-    } finally {
-      removing.delete(merchantId)
-    }
-  }
-
-  onShow(() => void load())
+  const {
+    items,
+    loading,
+    removing,
+    remove: unfollow,
+  } = useShownList<FollowedMerchant, number>({
+    load: () => api.myFollowing(),
+    keyOf: (m) => m.merchant_id,
+    remove: async (id) => (await api.unfollowMerchant(id))?.following === false,
+    removedText: '已取消关注',
+  })
 
   return {
     items,

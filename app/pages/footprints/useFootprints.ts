@@ -1,25 +1,16 @@
 import { ref } from 'vue'
-import { navigateTo, onShow } from '@/shell'
+import { navigateTo } from '@/shell'
 import { api, toast } from '@/core'
+import { failureText, useShownList } from '@/composables/useShownList'
 import type { ProductRow } from '../wants/labels'
-
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
 
 /** The products viewed, reloaded each time the screen is shown; "清空" removes them all at once. */
 export function useFootprints() {
-  const items = ref<ProductRow[]>([])
+  const { items, load } = useShownList<ProductRow, number>({
+    load: () => api.myFootprints(),
+    keyOf: (f) => f.product_id,
+  })
   const clearing = ref(false)
-  let loadSeq = 0
-
-  async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
-      const list = await api.myFootprints()
-      if (seq === loadSeq) items.value = Array.isArray(list) ? list : []
-    } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
-    }
-  }
 
   async function clear(): Promise<void> {
     if (clearing.value) return
@@ -29,13 +20,11 @@ export function useFootprints() {
       toast('足迹已清空')
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       clearing.value = false
     }
   }
-
-  onShow(() => void load())
 
   return { items, clearing, clear, open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`) }
 }
