@@ -20,6 +20,8 @@ export interface Config {
   appDistDir: string
   /** Seed the demo catalogue into a fresh database. */
   seedDemo: boolean
+  /** Believe X-Forwarded-* headers: only behind a proxy of our own. */
+  trustProxy: boolean
   /** Log requests (never with tokens). */
   logLevel: string
 }
@@ -47,6 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secret,
     appDistDir: resolve(env.APP_DIST_DIR ?? join(root, 'app/dist')),
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL ?? 'warn',
     ...overrides,
   }

@@ -157,3 +157,13 @@ describe('bodies', () => {
     expect(((await res.json()) as any).code).toBe(0)
   })
 })
+
+describe('JSON bodies', () => {
+  it('should refuse a body that smuggles "__proto__" with a readable message', async () => {
+    const { token } = svc.makeUser()
+    const res = await svc.call('POST', '/notifications/read-all', { token, body: '{"__proto__": {"admin": true}}' })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBeTruthy()
+    expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+})

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './helper.js'
+
+let svc: TestService
+/** A signed-in buyer with nothing of their own, and a merchant account owner with nothing of their own. */
+let buyer: string
+let merchant: string
+
+const one = <T>(sql: string, ...args: unknown[]) => svc.app.db.prepare(sql).get(...args) as T
+
+beforeAll(async () => {
+  svc = await startService({ seedDemo: true })
+  buyer = svc.makeUser('buyer').token
+  merchant = svc.makeUser('merchant').token
+  const opened = await svc.call('POST', '/merchants', { token: merchant, body: { company_name: '旁观者科技' } })
+  expect(opened.body.code).toBe(0)
+  // The demo data has no merchant's answer to a buyer's request yet: one, from the first demo merchant.
+  const demand = one<{ id: number }>('SELECT id FROM demands WHERE user_id IS NOT NULL ORDER BY id LIMIT 1')
+  const owner = one<{ id: number; owner_user_id: number }>('SELECT id, owner_user_id FROM merchants ORDER BY id LIMIT 1')
+  svc.app.db
+    .prepare("INSERT INTO demand_responses (demand_id, merchant_id, user_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)")
+    .run(demand.id, owner.id, owner.owner_user_id, '我们可以做', new Date().toISOString())
+  // Nor a skill package: a stored record of one for a demo skill product (its file is not needed to refuse).
+  const skill = one<{ id: number; owner_user_id: number }>(
+    "SELECT p.id, m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.type = 'skill' ORDER BY p.id LIMIT 1",
+  )
+  svc.app.db
+    .prepare(
+      `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, format, stored_name, scan_status, is_current, created_at)
+       VALUES (?, ?, 'skill.zip', 10, ?, 'zip', ?, 'passed', 1, ?)`,
+    )
+    .run(skill.id, skill.owner_user_id, '0'.repeat(64), `${'a'.repeat(32)}.zip`, new Date().toISOString())
+  // And an open service-fee order of that merchant.
+  svc.app.db
+    .prepare(
+      `INSERT INTO fee_orders (out_trade_no, product_id, merchant_id, user_id, month, amount, mode, code_url, status, created_at)
+       SELECT 'FEETEST0001', p.id, p.merchant_id, ?, '2099-01', 100, 'mock', 'weixin://wxpay/bizpayurl?pr=FEETEST0001', 'open', ? FROM products p WHERE p.id = ?`,
+    )
+    .run(skill.owner_user_id, new Date().toISOString(), skill.id)
+}, 60_000)
+afterAll(() => svc?.close())
+
+describe('administrator operations outside the administration folders', () => {
+  const OPERATIONS: [method: string, path: string, body?: unknown][] = [
+    ['GET', '/platform/providers'],
+    ['POST', '/platform/providers/1/review', { action: 'approve', note: '' }],
+    ['POST', '/platform/providers/1/guarantee/paid'],
+    ['POST', '/platform/providers/1/fee/waive'],
+    ['POST', '/platform/providers/1/freeze'],
+    ['POST', '/platform/providers/1/unfreeze'],
+    ['GET', '/platform/skill-packages'],
+    ['POST', '/platform/skill-packages/1/review', { action: 'pass', note: '' }],
+    ['POST', '/disputes/1/verdict?verdict=buyer'],
+  ]
+
+  it.each(OPERATIONS.flatMap(([method, path, body]) => (['buyer', 'merchant'] as const).map((role) => ({ role, method, path, body }))))(
+    'should refuse a $role: $method $path',
+    async ({ role, method, path, body }) => {
+      const res = await svc.call(method, path, { token: role === 'buyer' ? buyer : merchant, body })
+      expect(res.status).toBe(403)
+      expect(res.body).toMatchObject({ code: 'FORBIDDEN', message: '仅平台管理员可操作', data: null })
+    },
+  )
+
+  it.each(OPERATIONS)('should ask a visitor to sign in: %s %s', async (method, path, body) => {
+    const res = await svc.call(method, path, { body })
+    expect(res.status).toBe(401)
+  })
+
+  it('should let only administrators post to the community', async () => {
+    const body = { title: '冒充的官方帖子', content: '这是一条不该出现的内容', category: 'case' }
+    const before = one<{ n: number }>('SELECT count(*) AS n FROM channel_posts').n
+    for (const token of [buyer, merchant]) {
+      const res = await svc.call('POST', '/channel-posts', { token, body })
+      expect(res.status).toBe(403)
+    }
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM channel_posts').n).toBe(before)
+  })
+})
+
+describe("other people's records", () => {
+  /** Records of the demo data that belong to somebody else, found by kind. */
+  function records() {
+    const product = one<{ id: number; name: string }>("SELECT id, name FROM products WHERE status = '推广中' ORDER BY id LIMIT 1")
+    const order = one<{ id: number; status: string }>("SELECT id, status FROM orders WHERE status = '已交付' ORDER BY id LIMIT 1")
+    const pending = one<{ id: number }>("SELECT id FROM orders WHERE status = '待支付' ORDER BY id LIMIT 1")
+    const contract = one<{ id: number }>('SELECT id FROM contracts WHERE order_id = ?', pending?.id ?? order.id)
+    const inquiry = one<{ id: number }>("SELECT id FROM inquiries WHERE status IN ('open', 'quoted') ORDER BY id LIMIT 1")
+    const quote = one<{ id: number }>("SELECT id FROM quotes WHERE inquiry_id = ? AND status = 'pending'", inquiry?.id ?? 0)
+    const response = one<{ id: number }>("SELECT id FROM demand_responses WHERE status = 'pending' ORDER BY id LIMIT 1")
+    const bundle = one<{ id: number }>('SELECT id FROM bundles ORDER BY id LIMIT 1')
+    const share = one<{ id: number }>('SELECT id FROM profit_share_contracts ORDER BY id LIMIT 1')
+    const pkg = one<{ id: number }>('SELECT id FROM skill_packages ORDER BY id LIMIT 1')
+    const notice = one<{ id: number }>('SELECT id FROM notifications WHERE is_read = 0 ORDER BY id LIMIT 1')
+    const feeOrder = one<{ out_trade_no: string }>('SELECT out_trade_no FROM fee_orders ORDER BY rowid LIMIT 1')
+    return { product, order, pending, contract, inquiry, quote, response, bundle, share, pkg, notice, feeOrder }
+  }
+
+  /** Everything that can change, to compare before and after the attempts. */
+  function snapshot() {
+    const all = (sql: string) => JSON.stringify(svc.app.db.prepare(sql).all())
+    return [
+      all('SELECT id, name, status, xianyu_url, component_profile, bumped_at FROM products'),
+      all('SELECT id, status FROM orders'),
+      all('SELECT * FROM contracts'),
+      all('SELECT id, status FROM quotes'),
+      all('SELECT id, status FROM inquiries'),
+      all('SELECT id, status FROM demand_responses'),
+      all('SELECT id, status FROM bundles'),
+      all('SELECT * FROM profit_share_contracts'),
+      all('SELECT count(*) FROM profit_share_ledgers'),
+      all('SELECT id, scan_status FROM skill_packages'),
+      all('SELECT id, is_read FROM notifications'),
+      all('SELECT count(*) FROM disputes'),
+      all('SELECT count(*) FROM reviews'),
+      all('SELECT count(*) FROM fee_orders'),
+    ]
+  }
+
+  it('should find a record of every kind in the demo data', () => {
+    const r = records()
+    for (const [kind, value] of Object.entries(r)) expect(value, kind).toBeTruthy()
+  })
+
+  it('should refuse an outsider every change to them and change nothing', async () => {
+    const r = records()
+    const attempts: [string, string, unknown?][] = [
+      ['PUT', `/products/${r.product.id}`, { name: '被别人改掉的名字' }],
+      ['POST', `/products/${r.product.id}/delist`],
+      ['POST', `/products/${r.product.id}/bump`],
+      ['POST', `/products/${r.product.id}/xianyu-link`, { url: 'https://www.goofish.com/item?id=1' }],
+      ['PUT', `/products/${r.product.id}/component-profile`, { ability_code: 'T01', input_spec: '文本', output_spec: '文本', invoke_mode: 'api' }],
+      ['POST', `/payments/wechat/service-fee/${r.product.id}/order`],
+      ['POST', `/orders/${r.order.id}/deliver`],
+      ['POST', `/orders/${r.order.id}/confirm`],
+      ['POST', `/orders/${r.order.id}/refund`],
+      ['POST', `/orders/${r.order.id}/disputes`, { reason: '我并不是这笔订单的买家' }],
+      ['POST', `/orders/${r.order.id}/review`, { overall: 1 }],
+      ['POST', `/orders/${r.pending.id}/freeze`],
+      ['POST', `/contracts/${r.contract.id}/sign?signer=buyer`],
+      ['POST', `/contracts/${r.contract.id}/sign?signer=merchant`],
+      ['POST', `/inquiries/${r.inquiry.id}/quote`, { price: 1 }],
+      ['POST', `/inquiries/${r.inquiry.id}/accept?quote_id=${r.quote.id}`],
+      ['POST', '/orders', { inquiry_id: r.inquiry.id }],
+      ['POST', `/demand-responses/${r.response.id}/accept`],
+      ['POST', `/bundles/${r.bundle.id}/publish`],
+      ['POST', `/profit-share/contracts/${r.share.id}/sign`],
+      ['POST', `/profit-share/contracts/${r.share.id}/ledgers`, { period: '2099-01', amount_a: 1, amount_b: 1 }],
+      ['POST', '/profit-share/contracts', { template_code: 'revenue_share', order_id: r.order.id, share_a: 50, share_b: 50 }],
+      ['POST', `/skill-packages/${r.pkg.id}/rescan`],
+      ['POST', `/notifications/${r.notice.id}/read`],
+      ['POST', `/payments/wechat/service-fee/${r.feeOrder.out_trade_no}/simulate-success`],
+    ]
+    const before = snapshot()
+    const answered: string[] = []
+    for (const token of [buyer, merchant]) {
+      for (const [method, path, body] of attempts) {
+        const res = await svc.call(method, path, { token, body })
+        if (![403, 404].includes(res.status) || typeof res.body?.message !== 'string') answered.push(`${method} ${path} -> ${res.status} ${res.body?.message}`)
+      }
+    }
+    expect(answered).toEqual([])
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('should refuse an outsider the private readings of them', async () => {
+    const r = records()
+    const readings = [
+      `/orders/${r.order.id}/contract`,
+      `/orders/${r.order.id}/timeline`,
+      `/orders/${r.order.id}/delivery`,
+      `/profit-share/contracts/${r.share.id}/ledgers`,
+      `/skill-packages/${r.pkg.id}`,
+      `/skill-packages?product_id=${r.product.id}`,
+      `/payments/wechat/service-fee/${r.feeOrder.out_trade_no}/status`,
+      `/merchants/${one<{ merchant_id: number }>('SELECT merchant_id FROM products WHERE id = ?', r.product.id).merchant_id}/bill`,
+    ]
+    for (const token of [buyer, merchant]) {
+      for (const path of readings) {
+        const res = await svc.call('GET', path, { token })
+        expect([403, 404], `${path}: ${res.status}`).toContain(res.status)
+        expect(res.body.data).toBeNull()
+      }
+    }
+  })
+})
+
+describe('the uploads folder', () => {
+  it.each([
+    '/orvelle/uploads/..%2forvelle.sqlite',
+    '/orvelle/uploads/%2e%2e%2forvelle.sqlite',
+    '/orvelle/uploads/..%5corvelle.sqlite',
+    '/orvelle/uploads//..//orvelle.sqlite',
+    '/orvelle/uploads/%2e%2e/orvelle.sqlite',
+    '/orvelle/uploads/../skill-packages/',
+    '/orvelle/uploads/',
+  ])('should serve nothing outside its own files: %s', async (path) => {
+    const res = await fetch(svc.base + path)
+    const bytes = Buffer.from(await res.arrayBuffer())
+    expect(res.status).not.toBe(200)
+    expect(bytes.includes(Buffer.from('SQLite format'))).toBe(false)
+  })
+})
