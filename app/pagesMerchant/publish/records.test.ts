@@ -229,7 +229,7 @@ describe('the product body', () => {
     expect(body).not.toHaveProperty('pilot_code')
   })
 
-  it('should turn the specification object back into lines with a full-width colon', () => {
+  it('should turn the specs object back into lines with a full-width colon', () => {
     expect(specsToText({ 型号: 'Box', 接口: 'HDMI' })).toBe('型号：Box\n接口：HDMI')
     expect(parseSpecs(specsToText({ 型号: 'Box', 接口: 'HDMI' }))).toEqual({ 型号: 'Box', 接口: 'HDMI' })
   })

@@ -32,7 +32,7 @@ export interface Dependency {
   name: string
   /** What the file says: a range, a pin, a URL. */
   spec: string
-  /** Whether the spec is an exact version (lock file, pin, installed copy). */
+  /** Whether the requirement is an exact version (lock file, pin, installed copy). */
   exact: boolean
   file: string
   line: number | null
