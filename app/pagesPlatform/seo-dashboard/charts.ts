@@ -125,7 +125,7 @@ export interface ChartBox {
   top: number
   bottom: number
 }
-export const TREND_BOX: ChartBox = { width: 320, height: 180, left: 34, right: 12, top: 12, bottom: 28 }
+export const TREND_BOX: ChartBox = { width: 320, height: 180, left: 34, right: 20, top: 12, bottom: 28 }
 
 export interface Point {
   x: number
