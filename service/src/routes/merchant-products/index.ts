@@ -13,6 +13,7 @@ import {
   updateProduct,
 } from '../../lib/selling-products.js'
 import { byId, type ById } from '../../lib/schemas.js'
+import { runEvery } from '../../lib/periodic.js'
 
 const anyObject = { type: 'object' } as const
 
@@ -21,16 +22,7 @@ const SETTLE_EVERY_MS = 60_000
 
 /** The merchant's own products: publishing, editing, the list and its actions. */
 const merchantProducts: FastifyPluginAsync = async (app) => {
-  settleListings(app.db)
-  const timer = setInterval(() => {
-    try {
-      if (app.db.open) settleListings(app.db)
-    } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'settling listings failed')
-    }
-  }, SETTLE_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  runEvery(app, 'settling listings', SETTLE_EVERY_MS, () => settleListings(app.db))
 
   app.get('/products', async (req) => ok(listOwnProducts(app.db, requireUser(req))))
 

@@ -18,6 +18,7 @@ import {
   providerDetail,
   providerFeeOrderStatus,
 } from '../../lib/provider-store.js'
+import { runEvery } from '../../lib/periodic.js'
 
 interface ByTradeNo {
   Params: { no: string }
@@ -62,18 +63,7 @@ const providers: FastifyPluginAsync = async (app) => {
   const originOf = (req: FastifyRequest) => (app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`)
 
   // A month that ends takes unpaid providers' services off sale even when nobody asks.
-  let settler: ReturnType<typeof setInterval> | undefined
-  app.addHook('onReady', async () => {
-    settler = setInterval(() => {
-      try {
-        settleProviders(app.db)
-      } catch (error) {
-        app.log.error({ err: error }, 'settling providers failed')
-      }
-    }, SETTLE_EVERY_MS)
-    settler.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(settler))
+  runEvery(app, 'settling providers', SETTLE_EVERY_MS, () => settleProviders(app.db))
 
   app.post<{ Body: Record<string, unknown> }>('/providers/apply', { schema: { body: applyBody } }, async (req) =>
     ok(applyProvider(app.db, requireUser(req), req.body ?? {}, { dataDir: app.config.dataDir })),
