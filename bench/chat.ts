@@ -34,16 +34,23 @@ function fileLimit(): number {
 }
 
 /** Accounts with a session each, made in one transaction in the service's database. */
-function makeUsers(stack: Stack, count: number, from: number): { userId: number; token: string }[] {
-  const insert = stack.db.prepare('INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)')
+async function makeUsers(stack: Stack, count: number, from: number): Promise<{ userId: number; token: string }[]> {
   const now = new Date().toISOString()
-  return stack.db.transaction(() =>
-    Array.from({ length: count }, (_, i) => {
+  return stack.db.tx(async () => {
+    const users: { userId: number; token: string }[] = []
+    for (let i = 0; i < count; i++) {
       const n = from + i
-      const userId = Number(insert.run(`186${String(n).padStart(8, '0')}`, `压测${n}`, 'buyer', now).lastInsertRowid)
-      return { userId, token: createSession(stack.db, userId) }
-    }),
-  )()
+      const userId = await stack.db.insert(
+        'INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)',
+        `186${String(n).padStart(8, '0')}`,
+        `压测${n}`,
+        'buyer',
+        now,
+      )
+      users.push({ userId, token: await createSession(stack.db, userId) })
+    }
+    return users
+  })
 }
 
 function connect(base: string, user: { userId: number; token: string }): Promise<Peer> {
@@ -134,7 +141,7 @@ export async function benchChat() {
   try {
     for (const target of steps) {
       const started = performance.now()
-      const users = makeUsers(stack, target - peers.length, peers.length)
+      const users = await makeUsers(stack, target - peers.length, peers.length)
       const opened = await openAll(stack.base, users)
       peers.push(...opened.peers)
       const connectMs = performance.now() - started

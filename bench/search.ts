@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { migrate, openDb, type Db } from '../service/src/db/index.js'
+import { migrate, type Db } from '../service/src/db/index.js'
+import { SqliteDb } from '../service/src/db/sqlite.js'
 import { ABILITY, INDUSTRY, SCENE, seed as seedCategories } from '../service/src/db/seed/011_categories.js'
 import { PRODUCT_KINDS } from '../service/src/lib/catalogue.js'
 import { searchProducts, type SearchFilters } from '../service/src/lib/catalogue-search.js'
@@ -58,33 +59,41 @@ const leaves = (tree: typeof ABILITY) => tree.flatMap(([, , children]) => childr
 const tops = (tree: typeof ABILITY) => tree.map(([code]) => code)
 
 /** A fresh database with the category trees and `count` products, written in one transaction. */
-function buildCatalogue(dir: string, count: number): Db {
-  const db = openDb(join(dir, `bench-${count}.sqlite`))
-  migrate(db)
-  seedCategories({ db, config: {} as never })
+async function buildCatalogue(dir: string, count: number): Promise<Db> {
+  const db = new SqliteDb(join(dir, `bench-${count}.sqlite`))
+  await migrate(db)
+  await seedCategories({ db, config: {} as never })
   const rnd = randomSource(count)
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
   const now = Date.now()
   const iso = (daysAgo: number) => new Date(now - daysAgo * 86_400_000).toISOString()
   const [ability, scene, industry] = [leaves(ABILITY), leaves(SCENE), leaves(INDUSTRY)]
-  db.transaction(() => {
-    const user = db.prepare("INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, 'merchant', ?)")
-    const merchant = db.prepare(
-      'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
-    )
+  await db.tx(async () => {
     const merchants: number[] = []
     for (let i = 0; i < 200; i++) {
-      const u = Number(user.run(`1370${String(i).padStart(7, '0')}`, `商家${i}`, iso(400)).lastInsertRowid)
-      merchants.push(Number(merchant.run(u, `商家${i}`, iso(400), iso(400)).lastInsertRowid))
+      const u = await db.insert(
+        "INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, 'merchant', ?)",
+        `1370${String(i).padStart(7, '0')}`,
+        `商家${i}`,
+        iso(400),
+      )
+      merchants.push(
+        await db.insert(
+          'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+          u,
+          `商家${i}`,
+          iso(400),
+          iso(400),
+        ),
+      )
     }
-    const insert =
-      db.prepare(`INSERT INTO products (merchant_id, name, type, description, price, status, primary_code, scene_codes, industry_code,
-        founder_free, founder_seq, published_at, bumped_at, want_count, review_count, review_avg, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     for (let i = 0; i < count; i++) {
       const created = iso(rnd() * 365)
       const reviews = rnd() < 0.4 ? Math.floor(rnd() * 30) : 0
-      insert.run(
+      await db.run(
+        `INSERT INTO products (merchant_id, name, type, description, price, status, primary_code, scene_codes, industry_code,
+           founder_free, founder_seq, published_at, bumped_at, want_count, review_count, review_avg, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         pick(merchants),
         `${pick(ADJECTIVES)}${pick(SUBJECTS)}${pick(SUFFIXES)} ${i}`,
         pick([...PRODUCT_KINDS]),
@@ -105,8 +114,8 @@ function buildCatalogue(dir: string, count: number): Db {
         created,
       )
     }
-  })()
-  db.exec('ANALYZE')
+  })
+  await db.exec('ANALYZE')
   return db
 }
 
@@ -165,18 +174,18 @@ export async function benchSearch(): Promise<{ name: string; median_ms: number; 
   const queries = mixedQueries()
   try {
     for (const size of SIZES) {
-      const db = buildCatalogue(dir, size)
-      for (const q of queries.slice(0, 20)) searchProducts(db, q.f)
+      const db = await buildCatalogue(dir, size)
+      for (const q of queries.slice(0, 20)) await searchProducts(db, q.f)
       const times = new Map<QueryClass | 'all', number[]>([['all', []]])
       for (const q of queries) {
         const t0 = performance.now()
-        searchProducts(db, q.f)
+        await searchProducts(db, q.f)
         const t = performance.now() - t0
         times.get('all')!.push(t)
         if (!times.has(q.cls)) times.set(q.cls, [])
         times.get(q.cls)!.push(t)
       }
-      db.close()
+      await db.close()
       const label = size.toLocaleString('en-US')
       for (const [cls, xs] of times)
         rows.push({

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import type { Param } from '../service/src/db/index.js'
 import { applyWithdrawal } from '../service/src/lib/referral.js'
 import { launchBrowser, newPhone, openRoute } from './support/browser'
 import { startStack, type Stack } from './support/stack'
@@ -13,7 +14,7 @@ type Session = { userId: number; role: string; token: string }
 beforeAll(async () => {
   stack = await startStack()
   browser = await launchBrowser()
-  admin = await newPhone(browser, { session: stack.makeSession('13800000000') })
+  admin = await newPhone(browser, { session: await stack.makeSession('13800000000') })
 })
 afterAll(async () => {
   await browser?.close()
@@ -41,19 +42,22 @@ async function call(
 }
 
 /** A product of a seeded merchant, written straight into the database. */
-function addProduct(name: string, status: string, type = 'tool'): number {
-  const m = stack.db
-    .prepare("SELECT m.id FROM merchants m JOIN users u ON u.id = m.owner_user_id WHERE u.phone = '13700000001'")
-    .get() as { id: number }
-  const info = stack.db
-    .prepare(
-      'INSERT INTO products (merchant_id, name, type, price, status, created_at, updated_at) VALUES (?, ?, ?, 880, ?, ?, ?)',
-    )
-    .run(m.id, name, type, status, now(), now())
-  return Number(info.lastInsertRowid)
+async function addProduct(name: string, status: string, type = 'tool'): Promise<number> {
+  const m = (await stack.db.get(
+    "SELECT m.id FROM merchants m JOIN users u ON u.id = m.owner_user_id WHERE u.phone = '13700000001'",
+  )) as { id: number }
+  return stack.db.insert(
+    'INSERT INTO products (merchant_id, name, type, price, status, created_at, updated_at) VALUES (?, ?, ?, 880, ?, ?, ?)',
+    m.id,
+    name,
+    type,
+    status,
+    now(),
+    now(),
+  )
 }
-const productRow = (id: number) =>
-  stack.db.prepare('SELECT status, platform_banned, reject_reason FROM products WHERE id = ?').get(id) as Record<
+const productRow = async (id: number) =>
+  (await stack.db.get('SELECT status, platform_banned, reject_reason FROM products WHERE id = ?', id)) as Record<
     string,
     unknown
   >
@@ -66,7 +70,7 @@ describe('platform administration', () => {
     '/pagesPlatform/users/users',
     '/pagesPlatform/seo-dashboard/seo-dashboard',
   ])('should refuse a buyer who opens %s and take them home', async (route) => {
-    const buyer = await newPhone(browser, { session: stack.makeSession('13900000003') })
+    const buyer = await newPhone(browser, { session: await stack.makeSession('13900000003') })
     await openRoute(buyer, stack.appUrl, route)
     await shown(buyer, '仅平台管理员可访问').waitFor()
     // Going back from a deep link lands on the home screen.
@@ -75,15 +79,15 @@ describe('platform administration', () => {
   })
 
   it('should approve and reject pending products', async () => {
-    const first = addProduct('待审核 · 智能质检工具', '审核中')
-    const second = addProduct('待审核 · 合同比对工具', '审核中')
+    const first = await addProduct('待审核 · 智能质检工具', '审核中')
+    const second = await addProduct('待审核 · 合同比对工具', '审核中')
     await openRoute(admin, stack.appUrl, '/pagesPlatform/audit/audit')
     await shown(admin, '平台审核台').waitFor()
     const pending = card(admin, '待审核 · 智能质检工具')
     await pending.getByText(`ID ${first} · tool`).waitFor()
     await pending.getByRole('button', { name: '审核通过' }).click()
     await pending.waitFor({ state: 'detached' })
-    expect(productRow(first).status).toBe('待缴费')
+    expect((await productRow(first)).status).toBe('待缴费')
 
     await openRoute(admin, stack.appUrl, '/pagesPlatform/product-audit/product-audit')
     await admin.getByRole('tab', { name: /^存量审核/ }).click()
@@ -92,21 +96,24 @@ describe('platform administration', () => {
     await backlog.getByRole('button', { name: '驳回' }).click()
     await shown(admin, '已驳回，商户可修改后重新提交').waitFor()
     await backlog.waitFor({ state: 'detached' })
-    expect(productRow(second)).toMatchObject({ status: '已驳回', reject_reason: '缺少数据授权证明' })
+    expect(await productRow(second)).toMatchObject({ status: '已驳回', reject_reason: '缺少数据授权证明' })
   })
 
   it('should run the guarantee sweep and complete an overdue order', async () => {
-    const buyerSession = stack.makeSession('13900000001')
-    const order = stack.db
-      .prepare("SELECT id FROM orders WHERE buyer_id = ? AND status = '已交付' ORDER BY id LIMIT 1")
-      .get(buyerSession.userId) as { id: number }
-    stack.db
-      .prepare('UPDATE orders SET accept_deadline = ? WHERE id = ?')
-      .run(new Date(Date.now() - 3_600_000).toISOString(), order.id)
+    const buyerSession = await stack.makeSession('13900000001')
+    const order = (await stack.db.get(
+      "SELECT id FROM orders WHERE buyer_id = ? AND status = '已交付' ORDER BY id LIMIT 1",
+      buyerSession.userId,
+    )) as { id: number }
+    await stack.db.run(
+      'UPDATE orders SET accept_deadline = ? WHERE id = ?',
+      new Date(Date.now() - 3_600_000).toISOString(),
+      order.id,
+    )
     await openRoute(admin, stack.appUrl, '/pagesPlatform/audit/audit')
     await admin.getByRole('button', { name: /担保超时自动验收/ }).click()
     await shown(admin, /^自动验收 \d+ 单，担保已释放$/).waitFor()
-    expect(stack.db.prepare('SELECT status FROM orders WHERE id = ?').get(order.id)).toEqual({ status: '已完成' })
+    expect(await stack.db.get('SELECT status FROM orders WHERE id = ?', order.id)).toEqual({ status: '已完成' })
 
     const buyer = await newPhone(browser, { session: buyerSession })
     await openRoute(buyer, stack.appUrl, '/pages/order/order')
@@ -128,15 +135,16 @@ describe('platform administration', () => {
     const productText = (await review.locator('.desk-card__row span').first().innerText()).match(/商品 #(\d+)/)![1]
     await review.getByRole('button', { name: '公示' }).click()
     await shown(admin, '评价已公示').waitFor()
-    const published = stack.db
-      .prepare("SELECT count(*) AS n FROM reviews WHERE product_id = ? AND status = 'published'")
-      .get(Number(productText)) as { n: number }
+    const published = (await stack.db.get(
+      "SELECT count(*) AS n FROM reviews WHERE product_id = ? AND status = 'published'",
+      Number(productText),
+    )) as { n: number }
     expect(published.n).toBeGreaterThan(0)
   })
 
   it('should handle a report by delisting the product, lock it for its merchant, then reinstate it', async () => {
-    const productId = addProduct('被举报 · 夸大宣传的客服机器人', '推广中')
-    const reporter = stack.makeSession('13900000004')
+    const productId = await addProduct('被举报 · 夸大宣传的客服机器人', '推广中')
+    const reporter = await stack.makeSession('13900000004')
     expect(
       (
         await call(reporter, 'POST', '/reports', {
@@ -154,10 +162,10 @@ describe('platform administration', () => {
     await report.getByRole('button', { name: '核实并下架' }).click()
     await shown(admin, '举报已核实，违规商品已下架并锁定').waitFor()
     await card(admin, `product #${productId} · resolved`).getByText('处理说明：宣传效果与实际严重不符').waitFor()
-    expect(productRow(productId)).toMatchObject({ status: '已下架', platform_banned: 1 })
+    expect(await productRow(productId)).toMatchObject({ status: '已下架', platform_banned: 1 })
 
     // Its merchant cannot put it back.
-    const merchant = stack.makeSession('13700000001')
+    const merchant = await stack.makeSession('13700000001')
     const relist = await call(merchant, 'POST', `/products/${productId}/relist`)
     expect(relist.status).toBe(403)
     expect(relist.body.message).toBe('商品因违规被平台下架，不可自行恢复，请联系平台申诉')
@@ -170,61 +178,64 @@ describe('platform administration', () => {
     await penalty.getByText('宣传效果与实际严重不符').waitFor()
     await penalty.getByRole('button', { name: '解除处罚' }).click()
     await shown(admin, '处罚已解除，待商户缴费后自动上架').waitFor()
-    expect(productRow(productId)).toMatchObject({ status: '待缴费', platform_banned: 0 })
+    expect(await productRow(productId)).toMatchObject({ status: '待缴费', platform_banned: 0 })
   })
 
   it('should delist a product from the shelf only with a reason', async () => {
-    const productId = addProduct('在架 · 待处罚的数据工具', '推广中')
+    const productId = await addProduct('在架 · 待处罚的数据工具', '推广中')
     await openRoute(admin, stack.appUrl, '/pagesPlatform/product-audit/product-audit')
     const live = card(admin, '在架 · 待处罚的数据工具')
     await live.getByRole('button', { name: '违规下架' }).click()
     await admin.getByPlaceholder('填写违规原因（必填），如：虚假宣传 / 数据授权缺失').fill('   ')
     await admin.getByRole('button', { name: '确定' }).click()
     await shown(admin, '违规下架必须填写原因').waitFor()
-    expect(productRow(productId).platform_banned).toBe(0)
+    expect((await productRow(productId)).platform_banned).toBe(0)
     await live.getByRole('button', { name: '违规下架' }).click()
     await admin.getByPlaceholder('填写违规原因（必填），如：虚假宣传 / 数据授权缺失').fill('数据授权缺失')
     await admin.getByRole('button', { name: '确定' }).click()
     await shown(admin, '已下架并锁定，商户不可自行恢复').waitFor()
-    expect(productRow(productId)).toMatchObject({ status: '已下架', platform_banned: 1 })
+    expect(await productRow(productId)).toMatchObject({ status: '已下架', platform_banned: 1 })
   })
 
   it('should pay one withdrawal, reject another and claw back a frozen reward', async () => {
     // Referral rewards and withdrawals of a promoter (the referral flow's records).
-    const promoter = stack.makeSession('15900000011')
+    const promoter = await stack.makeSession('15900000011')
     const nickname = (
-      stack.db.prepare('SELECT nickname FROM users WHERE id = ?').get(promoter.userId) as { nickname: string }
+      (await stack.db.get('SELECT nickname FROM users WHERE id = ?', promoter.userId)) as { nickname: string }
     ).nickname
-    const m = stack.db.prepare('SELECT id FROM merchants ORDER BY id LIMIT 1').get() as { id: number }
-    const p = stack.db
-      .prepare("SELECT id, name FROM products WHERE merchant_id = ? AND status = '推广中' ORDER BY id LIMIT 1")
-      .get(m.id) as { id: number; name: string }
-    const reward = stack.db.prepare(
-      'INSERT INTO referral_rewards (promoter_user_id, merchant_id, product_id, month, amount_fen, status, created_at, unfreeze_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const frozen = Number(
-      reward.run(
-        promoter.userId,
-        m.id,
-        p.id,
-        '2026-12',
-        5000,
-        'frozen',
-        now(),
-        new Date(Date.now() + 9 * 86_400_000).toISOString(),
-      ).lastInsertRowid,
-    )
-    reward.run(promoter.userId, m.id, p.id, '2026-10', 10000, 'withdrawable', now(), now())
-    reward.run(promoter.userId, m.id, p.id, '2026-11', 10000, 'withdrawable', now(), now())
-    stack.db
-      .prepare(
-        'INSERT OR REPLACE INTO referral_accounts (user_id, earned_fen, frozen_fen, available_fen, pending_fen, paid_fen, clawed_back_fen, updated_at) VALUES (?, 25000, 5000, 20000, 0, 0, 0, ?)',
+    const m = (await stack.db.get('SELECT id FROM merchants ORDER BY id LIMIT 1')) as { id: number }
+    const p = (await stack.db.get(
+      "SELECT id, name FROM products WHERE merchant_id = ? AND status = '推广中' ORDER BY id LIMIT 1",
+      m.id,
+    )) as { id: number; name: string }
+    const reward = (...args: Param[]) =>
+      stack.db.insert(
+        'INSERT INTO referral_rewards (promoter_user_id, merchant_id, product_id, month, amount_fen, status, created_at, unfreeze_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ...args,
       )
-      .run(promoter.userId, now())
-    const [pay, reject] = [
-      applyWithdrawal(stack.db, promoter.userId, 100),
-      applyWithdrawal(stack.db, promoter.userId, 100),
-    ]
+    const frozen = await reward(
+      promoter.userId,
+      m.id,
+      p.id,
+      '2026-12',
+      5000,
+      'frozen',
+      now(),
+      new Date(Date.now() + 9 * 86_400_000).toISOString(),
+    )
+    await reward(promoter.userId, m.id, p.id, '2026-10', 10000, 'withdrawable', now(), now())
+    await reward(promoter.userId, m.id, p.id, '2026-11', 10000, 'withdrawable', now(), now())
+    await stack.db.run(
+      `INSERT INTO referral_accounts (user_id, earned_fen, frozen_fen, available_fen, pending_fen, paid_fen, clawed_back_fen, updated_at)
+       VALUES (?, 25000, 5000, 20000, 0, 0, 0, ?)
+       ON CONFLICT (user_id) DO UPDATE SET earned_fen = excluded.earned_fen, frozen_fen = excluded.frozen_fen,
+         available_fen = excluded.available_fen, pending_fen = excluded.pending_fen, paid_fen = excluded.paid_fen,
+         clawed_back_fen = excluded.clawed_back_fen, updated_at = excluded.updated_at`,
+      promoter.userId,
+      now(),
+    )
+    const pay = await applyWithdrawal(stack.db, promoter.userId, 100)
+    const reject = await applyWithdrawal(stack.db, promoter.userId, 100)
 
     await openRoute(admin, stack.appUrl, '/pagesPlatform/audit/audit')
     const requests = card(admin, `${nickname} 申请提现 ¥100`)
@@ -235,14 +246,17 @@ describe('platform administration', () => {
     await requests.first().getByRole('button', { name: '驳回' }).click()
     await shown(admin, '提现已驳回').waitFor()
     await expect.poll(() => requests.count()).toBe(0)
-    const statuses = stack.db
-      .prepare('SELECT status FROM referral_withdrawals WHERE id IN (?, ?) ORDER BY id')
-      .all(pay.withdrawal_id, reject.withdrawal_id)
+    const statuses = await stack.db.all(
+      'SELECT status FROM referral_withdrawals WHERE id IN (?, ?) ORDER BY id',
+      pay.withdrawal_id,
+      reject.withdrawal_id,
+    )
     expect(statuses).toEqual([{ status: 'paid' }, { status: 'rejected' }])
     expect(
-      stack.db
-        .prepare('SELECT available_fen, paid_fen, pending_fen FROM referral_accounts WHERE user_id = ?')
-        .get(promoter.userId),
+      await stack.db.get(
+        'SELECT available_fen, paid_fen, pending_fen FROM referral_accounts WHERE user_id = ?',
+        promoter.userId,
+      ),
     ).toEqual({
       available_fen: 10000,
       paid_fen: 10000,
@@ -253,7 +267,7 @@ describe('platform administration', () => {
     await frozenCard.getByRole('button', { name: '回收奖励' }).click()
     await shown(admin, '奖励已回收').waitFor()
     await card(admin, `商品「${p.name}」 · ¥50`).getByText('回收原因：平台手动回收').waitFor()
-    expect(stack.db.prepare('SELECT status FROM referral_rewards WHERE id = ?').get(frozen)).toEqual({
+    expect(await stack.db.get('SELECT status FROM referral_rewards WHERE id = ?', frozen)).toEqual({
       status: 'clawed_back',
     })
 
@@ -279,7 +293,7 @@ describe('platform administration', () => {
     await shown(admin, '已登记返工，商家返工后可复检').waitFor()
     await card(admin, `订单 #${orderId}`).waitFor({ state: 'detached' })
     expect(
-      stack.db.prepare('SELECT result, rework_count FROM quality_inspections WHERE order_id = ?').get(orderId),
+      await stack.db.get('SELECT result, rework_count FROM quality_inspections WHERE order_id = ?', orderId),
     ).toEqual({ result: 'rework', rework_count: 9 })
   })
 
@@ -303,7 +317,7 @@ describe('platform administration', () => {
     await account.getByText('商户').waitFor()
 
     // The account is in use on its own phone.
-    const userSession = stack.makeSession('13655556666')
+    const userSession = await stack.makeSession('13655556666')
     const user = await newPhone(browser, { session: userSession })
     await openRoute(user, stack.appUrl, '/pages/profile/profile')
     await user.waitForLoadState('networkidle')

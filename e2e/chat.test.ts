@@ -21,13 +21,11 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 const BLOCKED = '（消息未送达：对方已拉黑你或你已拉黑对方）'
 
 /** An ordinary product on sale and the user who owns its merchant account. */
-function seededProduct(): { id: number; owner: number } {
-  return stack.db
-    .prepare(
-      `SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id
-       WHERE p.type = 'tool' AND p.status = '推广中' AND p.platform_banned = 0 ORDER BY p.id LIMIT 1`,
-    )
-    .get() as { id: number; owner: number }
+async function seededProduct(): Promise<{ id: number; owner: number }> {
+  return (await stack.db.get(
+    `SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id
+     WHERE p.type = 'tool' AND p.status = '推广中' AND p.platform_banned = 0 ORDER BY p.id LIMIT 1`,
+  )) as { id: number; owner: number }
 }
 
 /** A text on the screen shown (screens under the top stay mounted, hidden). */
@@ -38,18 +36,22 @@ async function say(page: Page, text: string) {
   await page.getByRole('button', { name: '发送' }).click()
 }
 
-const storedMessages = (a: number, b: number) =>
+const storedMessages = async (a: number, b: number) =>
   (
-    stack.db
-      .prepare('SELECT count(*) AS n FROM chat_messages WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?)')
-      .get(a, b, b, a) as { n: number }
+    (await stack.db.get(
+      'SELECT count(*) AS n FROM chat_messages WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?)',
+      a,
+      b,
+      b,
+      a,
+    )) as { n: number }
   ).n
 
 describe('the inquiry chat between a buyer and a merchant', () => {
   it('should carry messages both ways live, warn both of contact details, report a block and a lost connection once', async () => {
-    const product = seededProduct()
-    const buyerSession = stack.makeSession('13912345001')
-    const merchantSession = stack.makeSession(product.owner)
+    const product = await seededProduct()
+    const buyerSession = await stack.makeSession('13912345001')
+    const merchantSession = await stack.makeSession(product.owner)
     const buyer = await newPhone(browser, { session: buyerSession })
     const merchant = await newPhone(browser, { session: merchantSession })
 
@@ -58,9 +60,7 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     await buyer.getByRole('button', { name: /聊一聊/ }).first().click()
     const connected = shown(buyer, /^已连接询价会话 #\d+$/)
     await connected.waitFor()
-    const inquiry = stack.db
-      .prepare('SELECT id FROM inquiries WHERE buyer_id = ? AND product_id = ?')
-      .get(buyerSession.userId, product.id) as { id: number }
+    const inquiry = await stack.db.get('SELECT id FROM inquiries WHERE buyer_id = ? AND product_id = ?', buyerSession.userId, product.id) as { id: number }
     expect(await connected.textContent()).toBe(`已连接询价会话 #${inquiry.id}`)
     expect(decodeURIComponent(buyer.url())).toContain(`peer=${product.owner}`)
 
@@ -89,14 +89,12 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     for (const page of [buyer, merchant]) await shown(page, /^⚠ 平台提示：.*手机号/).waitFor()
 
     // After a block the buyer's message is not delivered, and the buyer is told so.
-    stack.db
-      .prepare('INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)')
-      .run(product.owner, buyerSession.userId, new Date().toISOString())
+    await stack.db.run('INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)', product.owner, buyerSession.userId, new Date().toISOString())
     await say(buyer, '还在吗？')
     await shown(buyer, BLOCKED).waitFor()
     await shown(buyer, '还在吗？').waitFor()
     expect(await merchant.getByText('还在吗？').count()).toBe(0)
-    expect(storedMessages(buyerSession.userId, product.owner)).toBe(4)
+    expect(await storedMessages(buyerSession.userId, product.owner)).toBe(4)
 
     // The service stops: each side is told once, and "发送" no longer works.
     await stack.halt()

@@ -24,10 +24,10 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 
 describe('the community feed', () => {
   it('should let an administrator post through "发布内容" and the publish tab, and count a buyer’s like once', async () => {
-    const product = stack.db
-      .prepare("SELECT id, name FROM products WHERE status = '推广中' AND type = 'data' ORDER BY id LIMIT 1")
-      .get() as { id: number; name: string }
-    const admin = await newPhone(browser, { session: stack.makeSession(ADMIN) })
+    const product = (await stack.db.get(
+      "SELECT id, name FROM products WHERE status = '推广中' AND type = 'data' ORDER BY id LIMIT 1",
+    )) as { id: number; name: string }
+    const admin = await newPhone(browser, { session: await stack.makeSession(ADMIN) })
     await openRoute(admin, stack.appUrl, '/pages/community/community')
     await screen(admin).getByText('COMMUNITY INSIGHTS').waitFor()
     await screen(admin).getByText('创始商家案例').waitFor()
@@ -51,9 +51,9 @@ describe('the community feed', () => {
     const card = screen(admin).locator('article').filter({ hasText: '数据集授权实测' })
     await card.waitFor()
     await card.getByText(`关联：${product.name} ›`).waitFor()
-    const post = stack.db
-      .prepare("SELECT id, author_id, category, product_id FROM channel_posts WHERE title = '数据集授权实测'")
-      .get() as {
+    const post = (await stack.db.get(
+      "SELECT id, author_id, category, product_id FROM channel_posts WHERE title = '数据集授权实测'",
+    )) as {
       id: number
       category: string
       product_id: number
@@ -61,7 +61,7 @@ describe('the community feed', () => {
     expect(post).toMatchObject({ category: 'review', product_id: product.id })
 
     // A buyer sees no "发布内容", and likes the post: a second like does not count.
-    const buyer = await newPhone(browser, { session: stack.makeSession('13912348001') })
+    const buyer = await newPhone(browser, { session: await stack.makeSession('13912348001') })
     await openRoute(buyer, stack.appUrl, '/pages/community/community')
     const buyerCard = screen(buyer).locator('article').filter({ hasText: '数据集授权实测' })
     await buyerCard.waitFor()
@@ -72,7 +72,7 @@ describe('the community feed', () => {
     await buyerCard.getByRole('button', { name: /点赞/ }).click()
     await liked
     await buyerCard.getByText('♡ 1').waitFor()
-    expect(stack.db.prepare('SELECT like_count FROM channel_posts WHERE id = ?').get(post.id)).toEqual({
+    expect(await stack.db.get('SELECT like_count FROM channel_posts WHERE id = ?', post.id)).toEqual({
       like_count: 1,
     })
 
@@ -87,7 +87,7 @@ describe('the community feed', () => {
   })
 
   it('should refuse a post from a buyer on the service whatever the screen does', async () => {
-    const session = stack.makeSession('13912348002')
+    const session = await stack.makeSession('13912348002')
     const res = await fetch(`${stack.base}/orvelle/api/v1/channel-posts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },

@@ -23,7 +23,7 @@ describe('screens reached only by their entries', () => {
     ['the home screen', '/pages/index/index', '操作指南', null],
     ['the personal space', '/pages/profile/profile', '操作指南 · 新手上手', '13900000004'],
   ])('should open the guide from %s', async (_from, route, entry, phone) => {
-    const page = await newPhone(browser, phone ? { session: stack.makeSession(phone) } : {})
+    const page = await newPhone(browser, phone ? { session: await stack.makeSession(phone) } : {})
     await openRoute(page, stack.appUrl, route)
     await screen(page).getByText(entry, { exact: true }).first().click()
     await screen(page).getByText('三分钟上手 Pellumo：怎么买、怎么卖、怎么保障').waitFor()

@@ -24,7 +24,7 @@ const DESCRIPTION = '三百台设备的说明书和维修记录，希望维修�
 
 describe('the demand board', () => {
   it('should publish a private demand, show its matched products with degree and reasons, and hide it from others', async () => {
-    const author = stack.makeSession('13912349001')
+    const author = await stack.makeSession('13912349001')
     const page = await newPhone(browser, { session: author })
     await openRoute(page, stack.appUrl, '/pages/demand/demand')
     await screen(page).getByText('平台精选需求').waitFor()
@@ -39,7 +39,7 @@ describe('the demand board', () => {
     await screen(page).getByText('已发布 1 条求购').waitFor()
     const card = screen(page).locator('article').filter({ hasText: TITLE })
     await card.getByText('开放中').waitFor()
-    const stored = stack.db.prepare('SELECT id, user_id, is_public FROM demands WHERE title = ?').get(TITLE) as {
+    const stored = (await stack.db.get('SELECT id, user_id, is_public FROM demands WHERE title = ?', TITLE)) as {
       id: number
       user_id: number
       is_public: number
@@ -65,7 +65,7 @@ describe('the demand board', () => {
     await expect.poll(() => decodeURIComponent(page.url())).toContain('/pages/product/detail?id=')
 
     // Another buyer sees only the curated demands, and the service refuses the private one's matches.
-    const other = stack.makeSession('13912349002')
+    const other = await stack.makeSession('13912349002')
     const otherPage = await newPhone(browser, { session: other })
     await openRoute(otherPage, stack.appUrl, '/pages/demand/demand')
     await screen(otherPage).getByText('注塑件外观缺陷自动检测').waitFor()

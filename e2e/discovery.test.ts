@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import type { Param } from '../service/src/db/index.js'
 import { launchBrowser, newPhone, openRoute } from './support/browser'
 import { startStack, type Stack } from './support/stack'
 
@@ -34,9 +35,9 @@ interface Listed {
 }
 
 /** The products on sale that the catalogue holds for these filters; a top-level code covers its children. */
-function onSale(f: Filters): Listed[] {
+async function onSale(f: Filters): Promise<Listed[]> {
   const where = ['p.status = ?']
-  const args: unknown[] = [ON_SALE]
+  const args: Param[] = [ON_SALE]
   if (f.keyword) {
     where.push('(instr(p.name, ?) > 0 OR instr(coalesce(p.description, \'\'), ?) > 0)')
     args.push(f.keyword, f.keyword)
@@ -51,13 +52,11 @@ function onSale(f: Filters): Listed[] {
       SELECT c.code FROM categories c LEFT JOIN categories top ON top.id = c.parent_id WHERE c.axis = ? AND (c.code = ? OR top.code = ?)))`)
     args.push(axis, axis, code, code)
   }
-  return stack.db
-    .prepare(`SELECT p.id, p.name, p.created_at, p.review_avg FROM products p WHERE ${where.join(' AND ')}`)
-    .all(...args) as Listed[]
+  return stack.db.all<Listed>(`SELECT p.id, p.name, p.created_at, p.review_avg FROM products p WHERE ${where.join(' AND ')}`, ...args)
 }
 
-function categoryCode(axis: string, name: string): string {
-  const row = stack.db.prepare('SELECT code FROM categories WHERE axis = ? AND name = ?').get(axis, name) as { code: string } | undefined
+async function categoryCode(axis: string, name: string): Promise<string> {
+  const row = await stack.db.get('SELECT code FROM categories WHERE axis = ? AND name = ?', axis, name) as { code: string } | undefined
   if (!row) throw new Error(`no category ${name}`)
   return row.code
 }
@@ -109,7 +108,7 @@ describe('discovery', () => {
     await page.getByRole('button', { name: '搜索', exact: true }).click()
 
     await screen(page).getByText('发现好能力').waitFor()
-    const matching = onSale({ keyword: '合同' })
+    const matching = await onSale({ keyword: '合同' })
     expect(matching.length).toBeGreaterThan(0)
     await expectTotal(page, matching.length)
     await expect.poll(() => listedTitles(page)).toHaveLength(matching.length)
@@ -118,23 +117,23 @@ describe('discovery', () => {
     // Clear the keyword, then narrow by kind.
     await screen(page).getByPlaceholder('搜索商品名称').fill('')
     await screen(page).getByRole('button', { name: '搜索', exact: true }).click()
-    await expectTotal(page, onSale({}).length)
+    await expectTotal(page, (await onSale({})).length)
     await option(page, '数据集').click()
-    await expectTotal(page, onSale({ type: 'data' }).length)
+    await expectTotal(page, (await onSale({ type: 'data' })).length)
     await option(page, '全部').click()
 
     // A chip on each axis; the chosen ones stay while another axis is shown.
-    const ability = categoryCode('ability', '计算机视觉')
+    const ability = await categoryCode('ability', '计算机视觉')
     await option(page, '计算机视觉').click()
-    await expectTotal(page, onSale({ ability }).length)
+    await expectTotal(page, (await onSale({ ability })).length)
     await option(page, '场景').click()
-    const scene = categoryCode('scene', '生产制造')
+    const scene = await categoryCode('scene', '生产制造')
     await option(page, '生产制造').click()
-    await expectTotal(page, onSale({ ability, scene }).length)
+    await expectTotal(page, (await onSale({ ability, scene })).length)
     await option(page, '行业').click()
-    const industry = categoryCode('industry', '制造业')
+    const industry = await categoryCode('industry', '制造业')
     await option(page, '制造业').click()
-    const narrowed = onSale({ ability, scene, industry })
+    const narrowed = await onSale({ ability, scene, industry })
     expect(narrowed.length).toBeGreaterThan(1)
     await expectTotal(page, narrowed.length)
     await expectPressed(screen(page).getByRole('button', { name: '制造业', exact: true }))
@@ -157,7 +156,7 @@ describe('discovery', () => {
     await option(page, '计算机视觉').click()
     await option(page, '场景').click()
     await option(page, '生产制造').click()
-    const all = onSale({})
+    const all = await onSale({})
     await expectTotal(page, all.length)
     await scrollToEnd(page)
     const titles = await listedTitles(page)
@@ -172,9 +171,7 @@ describe('discovery', () => {
     await page.locator('section', { hasText: 'FOUNDING MERCHANTS' }).getByText('查看全部').click()
     await screen(page).getByText('前 100 件商品平台代付 ¥100/件/月，永久免除 · 交易零佣金').waitFor()
     await expect.poll(() => page.title()).toContain('创始商家')
-    const founders = stack.db
-      .prepare('SELECT name, founder_seq FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq')
-      .all(ON_SALE) as { name: string; founder_seq: number }[]
+    const founders = await stack.db.all('SELECT name, founder_seq FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq', ON_SALE) as { name: string; founder_seq: number }[]
     await expectTotal(page, founders.length)
     await expect.poll(() => screen(page).getByRole('button', { name: 'AI能力' }).count()).toBe(0)
     await scrollToEnd(page)
@@ -185,8 +182,8 @@ describe('discovery', () => {
 
   it('should show the sections of each of the eight kinds', async () => {
     const page = await newPhone(browser)
-    const pick = (type: string, extra = '') =>
-      stack.db.prepare(`SELECT id, name FROM products WHERE status = ? AND type = ? ${extra} ORDER BY id LIMIT 1`).get(ON_SALE, type) as {
+    const pick = async (type: string, extra = '') =>
+      (await stack.db.get(`SELECT id, name FROM products WHERE status = ? AND type = ? ${extra} ORDER BY id LIMIT 1`, ON_SALE, type)) as {
         id: number
         name: string
       }
@@ -201,7 +198,7 @@ describe('discovery', () => {
       ['service_pack', 'AND service_content IS NOT NULL', ['订阅服务包', '订阅周期', '服务内容', '服务保障', '聊一聊 / 询价'], ['闲鱼担保交易说明']],
     ]
     for (const [type, extra, shown, absent] of kinds) {
-      const product = pick(type, extra)
+      const product = await pick(type, extra)
       expect(product, type).toBeTruthy()
       await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product.id}`)
       const view = screen(page)
@@ -211,39 +208,31 @@ describe('discovery', () => {
       for (const text of absent) expect(await view.getByText(text, { exact: true }).count(), `${type}: ${text}`).toBe(0)
     }
     // The hardware form shows by its label, the acceptance list numbered from 1.
-    const hardware = stack.db
-      .prepare("SELECT id FROM products WHERE status = ? AND type = 'hardware' AND hardware_form = 'H03' LIMIT 1")
-      .get(ON_SALE) as { id: number } | undefined
+    const hardware = await stack.db.get("SELECT id FROM products WHERE status = ? AND type = 'hardware' AND hardware_form = 'H03' LIMIT 1", ON_SALE) as { id: number } | undefined
     if (hardware) {
       await openRoute(page, stack.appUrl, `/pages/product/detail?id=${hardware.id}`)
       await screen(page).getByText('开发板与套件', { exact: true }).waitFor()
     }
-    const outcome = stack.db
-      .prepare("SELECT id, outcome_acceptance FROM products WHERE status = ? AND type = 'outcome' AND outcome_acceptance IS NOT NULL LIMIT 1")
-      .get(ON_SALE) as { id: number; outcome_acceptance: string }
+    const outcome = await stack.db.get("SELECT id, outcome_acceptance FROM products WHERE status = ? AND type = 'outcome' AND outcome_acceptance IS NOT NULL LIMIT 1", ON_SALE) as { id: number; outcome_acceptance: string }
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${outcome.id}`)
     const items = JSON.parse(outcome.outcome_acceptance) as string[]
     await screen(page).getByText(`1. ${items[0]}`, { exact: true }).waitFor()
     await screen(page).getByText(`${items.length}. ${items[items.length - 1]}`, { exact: true }).waitFor()
-    const missing = (stack.db.prepare('SELECT max(id) AS id FROM products').get() as { id: number }).id + 100
+    const missing = (await stack.db.get('SELECT max(id) AS id FROM products') as { id: number }).id + 100
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${missing}`)
     await screen(page).getByText('商品不存在或已下架').waitFor()
     await page.context().close()
   })
 
   it('should follow and unfollow the merchant, want the product, leave a footprint and start a chat', async () => {
-    const session = stack.makeSession(BUYER)
-    const product = stack.db
-      .prepare(
-        `SELECT p.id, p.name, p.merchant_id, m.owner_user_id, m.company_name FROM products p JOIN merchants m ON m.id = p.merchant_id
+    const session = await stack.makeSession(BUYER)
+    const product = await stack.db.get(`SELECT p.id, p.name, p.merchant_id, m.owner_user_id, m.company_name FROM products p JOIN merchants m ON m.id = p.merchant_id
          WHERE p.status = ? AND p.type = 'tool' AND m.owner_user_id <> ?
            AND p.merchant_id NOT IN (SELECT merchant_id FROM follows WHERE user_id = ?)
-           AND p.id NOT IN (SELECT product_id FROM wants WHERE user_id = ?) ORDER BY p.id LIMIT 1`,
-      )
-      .get(ON_SALE, session.userId, session.userId, session.userId) as { id: number; name: string; merchant_id: number; owner_user_id: number; company_name: string }
-    const followers = () => (stack.db.prepare('SELECT count(*) AS n FROM follows WHERE merchant_id = ?').get(product.merchant_id) as { n: number }).n
-    const following = () => !!stack.db.prepare('SELECT 1 FROM follows WHERE merchant_id = ? AND user_id = ?').get(product.merchant_id, session.userId)
-    const before = followers()
+           AND p.id NOT IN (SELECT product_id FROM wants WHERE user_id = ?) ORDER BY p.id LIMIT 1`, ON_SALE, session.userId, session.userId, session.userId) as { id: number; name: string; merchant_id: number; owner_user_id: number; company_name: string }
+    const followers = async () => ((await stack.db.get('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', product.merchant_id)) as { n: number }).n
+    const following = async () => !!(await stack.db.get('SELECT 1 AS one FROM follows WHERE merchant_id = ? AND user_id = ?', product.merchant_id, session.userId))
+    const before = await followers()
 
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product.id}`)
@@ -253,35 +242,33 @@ describe('discovery', () => {
     await view.getByRole('button', { name: '+ 关注' }).click()
     await view.getByRole('button', { name: '已关注' }).waitFor()
     await view.getByText(new RegExp(`· ${before + 1} 人关注$`)).waitFor()
-    expect(following()).toBe(true)
+    expect(await following()).toBe(true)
     await view.getByRole('button', { name: '已关注' }).click()
     await view.getByRole('button', { name: '+ 关注' }).waitFor()
     await view.getByText(new RegExp(`· ${before} 人关注$`)).waitFor()
-    expect(following()).toBe(false)
+    expect(await following()).toBe(false)
 
-    const wants = (stack.db.prepare('SELECT want_count AS n FROM products WHERE id = ?').get(product.id) as { n: number }).n
+    const wants = (await stack.db.get('SELECT want_count AS n FROM products WHERE id = ?', product.id) as { n: number }).n
     await view.getByRole('button', { name: `♡ 我想要 · ${wants}` }).click()
     await view.getByRole('button', { name: `❤ 已想要 · ${wants + 1}` }).waitFor()
-    expect(stack.db.prepare('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?').get(session.userId, product.id)).toBeTruthy()
+    expect(await stack.db.get('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?', session.userId, product.id)).toBeTruthy()
 
     await view.getByRole('button', { name: '聊一聊 / 询价' }).click()
     await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+$/)
     const hash = new URL(page.url()).hash
     const inquiryId = Number(/inquiryId=(\d+)/.exec(hash)![1])
     expect(Number(/peer=(\d+)/.exec(hash)![1])).toBe(product.owner_user_id)
-    const inquiry = stack.db.prepare('SELECT buyer_id, product_id FROM inquiries WHERE id = ?').get(inquiryId) as { buyer_id: number; product_id: number }
+    const inquiry = await stack.db.get('SELECT buyer_id, product_id FROM inquiries WHERE id = ?', inquiryId) as { buyer_id: number; product_id: number }
     expect(inquiry).toEqual({ buyer_id: session.userId, product_id: product.id })
     // The footprint comes after the product's community posts, and a failed step skips the ones after it.
     const posts = await fetch(`${stack.base}/orvelle/api/v1/channel-posts?product_id=${product.id}`)
-    const footprint = stack.db.prepare('SELECT 1 FROM footprints WHERE user_id = ? AND product_id = ?').get(session.userId, product.id)
+    const footprint = await stack.db.get('SELECT 1 FROM footprints WHERE user_id = ? AND product_id = ?', session.userId, product.id)
     expect(!!footprint).toBe(posts.ok)
     await page.context().close()
   })
 
   it('should open the 闲鱼 listing of a hardware product', async () => {
-    const product = stack.db
-      .prepare("SELECT id, xianyu_url FROM products WHERE status = ? AND type = 'hardware' AND xianyu_url LIKE 'https://%' ORDER BY id LIMIT 1")
-      .get(ON_SALE) as { id: number; xianyu_url: string }
+    const product = await stack.db.get("SELECT id, xianyu_url FROM products WHERE status = ? AND type = 'hardware' AND xianyu_url LIKE 'https://%' ORDER BY id LIMIT 1", ON_SALE) as { id: number; xianyu_url: string }
     const page = await newPhone(browser)
     // The outside listing never leaves this machine: the browser answers it itself.
     await page.context().route(/goofish\.com/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>闲鱼</title>' }))
@@ -315,15 +302,15 @@ describe('discovery', () => {
     await openRoute(page, stack.appUrl, '/pages/channel/channel')
     await screen(page).getByText('行业频道（GB/T 4754）').waitFor()
     await screen(page).getByRole('button', { name: '制造业', exact: true }).click()
-    const industry = categoryCode('industry', '制造业')
+    const industry = await categoryCode('industry', '制造业')
     await screen(page).getByText('发现好能力').waitFor()
-    await expectTotal(page, onSale({ industry }).length)
+    await expectTotal(page, (await onSale({ industry })).length)
 
     await openRoute(page, stack.appUrl, '/pages/channel/channel')
     await expectPressed(screen(page).getByRole('button', { name: '制造业', exact: true }))
     await screen(page).getByRole('button', { name: '计算机视觉', exact: true }).click()
-    const ability = categoryCode('ability', '计算机视觉')
-    const both = onSale({ industry, ability })
+    const ability = await categoryCode('ability', '计算机视觉')
+    const both = await onSale({ industry, ability })
     expect(both.length).toBeGreaterThan(0)
     await expectTotal(page, both.length)
     expect(new URL(page.url()).hash).toBe(`#/pages/category/category?industry_code=${industry}&ability_code=${ability}`)

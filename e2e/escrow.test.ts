@@ -36,13 +36,11 @@ const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter
 const card = (page: Page, orderId: number) => page.locator('article').filter({ hasText: `订单 #${orderId}` }).filter({ visible: true })
 
 /** A data set on sale and the user who owns its merchant account. */
-function dataProduct(): { id: number; owner: number } {
-  return stack.db
-    .prepare(
-      `SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id
-       WHERE p.type = 'data' AND p.status = '推广中' ORDER BY p.id LIMIT 1`,
-    )
-    .get() as { id: number; owner: number }
+async function dataProduct(): Promise<{ id: number; owner: number }> {
+  return (await stack.db.get(
+    `SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id
+     WHERE p.type = 'data' AND p.status = '推广中' ORDER BY p.id LIMIT 1`,
+  )) as { id: number; owner: number }
 }
 
 /** Quote, acceptance, order and funds through the service; the buyer signs too. */
@@ -63,9 +61,9 @@ async function say(page: Page, text: string) {
 
 describe('an escrow deal from the chat to the review, and disputes', () => {
   it('should carry a negotiated order through signing, delivery, the download, acceptance and a review', async () => {
-    const product = dataProduct()
-    const buyerSession = stack.makeSession('13912346001')
-    const merchantSession = stack.makeSession(product.owner)
+    const product = await dataProduct()
+    const buyerSession = await stack.makeSession('13912346001')
+    const merchantSession = await stack.makeSession(product.owner)
     const buyer = await newPhone(browser, { session: buyerSession })
     const merchant = await newPhone(browser, { session: merchantSession })
 
@@ -126,7 +124,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await mine.getByRole('button', { name: '确认收货' }).click()
     await shown(buyer, '验收完成，担保资金已释放').waitFor()
     await mine.getByText('已完成').waitFor()
-    const escrow = stack.db.prepare('SELECT held_fen, released_fen, frozen_fen FROM escrow_accounts WHERE order_id = ?').get(orderId)
+    const escrow = await stack.db.get('SELECT held_fen, released_fen, frozen_fen FROM escrow_accounts WHERE order_id = ?', orderId)
     expect(escrow).toEqual({ held_fen: 0, released_fen: 560000, frozen_fen: 560000 })
 
     // The review.
@@ -138,21 +136,19 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await buyer.getByRole('button', { name: '发布评价' }).click()
     await shown(buyer, '评价已发布').waitFor()
     await buyer.getByRole('heading', { name: '我的订单' }).waitFor()
-    const review = stack.db.prepare('SELECT overall, content, status FROM reviews WHERE order_id = ?').get(orderId)
+    const review = await stack.db.get('SELECT overall, content, status FROM reviews WHERE order_id = ?', orderId)
     expect(review).toEqual({ overall: 4, content: '标注质量不错，发票也很快', status: 'pending' })
   })
 
   it('should take a second order to a jury that decides it, and let an administrator rule on another case', async () => {
-    const product = dataProduct()
-    const buyerSession = stack.makeSession('13912346002')
-    const merchantSession = stack.makeSession(product.owner)
+    const product = await dataProduct()
+    const buyerSession = await stack.makeSession('13912346002')
+    const merchantSession = await stack.makeSession(product.owner)
     const first = await fundedOrder(buyerSession, merchantSession, product.id, 3000)
     await call(merchantSession, 'POST', `/contracts/${(await call(merchantSession, 'GET', `/orders/${first.orderId}/contract`)).contract_id}/sign?signer=merchant`)
     await call(merchantSession, 'POST', `/orders/${first.orderId}/deliver`, {})
     // The merchant asked the buyer to move off the platform: the trail keeps it.
-    stack.db
-      .prepare("INSERT INTO chat_messages (from_user_id, to_user_id, content, risk_flags, created_at) VALUES (?, ?, ?, '[\"手机号\"]', ?)")
-      .run(product.owner, buyerSession.userId, '私下转账打我电话 13812345678', new Date().toISOString())
+    await stack.db.run("INSERT INTO chat_messages (from_user_id, to_user_id, content, risk_flags, created_at) VALUES (?, ?, ?, '[\"手机号\"]', ?)", product.owner, buyerSession.userId, '私下转账打我电话 13812345678', new Date().toISOString())
 
     // The buyer opens the dispute from the order.
     const buyer = await newPhone(browser, { session: buyerSession })
@@ -167,7 +163,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await shown(buyer, '评审投票中').waitFor()
     await shown(buyer, '用户 ' + product.owner + '：私下转账打我电话 13812345678').waitFor()
     await shown(buyer, '⚠ 含站外联系方式（手机号）').waitFor()
-    expect(stack.db.prepare('SELECT count(*) AS n FROM disputes WHERE order_id = ?').get(first.orderId)).toEqual({ n: 1 })
+    expect(await stack.db.get('SELECT count(*) AS n FROM disputes WHERE order_id = ?', first.orderId)).toEqual({ n: 1 })
 
     // A party cannot vote.
     const merchant = await newPhone(browser, { session: merchantSession })
@@ -177,7 +173,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
 
     // Three other users vote; jurors read the trail masked.
     for (const [i, phone] of ['13912346101', '13912346102', '13912346103'].entries()) {
-      const juror = await newPhone(browser, { session: stack.makeSession(phone) })
+      const juror = await newPhone(browser, { session: await stack.makeSession(phone) })
       await openRoute(juror, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
       await shown(juror, '当事人回避；满 3 票且领先 2 票自动出结果。').waitFor()
       await shown(juror, '用户 商家：私下转账打我电话 [号码已隐藏]').waitFor()
@@ -194,12 +190,12 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await openRoute(buyer, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
     await shown(buyer, '裁决结果：支持买方').waitFor()
     await shown(buyer, '投票明细（3）').waitFor()
-    expect(stack.db.prepare('SELECT status FROM orders WHERE id = ?').get(first.orderId)).toEqual({ status: '已退款' })
+    expect(await stack.db.get('SELECT status FROM orders WHERE id = ?', first.orderId)).toEqual({ status: '已退款' })
 
     // An administrator rules on another case.
     const second = await fundedOrder(buyerSession, merchantSession, product.id, 1200)
     const opened = await call(buyerSession, 'POST', `/orders/${second.orderId}/disputes`, { reason: '合同签署后商家迟迟不交付' })
-    const admin = await newPhone(browser, { session: stack.makeSession('13800000000', 'platform') })
+    const admin = await newPhone(browser, { session: await stack.makeSession('13800000000', 'platform') })
     await openRoute(admin, stack.appUrl, `/pages/dispute/dispute?case_id=${opened.case_id}`)
     await shown(admin, '平台终审（备案/合规事项）').waitFor()
     await admin.getByPlaceholder('终审说明（可选）').fill('商家已提供签约凭证')
@@ -210,9 +206,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     expect(await admin.getByText('平台终审（备案/合规事项）').count()).toBe(0)
 
     // Both parties were told.
-    const told = stack.db
-      .prepare("SELECT user_id FROM notifications WHERE ntype = 'dispute' AND title = '纠纷已裁决' AND link = ?")
-      .all(`/pages/dispute/dispute?case_id=${opened.case_id}`)
+    const told = await stack.db.all("SELECT user_id FROM notifications WHERE ntype = 'dispute' AND title = '纠纷已裁决' AND link = ?", `/pages/dispute/dispute?case_id=${opened.case_id}`)
     expect(told).toEqual(expect.arrayContaining([{ user_id: buyerSession.userId }, { user_id: product.owner }]))
   })
 })

@@ -82,7 +82,7 @@ describe('the home screen', () => {
   })
 
   it('lets a signed-in buyer want a product, and pages the feed to its end with no page skipped or repeated', async () => {
-    const session = stack.makeSession('13800009991')
+    const session = await stack.makeSession('13800009991')
     const page = await newPhone(browser, { session })
     const feed = watchFeed(page)
     await openRoute(page, stack.appUrl)

@@ -26,7 +26,7 @@ const noticeTabCount = async (page: Page) => ((await noticeTab(page).innerText()
 
 describe('the message centre', () => {
   it('should show pushed notices live on top, count them on both badges and clear them with "全部已读"', async () => {
-    const session = stack.makeSession('13912346001')
+    const session = await stack.makeSession('13912346001')
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, '/pages/message/center')
     await page.getByText('私信与平台通知都在这里').waitFor()
@@ -58,12 +58,12 @@ describe('the message centre', () => {
     await poll(() => noticeTabCount(page)).toBe('')
     await poll(() => tabBarCount(page)).toBe('')
     await poll(() => page.getByRole('button', { name: '全部已读' }).count()).toBe(0)
-    const unread = stack.db.prepare('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0').get(session.userId) as { n: number }
+    const unread = await stack.db.get('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0', session.userId) as { n: number }
     expect(unread.n).toBe(0)
   })
 
   it('should raise the message tab badge for a notice that arrives on another screen', async () => {
-    const session = stack.makeSession('13912346002')
+    const session = await stack.makeSession('13912346002')
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, '/pages/index/index')
     await messageTab(page).waitFor()
@@ -75,7 +75,7 @@ describe('the message centre', () => {
       }, { interval: 500, timeout: 20_000 })
       .not.toBe('')
     const counted = Number(await tabBarCount(page))
-    const stored = stack.db.prepare('SELECT count(*) AS n FROM notifications WHERE user_id = ?').get(session.userId) as { n: number }
+    const stored = await stack.db.get('SELECT count(*) AS n FROM notifications WHERE user_id = ?', session.userId) as { n: number }
     expect(counted).toBeLessThanOrEqual(stored.n)
 
     await messageTab(page).click()

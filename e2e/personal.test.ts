@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import type { Param } from '../service/src/db/index.js'
 import { launchBrowser, newPhone, openRoute } from './support/browser'
 import { startStack, type Stack } from './support/stack'
 
@@ -22,28 +23,26 @@ const button = (page: Page, name: string | RegExp) =>
 /** A short notice (drawn above every screen). */
 const notice = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
-const count = (sql: string, ...args: unknown[]) => (stack.db.prepare(sql).get(...args) as { n: number }).n
+const count = async (sql: string, ...args: Param[]) => ((await stack.db.get(sql, ...args)) as { n: number }).n
 
 /** A seeded merchant's owner and one of its products on sale. */
-function seededMerchant(): {
+async function seededMerchant(): Promise<{
   owner: number
   merchantId: number
   company: string
   productId: number
   productName: string
-} {
-  return stack.db
-    .prepare(
-      `SELECT m.owner_user_id AS owner, m.id AS merchantId, m.company_name AS company, p.id AS productId, p.name AS productName
-       FROM merchants m JOIN products p ON p.merchant_id = m.id
-       WHERE p.status = '推广中' AND p.type = 'tool' ORDER BY m.id, p.id LIMIT 1`,
-    )
-    .get() as { owner: number; merchantId: number; company: string; productId: number; productName: string }
+}> {
+  return (await stack.db.get(
+    `SELECT m.owner_user_id AS owner, m.id AS "merchantId", m.company_name AS company, p.id AS "productId", p.name AS "productName"
+     FROM merchants m JOIN products p ON p.merchant_id = m.id
+     WHERE p.status = '推广中' AND p.type = 'tool' ORDER BY m.id, p.id LIMIT 1`,
+  )) as { owner: number; merchantId: number; company: string; productId: number; productName: string }
 }
 
 describe('the personal space', () => {
   it('should save a new nickname and signature and show them on the public page', async () => {
-    const session = stack.makeSession('13912347001')
+    const session = await stack.makeSession('13912347001')
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, '/pages/profile/profile')
     await screen(page).getByText('MY ACCOUNT').waitFor()
@@ -53,7 +52,7 @@ describe('the personal space', () => {
     await button(page, '保存').click()
     await notice(page, '资料已保存').waitFor()
     await screen(page).getByText('质检小王', { exact: true }).waitFor()
-    expect(stack.db.prepare('SELECT nickname, signature FROM users WHERE id = ?').get(session.userId)).toEqual({
+    expect(await stack.db.get('SELECT nickname, signature FROM users WHERE id = ?', session.userId)).toEqual({
       nickname: '质检小王',
       signature: '<b>只做</b> AI 质检',
     })
@@ -68,7 +67,7 @@ describe('the personal space', () => {
   })
 
   it('should open a merchant account from Mine and show the merchant entries at once', async () => {
-    const session = stack.makeSession('13912347002')
+    const session = await stack.makeSession('13912347002')
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, '/pages/profile/profile')
     await screen(page).getByText('开通商户', { exact: true }).waitFor()
@@ -87,7 +86,7 @@ describe('the personal space', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orv_user') ?? '{}').role)
     expect(stored).toBe('merchant')
     expect(
-      stack.db.prepare('SELECT company_name, merchant_type FROM merchants WHERE owner_user_id = ?').get(session.userId),
+      await stack.db.get('SELECT company_name, merchant_type FROM merchants WHERE owner_user_id = ?', session.userId),
     ).toEqual({
       company_name: '王记智能',
       merchant_type: 'enterprise',
@@ -96,8 +95,8 @@ describe('the personal space', () => {
   })
 
   it("should follow another user's merchant account, block and unblock the user", async () => {
-    const m = seededMerchant()
-    const session = stack.makeSession('13912347003')
+    const m = await seededMerchant()
+    const session = await stack.makeSession('13912347003')
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, `/pages/userpage/userpage?userId=${m.owner}`)
     await screen(page).getByText('USER PROFILE').waitFor()
@@ -105,14 +104,22 @@ describe('the personal space', () => {
     await button(page, '+ 关注').click()
     await button(page, '已关注').waitFor()
     expect(
-      count('SELECT count(*) AS n FROM follows WHERE user_id = ? AND merchant_id = ?', session.userId, m.merchantId),
+      await count(
+        'SELECT count(*) AS n FROM follows WHERE user_id = ? AND merchant_id = ?',
+        session.userId,
+        m.merchantId,
+      ),
     ).toBe(1)
 
     await button(page, '拉黑').click()
     await notice(page, '已拉黑，双方消息将互不可达').waitFor()
     await button(page, '解除拉黑').waitFor()
     expect(
-      count('SELECT count(*) AS n FROM blocks WHERE user_id = ? AND blocked_user_id = ?', session.userId, m.owner),
+      await count(
+        'SELECT count(*) AS n FROM blocks WHERE user_id = ? AND blocked_user_id = ?',
+        session.userId,
+        m.owner,
+      ),
     ).toBe(1)
 
     // The Mine screen lists the block and lifts it too.
@@ -121,13 +128,13 @@ describe('the personal space', () => {
     await button(page, '解除拉黑').click()
     await notice(page, '已解除拉黑').waitFor()
     await poll(() => screen(page).getByText('黑名单（1）').count()).toBe(0)
-    expect(count('SELECT count(*) AS n FROM blocks WHERE user_id = ?', session.userId)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM blocks WHERE user_id = ?', session.userId)).toBe(0)
     await page.context().close()
   })
 
   it('should fill wants, follows and footprints from the product screen and empty them again', async () => {
-    const m = seededMerchant()
-    const session = stack.makeSession('13912347004')
+    const m = await seededMerchant()
+    const session = await stack.makeSession('13912347004')
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${m.productId}`)
     await button(page, /我想要/).click()
@@ -149,7 +156,7 @@ describe('the personal space', () => {
     await screen(page).getByText(m.company).waitFor()
     await button(page, '已关注').click()
     await screen(page).getByText('还没有关注的商家').waitFor()
-    expect(count('SELECT count(*) AS n FROM follows WHERE user_id = ?', session.userId)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM follows WHERE user_id = ?', session.userId)).toBe(0)
 
     await openRoute(page, stack.appUrl, '/pages/footprints/footprints')
     await screen(page).getByText('最近看过 1 件好物').waitFor()
@@ -161,15 +168,17 @@ describe('the personal space', () => {
   })
 
   it("should read a merchant's credit profile and copy the viewer's own card link and embed code", async () => {
-    const m = seededMerchant()
-    const figures = stack.db
-      .prepare("SELECT count(*) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'")
-      .get(m.merchantId) as { n: number }
+    const m = await seededMerchant()
+    const figures = (await stack.db.get(
+      "SELECT count(*) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'",
+      m.merchantId,
+    )) as { n: number }
     // The viewer is another seeded merchant.
-    const viewer = stack.db
-      .prepare('SELECT owner_user_id AS owner, id FROM merchants WHERE id <> ? ORDER BY id LIMIT 1')
-      .get(m.merchantId) as { owner: number; id: number }
-    const page = await newPhone(browser, { session: stack.makeSession(viewer.owner) })
+    const viewer = (await stack.db.get(
+      'SELECT owner_user_id AS owner, id FROM merchants WHERE id <> ? ORDER BY id LIMIT 1',
+      m.merchantId,
+    )) as { owner: number; id: number }
+    const page = await newPhone(browser, { session: await stack.makeSession(viewer.owner) })
     await openRoute(page, stack.appUrl, `/pages/credit/credit?user_id=${m.owner}`)
     await screen(page).getByText('CREDIT PROFILE').waitFor()
     await screen(page).getByText(`${m.company} · 商户`).waitFor()
@@ -177,7 +186,7 @@ describe('the personal space', () => {
     const score = Number(await screen(page).locator('.credit__score-value').textContent())
     const level = score >= 800 ? '极好' : score >= 700 ? '优秀' : score >= 600 ? '良好' : '待提升'
     await screen(page).getByText(level, { exact: true }).waitFor()
-    expect(stack.db.prepare('SELECT credit_score FROM merchants WHERE id = ?').get(m.merchantId)).toEqual({
+    expect(await stack.db.get('SELECT credit_score FROM merchants WHERE id = ?', m.merchantId)).toEqual({
       credit_score: score,
     })
 
@@ -193,8 +202,8 @@ describe('the personal space', () => {
   })
 
   it('should tell a viewer without a merchant account to open one before copying the card link', async () => {
-    const m = seededMerchant()
-    const page = await newPhone(browser, { session: stack.makeSession('13912347005') })
+    const m = await seededMerchant()
+    const page = await newPhone(browser, { session: await stack.makeSession('13912347005') })
     await openRoute(page, stack.appUrl, `/pages/credit/credit?user_id=${m.owner}`)
     await button(page, '复制信用档案外链 / 嵌入代码').click()
     await notice(page, '请先开通商户主体').waitFor()

@@ -35,26 +35,27 @@ async function pick(page: Page, option: string) {
   await page.locator('.van-picker__confirm').filter({ visible: true }).click()
 }
 
-const serviceStatuses = (merchantId: number) =>
-  (stack.db.prepare("SELECT status FROM products WHERE merchant_id = ? AND type = 'implementation' ORDER BY id").all(merchantId) as { status: string }[]).map(
-    (r) => r.status,
-  )
+const serviceStatuses = async (merchantId: number) =>
+  (
+    await stack.db.all<{ status: string }>(
+      "SELECT status FROM products WHERE merchant_id = ? AND type = 'implementation' ORDER BY id",
+      merchantId,
+    )
+  ).map((r) => r.status)
 
 describe('local implementation providers', () => {
   it('should take a merchant from its application to the public directory, and freezing out of it', async () => {
-    const merchant = stack.makeSession('13600000131', 'merchant')
+    const merchant = await stack.makeSession('13600000131', 'merchant')
     const at = new Date().toISOString()
-    const merchantId = Number(
-      stack.db
-        .prepare('INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(merchant.userId, COMPANY, at, at).lastInsertRowid,
+    const merchantId = await stack.db.insert(
+      'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      merchant.userId,
+      COMPANY,
+      at,
+      at,
     )
     for (const name of SERVICES) {
-      stack.db
-        .prepare(
-          "INSERT INTO products (merchant_id, name, type, price, delivery_mode, region, status, created_at, updated_at) VALUES (?, ?, 'implementation', 20000, '上门部署', '广东东莞', '待缴费', ?, ?)",
-        )
-        .run(merchantId, name, at, at)
+      await stack.db.run("INSERT INTO products (merchant_id, name, type, price, delivery_mode, region, status, created_at, updated_at) VALUES (?, ?, 'implementation', 20000, '上门部署', '广东东莞', '待缴费', ?, ?)", merchantId, name, at, at)
     }
 
     // The merchant applies with papers and a region.
@@ -81,7 +82,7 @@ describe('local implementation providers', () => {
     await shown(page, '审核中').waitFor()
 
     // An administrator certifies it.
-    const admin = stack.makeSession('13800000000', 'platform')
+    const admin = await stack.makeSession('13800000000', 'platform')
     const desk = await newPhone(browser, { session: admin })
     await openRoute(desk, stack.appUrl, AUDIT)
     const card = desk.locator('article').filter({ hasText: COMPANY }).first()
@@ -96,7 +97,7 @@ describe('local implementation providers', () => {
     await button(page, '确定').click()
     await shown(page, '已缴费').waitFor()
     await shown(page, '我的渠道 · 带客户来拿货').waitFor()
-    expect(serviceStatuses(merchantId)).toEqual(['推广中', '推广中'])
+    expect(await serviceStatuses(merchantId)).toEqual(['推广中', '推广中'])
 
     // It appears in the directory under its province and tier, and its detail opens its services.
     const buyer = await newPhone(browser)
@@ -115,7 +116,7 @@ describe('local implementation providers', () => {
     await button(desk, /^已认证 \d+$/).click()
     await desk.locator('article').filter({ hasText: COMPANY }).first().getByRole('button', { name: '冻结撤下' }).click()
     await shown(desk, '已冻结，服务商已从公开展示撤下').waitFor()
-    expect(serviceStatuses(merchantId)).toEqual(['暂停推广', '暂停推广'])
+    expect(await serviceStatuses(merchantId)).toEqual(['暂停推广', '暂停推广'])
     await openRoute(buyer, stack.appUrl, DIRECTORY)
     await shown(buyer, '金牌渠道伙伴').waitFor()
     expect(await buyer.getByText(COMPANY).filter({ visible: true }).count()).toBe(0)
@@ -123,7 +124,7 @@ describe('local implementation providers', () => {
     await button(desk, /^已冻结 \d+$/).click()
     await desk.locator('article').filter({ hasText: COMPANY }).first().getByRole('button', { name: '解冻恢复' }).click()
     await shown(desk, '已解冻并恢复推广').waitFor()
-    expect(serviceStatuses(merchantId)).toEqual(['推广中', '推广中'])
+    expect(await serviceStatuses(merchantId)).toEqual(['推广中', '推广中'])
     await openRoute(buyer, stack.appUrl, DIRECTORY)
     await shown(buyer, COMPANY).waitFor()
   })

@@ -35,9 +35,10 @@ async function solvePuzzle(page: Page, byPicture: Map<string, string>) {
   await picture.waitFor()
   const src = (await picture.getAttribute('src')) ?? ''
   await expect.poll(() => byPicture.has(src)).toBe(true)
-  const { gap_x: dx } = stack.db
-    .prepare('SELECT gap_x FROM captcha_challenges WHERE id = ?')
-    .get(byPicture.get(src)) as { gap_x: number }
+  const { gap_x: dx } = (await stack.db.get(
+    'SELECT gap_x FROM captcha_challenges WHERE id = ?',
+    byPicture.get(src)!,
+  )) as { gap_x: number }
   const box = (await page.getByRole('slider', { name: '滑块' }).boundingBox())!
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
   await page.mouse.move(x, y)
@@ -79,7 +80,7 @@ async function payMonthInDevelopment(token: string, productId: number) {
 describe('the referral programme', () => {
   it('should bind a merchant brought in by a shared link and reward its promoter for the paid month', async () => {
     // A generates a code and copies the link.
-    const promoter = stack.makeSession(PROMOTER_PHONE)
+    const promoter = await stack.makeSession(PROMOTER_PHONE)
     const a = await newPhone(browser, { session: promoter })
     await openRoute(a, stack.appUrl, '/pages/referral/referral')
     await a.getByText('推广中心 · 邀请返奖').waitFor()
@@ -91,7 +92,7 @@ describe('the referral programme', () => {
     await a.getByRole('button', { name: '复制链接' }).click()
     await a.getByText('推广链接已复制').waitFor()
     const link = await a.evaluate(() => navigator.clipboard.readText())
-    const { code } = stack.db.prepare('SELECT code FROM referral_codes WHERE user_id = ?').get(promoter.userId) as {
+    const { code } = (await stack.db.get('SELECT code FROM referral_codes WHERE user_id = ?', promoter.userId)) as {
       code: string
     }
     expect(link).toBe(`${stack.base}/orvelle/#/pages/referral/landing?code=${code}`)
@@ -120,24 +121,23 @@ describe('the referral programme', () => {
     await expect
       .poll(() => v.evaluate(() => JSON.parse(localStorage.getItem('orv_user') ?? '{}').role))
       .toBe('merchant')
-    const visitor = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(VISITOR_PHONE) as { id: number }
-    const merchant = stack.db.prepare('SELECT id FROM merchants WHERE owner_user_id = ?').get(visitor.id) as {
+    const visitor = (await stack.db.get('SELECT id FROM users WHERE phone = ?', VISITOR_PHONE)) as { id: number }
+    const merchant = (await stack.db.get('SELECT id FROM merchants WHERE owner_user_id = ?', visitor.id)) as {
       id: number
     }
     expect(
-      stack.db.prepare('SELECT promoter_user_id FROM referral_bindings WHERE merchant_id = ?').get(merchant.id),
+      await stack.db.get('SELECT promoter_user_id FROM referral_bindings WHERE merchant_id = ?', merchant.id),
     ).toEqual({
       promoter_user_id: promoter.userId,
     })
 
     // The merchant pays a product's month in development mode; A sees a frozen ¥50 reward.
     const at = new Date().toISOString()
-    const productId = Number(
-      stack.db
-        .prepare(
-          "INSERT INTO products (merchant_id, name, type, status, created_at, updated_at) VALUES (?, '引荐测试工具', 'tool', '待缴费', ?, ?)",
-        )
-        .run(merchant.id, at, at).lastInsertRowid,
+    const productId = await stack.db.insert(
+      "INSERT INTO products (merchant_id, name, type, status, created_at, updated_at) VALUES (?, '引荐测试工具', 'tool', '待缴费', ?, ?)",
+      merchant.id,
+      at,
+      at,
     )
     const token = await v.evaluate(() => JSON.parse(localStorage.getItem('orv_user') ?? '{}').token as string)
     await payMonthInDevelopment(token, productId)
@@ -151,21 +151,21 @@ describe('the referral programme', () => {
   })
 
   it('should attribute a signed-in visitor of a provider channel link, and send a signed-out one to sign-in only once', async () => {
-    const { channel_code: channel } = stack.db
-      .prepare(
-        "SELECT channel_code FROM providers WHERE status = 'verified' AND channel_code IS NOT NULL ORDER BY id LIMIT 1",
-      )
-      .get() as { channel_code: string }
-    const visitor = stack.makeSession('13712349003')
+    const { channel_code: channel } = (await stack.db.get(
+      "SELECT channel_code FROM providers WHERE status = 'verified' AND channel_code IS NOT NULL ORDER BY id LIMIT 1",
+    )) as { channel_code: string }
+    const visitor = await stack.makeSession('13712349003')
     const page = await newPhone(browser, { session: visitor })
     await openRoute(page, stack.appUrl, `/pages/referral/landing?chcode=${channel.toLowerCase()}`)
     await page.getByText('本地渠道伙伴').waitFor()
     await page.getByText('已记录渠道来源').waitFor()
     await page.getByText(channel, { exact: true }).waitFor()
     expect(
-      stack.db
-        .prepare('SELECT count(*) AS n FROM provider_channel_visitors WHERE user_id = ? AND channel_code = ?')
-        .get(visitor.userId, channel),
+      await stack.db.get(
+        'SELECT count(*) AS n FROM provider_channel_visitors WHERE user_id = ? AND channel_code = ?',
+        visitor.userId,
+        channel,
+      ),
     ).toEqual({
       n: 1,
     })

@@ -25,13 +25,12 @@ const button = (page: Page, name: string) => screen(page).getByRole('button', { 
 const notice = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
 
 /** A tool on sale of a merchant the buyer does not own. */
-function productOnSale(buyerId: number): { id: number; name: string } {
-  return stack.db
-    .prepare(
-      `SELECT p.id, p.name FROM products p JOIN merchants m ON m.id = p.merchant_id
-       WHERE p.status = '推广中' AND p.type = 'tool' AND m.owner_user_id <> ? ORDER BY p.id LIMIT 1`,
-    )
-    .get(buyerId) as { id: number; name: string }
+async function productOnSale(buyerId: number): Promise<{ id: number; name: string }> {
+  return (await stack.db.get(
+    `SELECT p.id, p.name FROM products p JOIN merchants m ON m.id = p.merchant_id
+     WHERE p.status = '推广中' AND p.type = 'tool' AND m.owner_user_id <> ? ORDER BY p.id LIMIT 1`,
+    buyerId,
+  )) as { id: number; name: string }
 }
 
 /** From the product's detail screen to its report form. */
@@ -44,8 +43,8 @@ async function openReportForm(page: Page, product: { id: number; name: string })
 
 describe('reporting a product', () => {
   it('should take a buyer from the detail screen to the report form, accept the report once and refuse a second', async () => {
-    const session = stack.makeSession(BUYER)
-    const product = productOnSale(session.userId)
+    const session = await stack.makeSession(BUYER)
+    const product = await productOnSale(session.userId)
     const page = await newPhone(browser, { session })
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product.id}`)
     await openReportForm(page, product)
@@ -55,13 +54,13 @@ describe('reporting a product', () => {
     await field.fill('不好')
     await button(page, '提交举报').click()
     await notice(page, '请填写至少 5 个字的举报理由').waitFor()
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?').get(session.userId)).toEqual({ n: 0 })
+    expect(await stack.db.get('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', session.userId)).toEqual({ n: 0 })
 
     await field.fill(REASON)
     await button(page, '提交举报').click()
     await screen(page).getByText('已收到你的举报，平台将尽快处理').waitFor()
     expect(
-      stack.db.prepare('SELECT target_type, target_id, reason, status FROM reports WHERE reporter_id = ?').all(session.userId),
+      await stack.db.all('SELECT target_type, target_id, reason, status FROM reports WHERE reporter_id = ?', session.userId),
     ).toEqual([{ target_type: 'product', target_id: product.id, reason: REASON, status: 'pending' }])
 
     // The form goes back to the detail screen on its own; a second report of the same product is refused.
@@ -72,7 +71,7 @@ describe('reporting a product', () => {
     await notice(page, '你已举报过该对象，平台会尽快处理').waitFor()
     await button(page, '提交举报').waitFor()
     expect(await screen(page).getByText('已收到你的举报，平台将尽快处理').count()).toBe(0)
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?').get(session.userId)).toEqual({ n: 1 })
+    expect(await stack.db.get('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', session.userId)).toEqual({ n: 1 })
     await page.context().close()
   })
 })

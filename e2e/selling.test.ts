@@ -26,12 +26,16 @@ const PUBLISH = '/pagesMerchant/publish/publish'
 const PRODUCTS = '/pagesMerchant/products/products'
 
 /** A new merchant account of its own, signed in. */
-function newMerchant(phone: string, company: string): Session {
-  const session = stack.makeSession(phone, 'merchant')
+async function newMerchant(phone: string, company: string): Promise<Session> {
+  const session = await stack.makeSession(phone, 'merchant')
   const now = new Date().toISOString()
-  stack.db
-    .prepare('INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)')
-    .run(session.userId, company, now, now)
+  await stack.db.run(
+    'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    session.userId,
+    company,
+    now,
+    now,
+  )
   return session
 }
 
@@ -129,13 +133,13 @@ async function uploadCleanPackage(session: Session, productId: number) {
   expect(body.data.scan_status).toBe('passed')
 }
 
-const productId = (name: string) =>
-  (stack.db.prepare('SELECT id FROM products WHERE name = ?').get(name) as { id: number }).id
+const productId = async (name: string) =>
+  ((await stack.db.get('SELECT id FROM products WHERE name = ?', name)) as { id: number }).id
 
 describe('selling: publishing, the service fee and the product list', () => {
   it('should give the first products of a fresh database founder seats and skip payment', async () => {
-    const claimed = (stack.db.prepare('SELECT coalesce(max(seq), 0) AS n FROM founder_seats').get() as { n: number }).n
-    const page = await newPhone(browser, { session: newMerchant('13755500001', '创始测试工作室') })
+    const claimed = ((await stack.db.get('SELECT coalesce(max(seq), 0) AS n FROM founder_seats')) as { n: number }).n
+    const page = await newPhone(browser, { session: await newMerchant('13755500001', '创始测试工作室') })
     await openRoute(page, stack.appUrl, PUBLISH)
     await shown(page, '前 100 件商品永久免服务费').waitFor()
     await shown(page, `剩余 ${100 - claimed}/100 席 · 每商户限 5 件`).waitFor()
@@ -158,13 +162,17 @@ describe('selling: publishing, the service fee and the product list', () => {
     let page: Page
 
     beforeAll(async () => {
-      const from = (stack.db.prepare('SELECT coalesce(max(seq), 0) AS n FROM founder_seats').get() as { n: number }).n
-      const anyMerchant = (stack.db.prepare('SELECT id FROM merchants ORDER BY id LIMIT 1').get() as { id: number }).id
-      const fill = stack.db.prepare(
-        'INSERT INTO founder_seats (seq, product_id, merchant_id, claimed_at) VALUES (?, NULL, ?, ?)',
-      )
-      for (let seq = from + 1; seq <= 100; seq++) fill.run(seq, anyMerchant, new Date().toISOString())
-      seller = newMerchant('13755500002', '深圳智选科技')
+      const from = ((await stack.db.get('SELECT coalesce(max(seq), 0) AS n FROM founder_seats')) as { n: number }).n
+      const anyMerchant = ((await stack.db.get('SELECT id FROM merchants ORDER BY id LIMIT 1')) as { id: number }).id
+      for (let seq = from + 1; seq <= 100; seq++) {
+        await stack.db.run(
+          'INSERT INTO founder_seats (seq, product_id, merchant_id, claimed_at) VALUES (?, NULL, ?, ?)',
+          seq,
+          anyMerchant,
+          new Date().toISOString(),
+        )
+      }
+      seller = await newMerchant('13755500002', '深圳智选科技')
       page = await newPhone(browser, { session: seller })
     })
     afterAll(async () => {
@@ -194,7 +202,7 @@ describe('selling: publishing, the service fee and the product list', () => {
         await productCard(page, name).getByText('推广中').waitFor()
         const found = await apiSearch(name)
         expect(found.find((p) => p.name === name)?.status).toBe('推广中')
-        const stored = stack.db.prepare('SELECT type, images FROM products WHERE name = ?').get(name) as {
+        const stored = (await stack.db.get('SELECT type, images FROM products WHERE name = ?', name)) as {
           type: string
           images: string
         }
@@ -216,7 +224,7 @@ describe('selling: publishing, the service fee and the product list', () => {
       await button(page, '立即缴纳服务费 ¥100').click()
       await shown(page, '技能包尚未通过安全扫描，请先上传技能包并通过扫描后再缴费').waitFor()
 
-      await uploadCleanPackage(seller, productId('智选周报生成技能'))
+      await uploadCleanPackage(seller, await productId('智选周报生成技能'))
       await button(page, '稍后缴费（保存为待缴费）').click()
       const card = productCard(page, '智选周报生成技能')
       await card.getByText('安全扫描：扫描通过').waitFor()

@@ -44,7 +44,7 @@ describe('the app shell', () => {
   })
 
   it('should open the notification channel for a restored session and move the message badge', async () => {
-    const session = stack.makeSession('13900000123')
+    const session = await stack.makeSession('13900000123')
     const page = await newPhone(browser, { session })
     const opened = page.waitForEvent('websocket', (ws) => ws.url().includes('/orvelle/ws/user'))
     await openRoute(page, stack.appUrl)

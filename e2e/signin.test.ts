@@ -34,7 +34,7 @@ async function gapOfShownPuzzle(page: Page, byPicture: Map<string, string>): Pro
   await picture.waitFor()
   const src = (await picture.getAttribute('src')) ?? ''
   await expect.poll(() => byPicture.has(src)).toBe(true)
-  const row = stack.db.prepare('SELECT gap_x FROM captcha_challenges WHERE id = ?').get(byPicture.get(src)) as {
+  const row = (await stack.db.get('SELECT gap_x FROM captcha_challenges WHERE id = ?', byPicture.get(src)!)) as {
     gap_x: number
   }
   return row.gap_x
@@ -90,7 +90,7 @@ describe('signing in with the slide puzzle and an SMS code', () => {
     await page.getByText('未注册的手机号验证通过后将自动注册，无需密码').waitFor()
 
     await signIn(page, byPicture, 'touch', '注册成功')
-    const user = stack.db.prepare('SELECT id, role FROM users WHERE phone = ?').get(PHONE) as {
+    const user = (await stack.db.get('SELECT id, role FROM users WHERE phone = ?', PHONE)) as {
       id: number
       role: string
     }
@@ -103,11 +103,13 @@ describe('signing in with the slide puzzle and an SMS code', () => {
     await openRoute(page, stack.appUrl, '/pages/login/login')
     await page.getByRole('button', { name: '退出当前登录' }).click()
     await page.getByText('已退出登录').waitFor()
-    stack.db
-      .prepare('UPDATE sms_codes SET created_at = ? WHERE phone = ?')
-      .run(new Date(Date.now() - 61_000).toISOString(), PHONE)
+    await stack.db.run(
+      'UPDATE sms_codes SET created_at = ? WHERE phone = ?',
+      new Date(Date.now() - 61_000).toISOString(),
+      PHONE,
+    )
     await signIn(page, byPicture, 'mouse', '登录成功')
-    expect(stack.db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(PHONE)).toEqual({ n: 1 })
+    expect(await stack.db.get('SELECT count(*) AS n FROM users WHERE phone = ?', PHONE)).toEqual({ n: 1 })
     await page.context().close()
   })
 })

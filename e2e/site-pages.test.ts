@@ -318,7 +318,7 @@ const cardBody = (page: Page) => page.locator('#body')
 
 describe('credit card', () => {
   it('should show a seeded merchant read from the service', async (ctx) => {
-    const row = stack.db.prepare('SELECT id, company_name FROM merchants ORDER BY id LIMIT 1').get() as
+    const row = (await stack.db.get('SELECT id, company_name FROM merchants ORDER BY id LIMIT 1')) as
       { id: number; company_name: string } | undefined
     const probe = row ? await fetch(url(`api/v1/merchants/${row.id}/public-credit`)) : null
     // The public credit operation belongs to the personal-space work; without it the card reports the failure.

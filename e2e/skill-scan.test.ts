@@ -51,18 +51,17 @@ async function closeDialog(page: Page) {
   await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '确定' }).click()
 }
 
-function skillProduct(): { id: number; owner: number } {
-  return stack.db
-    .prepare(
-      'SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.name = ?',
-    )
-    .get(PRODUCT) as { id: number; owner: number }
+async function skillProduct(): Promise<{ id: number; owner: number }> {
+  return (await stack.db.get(
+    'SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.name = ?',
+    PRODUCT,
+  )) as { id: number; owner: number }
 }
 
 describe('skill package scan and its review', () => {
   it('should scan a merchant upload opened from the product list, show the dialog and the report', async () => {
-    const product = skillProduct()
-    const page = await newPhone(browser, { session: stack.makeSession(product.owner) })
+    const product = await skillProduct()
+    const page = await newPhone(browser, { session: await stack.makeSession(product.owner) })
     await openRoute(page, stack.appUrl, '/pagesMerchant/products/products')
     const productCard = page.locator('article').filter({ hasText: PRODUCT }).filter({ visible: true })
     await productCard.getByText('安全扫描：未上传技能包').waitFor()
@@ -117,8 +116,8 @@ describe('skill package scan and its review', () => {
   })
 
   it('should let an administrator pass a package waiting for review, after which the product can be paid', async () => {
-    const product = skillProduct()
-    const admin = await newPhone(browser, { session: stack.makeSession('13800000000') })
+    const product = await skillProduct()
+    const admin = await newPhone(browser, { session: await stack.makeSession('13800000000') })
     await openRoute(admin, stack.appUrl, QUEUE)
     await shown(admin, '技能包安全复审').first().waitFor()
     const card = admin.locator('article').filter({ hasText: `商品 #${product.id} · sql-skill-1.0.zip` })
@@ -153,7 +152,7 @@ describe('skill package scan and its review', () => {
       .waitFor()
     await admin.context().close()
 
-    const merchant = await newPhone(browser, { session: stack.makeSession(product.owner) })
+    const merchant = await newPhone(browser, { session: await stack.makeSession(product.owner) })
     await openRoute(merchant, stack.appUrl, '/pagesMerchant/products/products')
     const productCard = merchant.locator('article').filter({ hasText: PRODUCT }).filter({ visible: true })
     await productCard.getByRole('button', { name: '技能包' }).click()
@@ -173,7 +172,7 @@ describe('skill package scan and its review', () => {
   })
 
   it('should turn away a merchant from the review queue', async () => {
-    const page = await newPhone(browser, { session: stack.makeSession(skillProduct().owner) })
+    const page = await newPhone(browser, { session: await stack.makeSession((await skillProduct()).owner) })
     await openRoute(page, stack.appUrl, QUEUE)
     await shown(page, '仅平台管理员可访问').first().waitFor()
     await expect(page.getByText('SKILL SECURITY').filter({ visible: true }).count()).resolves.toBe(0)

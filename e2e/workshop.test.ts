@@ -32,28 +32,25 @@ const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
 /** A merchant that does not disclose its revenue, with two tools on sale that carry a main capability code. */
-function quietMerchant(): { merchantId: number; owner: number; tools: { id: number; code: string }[] } {
-  const m = stack.db
-    .prepare(
-      `SELECT m.id AS merchantId, m.owner_user_id AS owner FROM merchants m
-       WHERE m.revenue_disclosed = 0 AND (SELECT count(*) FROM products p WHERE p.merchant_id = m.id AND p.status = '推广中'
-         AND p.type IN ('tool', 'skill') AND p.primary_code IS NOT NULL) >= 2 ORDER BY m.id LIMIT 1`,
-    )
-    .get() as { merchantId: number; owner: number } | undefined
+async function quietMerchant(): Promise<{ merchantId: number; owner: number; tools: { id: number; code: string }[] }> {
+  const m = (await stack.db.get(
+    `SELECT m.id AS "merchantId", m.owner_user_id AS owner FROM merchants m
+     WHERE m.revenue_disclosed = 0 AND (SELECT count(*) FROM products p WHERE p.merchant_id = m.id AND p.status = '推广中'
+       AND p.type IN ('tool', 'skill') AND p.primary_code IS NOT NULL) >= 2 ORDER BY m.id LIMIT 1`,
+  )) as { merchantId: number; owner: number } | undefined
   if (!m) throw new Error('the demo seed has no quiet merchant with two tools')
-  const tools = stack.db
-    .prepare(
-      `SELECT id, primary_code AS code FROM products WHERE merchant_id = ? AND status = '推广中' AND type IN ('tool', 'skill')
-       AND primary_code IS NOT NULL ORDER BY id LIMIT 2`,
-    )
-    .all(m.merchantId) as { id: number; code: string }[]
+  const tools = await stack.db.all<{ id: number; code: string }>(
+    `SELECT id, primary_code AS code FROM products WHERE merchant_id = ? AND status = '推广中' AND type IN ('tool', 'skill')
+     AND primary_code IS NOT NULL ORDER BY id LIMIT 2`,
+    m.merchantId,
+  )
   return { ...m, tools }
 }
 
 describe('the merchant workshop', () => {
   it('should register a component profile and a published bundle that a buyer sees on the detail', async () => {
-    const m = quietMerchant()
-    const merchant = await newPhone(browser, { session: stack.makeSession(m.owner) })
+    const m = await quietMerchant()
+    const merchant = await newPhone(browser, { session: await stack.makeSession(m.owner) })
     const [first, second] = m.tools
     await openRoute(merchant, stack.appUrl, `/pagesMerchant/component-profile/component-profile?product_id=${first.id}`)
     await shown(merchant, '保存组件档案').waitFor()
@@ -73,7 +70,7 @@ describe('the merchant workshop', () => {
     await shown(merchant, '组合已发布').waitFor()
     await shown(merchant, 'published').waitFor()
 
-    const buyer = await newPhone(browser, { session: stack.makeSession('13900000002') })
+    const buyer = await newPhone(browser, { session: await stack.makeSession('13900000002') })
     for (const tool of [first, second]) {
       await openRoute(buyer, stack.appUrl, `/pages/product/detail?id=${tool.id}`)
       await shown(buyer, '方案组件构成').waitFor()
@@ -87,14 +84,12 @@ describe('the merchant workshop', () => {
   })
 
   it('should open the chat of a quote, read the bill by month and disclose the revenue on the detail', async () => {
-    const m = quietMerchant()
-    const merchantSession = stack.makeSession(m.owner)
-    const buyerSession = stack.makeSession('13900000003')
+    const m = await quietMerchant()
+    const merchantSession = await stack.makeSession(m.owner)
+    const buyerSession = await stack.makeSession('13900000003')
     const inquiry = (await call(buyerSession, 'POST', `/products/${m.tools[1].id}/inquiries`)).data
     const quote = (await call(merchantSession, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, { price: 4321, terms: {} })).data
-    stack.db
-      .prepare("INSERT OR IGNORE INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at) VALUES (?, ?, '2025-11', 100, 0, ?)")
-      .run(m.tools[0].id, m.merchantId, new Date().toISOString())
+    await stack.db.run("INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at) VALUES (?, ?, '2025-11', 100, 0, ?) ON CONFLICT DO NOTHING", m.tools[0].id, m.merchantId, new Date().toISOString())
 
     const merchant = await newPhone(browser, { session: merchantSession })
     await openRoute(merchant, stack.appUrl, '/pagesMerchant/quotes/quotes')
@@ -109,7 +104,7 @@ describe('the merchant workshop', () => {
     await shown(merchant, '2025-11').waitFor()
     await shown(merchant, /已缴 1 件 · ¥100/).waitFor()
     const settled = (
-      stack.db.prepare("SELECT coalesce(sum(amount), 0) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'").get(m.merchantId) as { n: number }
+      await stack.db.get("SELECT coalesce(sum(amount), 0) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'", m.merchantId) as { n: number }
     ).n
     await merchant.getByRole('switch', { name: '已回款公开展示' }).click()
     await shown(merchant, '已授权公开展示回款').waitFor()
@@ -122,12 +117,8 @@ describe('the merchant workshop', () => {
   })
 
   it('should let both parties of a completed order sign and record two periods, hidden from a third user', async () => {
-    const deal = stack.db
-      .prepare(
-        `SELECT o.buyer_id AS buyer FROM orders o WHERE o.status = '已完成' ORDER BY o.id LIMIT 1`,
-      )
-      .get() as { buyer: number }
-    const buyer = await newPhone(browser, { session: stack.makeSession(deal.buyer) })
+    const deal = await stack.db.get(`SELECT o.buyer_id AS buyer FROM orders o WHERE o.status = '已完成' ORDER BY o.id LIMIT 1`) as { buyer: number }
+    const buyer = await newPhone(browser, { session: await stack.makeSession(deal.buyer) })
     await openRoute(buyer, stack.appUrl, '/pagesMerchant/profit-share/profit-share')
     await button(buyer, '＋ 发起分润合同').click()
     await shown(buyer, '发起分润合同').waitFor()
@@ -136,9 +127,7 @@ describe('the merchant workshop', () => {
     await buyer.locator('#ps-verification').fill('以平台已完成订单金额为准')
     await button(buyer, '发起').click()
     await shown(buyer, '合同已发起，待双方签署').waitFor()
-    const contract = stack.db
-      .prepare('SELECT id, order_id AS orderId, merchant_user_id AS merchant FROM profit_share_contracts ORDER BY id DESC LIMIT 1')
-      .get() as { id: number; orderId: number; merchant: number }
+    const contract = await stack.db.get('SELECT id, order_id AS "orderId", merchant_user_id AS merchant FROM profit_share_contracts ORDER BY id DESC LIMIT 1') as { id: number; orderId: number; merchant: number }
     const card = (page: Page) => page.locator('article').filter({ hasText: `合同 #${contract.id} · 订单 #${contract.orderId}` }).filter({ visible: true })
     await card(buyer).getByText('待签署').waitFor()
     await card(buyer).getByText('分成 30% / 70%').waitFor()
@@ -146,7 +135,7 @@ describe('the merchant workshop', () => {
     await shown(buyer, '已签署，等待另一方').waitFor()
     await card(buyer).getByText('一方已签').waitFor()
 
-    const merchant = await newPhone(browser, { session: stack.makeSession(contract.merchant) })
+    const merchant = await newPhone(browser, { session: await stack.makeSession(contract.merchant) })
     await openRoute(merchant, stack.appUrl, '/pagesMerchant/profit-share/profit-share')
     await card(merchant).getByRole('button', { name: '签署' }).click()
     await shown(merchant, '双方已签署，合同生效').waitFor()
@@ -163,7 +152,7 @@ describe('the merchant workshop', () => {
     await shown(merchant, '3000 / 7000 分').waitFor()
     await shown(merchant, '1500 / 3500 分').waitFor()
 
-    const strangerSession = stack.makeSession('13912340099')
+    const strangerSession = await stack.makeSession('13912340099')
     const stranger = await newPhone(browser, { session: strangerSession })
     await openRoute(stranger, stack.appUrl, '/pagesMerchant/profit-share/profit-share')
     await shown(stranger, '经营工厂 · 分润合同与留痕').waitFor()

@@ -4,8 +4,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import { createSession, type Role } from '../../service/src/lib/auth.js'
+import { SqliteDb } from '../../service/src/db/sqlite.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -15,10 +15,10 @@ export interface Stack {
   /** The app's entry page. */
   appUrl: string
   dataDir: string
-  /** The service's own database file, opened beside it. */
-  db: Database.Database
+  /** The service's own database file, opened beside it through the service's data layer. */
+  db: SqliteDb
   /** A session for a user given by id or phone (created as a buyer when the phone is new). */
-  makeSession(user: number | string, role?: Role): { userId: number; role: Role; token: string }
+  makeSession(user: number | string, role?: Role): Promise<{ userId: number; role: Role; token: string }>
   /** Asks the running service to push a notice (development only operation). */
   notify(userId: number, notice: { title: string; content?: string; ntype?: string }): Promise<void>
   stop(): Promise<void>
@@ -88,33 +88,36 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   }
 
   await launch()
-  const db = new Database(join(dataDir, 'orvelle.sqlite'))
-  db.pragma('busy_timeout = 5000')
+  const db = new SqliteDb(join(dataDir, 'orvelle.sqlite'))
 
   return {
     base,
     appUrl: `${base}/orvelle/`,
     dataDir,
     db,
-    makeSession(user, role) {
+    async makeSession(user, role) {
       let row: { id: number; role: Role } | undefined
       if (typeof user === 'number') {
-        row = db.prepare('SELECT id, role FROM users WHERE id = ?').get(user) as typeof row
+        row = await db.get<{ id: number; role: Role }>('SELECT id, role FROM users WHERE id = ?', user)
       } else {
-        row = db.prepare('SELECT id, role FROM users WHERE phone = ?').get(user) as typeof row
+        row = await db.get<{ id: number; role: Role }>('SELECT id, role FROM users WHERE phone = ?', user)
         if (!row) {
-          const info = db
-            .prepare('INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)')
-            .run(user, `用户${user.slice(-4)}`, role ?? 'buyer', new Date().toISOString())
-          row = { id: Number(info.lastInsertRowid), role: role ?? 'buyer' }
+          const id = await db.insert(
+            'INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)',
+            user,
+            `用户${user.slice(-4)}`,
+            role ?? 'buyer',
+            new Date().toISOString(),
+          )
+          row = { id, role: role ?? 'buyer' }
         }
       }
       if (!row) throw new Error(`no such user ${user}`)
       if (role && role !== row.role) {
-        db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, row.id)
+        await db.run('UPDATE users SET role = ? WHERE id = ?', role, row.id)
         row.role = role
       }
-      return { userId: row.id, role: row.role, token: createSession(db, row.id) }
+      return { userId: row.id, role: row.role, token: await createSession(db, row.id) }
     },
     async notify(userId, notice) {
       const res = await fetch(`${base}/orvelle/api/v1/dev/notify`, {
@@ -128,7 +131,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     restart: launch,
     async stop() {
       await halt()
-      db.close()
+      await db.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

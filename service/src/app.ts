@@ -5,11 +5,12 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Config } from './config.js'
-import { migrate, openDb, seed, type Db } from './db/index.js'
+import { openDb, prepareDb, type Db } from './db/index.js'
 import { bearerToken, identityOfToken } from './lib/auth.js'
 import { installErrorHandling } from './lib/error-handler.js'
 import { SocketHub, storeAndPushNotice, type Notice } from './lib/hub.js'
-import { serveSite } from './lib/site.js'
+import { startLiveRelay } from './lib/live-relay.js'
+import { compressAnswers, serveSite } from './lib/site.js'
 
 export const API_PREFIX = '/orvelle/api/v1'
 export const WS_PREFIX = '/orvelle/ws'
@@ -60,10 +61,9 @@ async function loadRouteModules(): Promise<RouteModule[]> {
 
 /** Builds the whole service on the configured data folder; the caller listens or injects. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  mkdirSync(join(config.dataDir, 'uploads'), { recursive: true })
-  const db = openDb(join(config.dataDir, 'orvelle.sqlite'))
-  migrate(db)
-  if (config.seedDemo) await seed(db, config)
+  mkdirSync(join(config.storageDir, 'uploads'), { recursive: true })
+  const db = openDb(config)
+  await prepareDb(db, config)
 
   const app = Fastify({
     // Request lines are never logged: the sockets carry tokens in their query.
@@ -73,8 +73,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
-  const userHub = new SocketHub()
-  const imHub = new SocketHub()
+  const userHub = new SocketHub('user')
+  const imHub = new SocketHub('im')
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('userHub', userHub)
@@ -82,8 +82,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('notify', (userId: number, notice: Notice) => storeAndPushNotice(db, userHub, userId, notice))
   app.decorateRequest('identity', null)
 
+  // Several instances share one PostgreSQL database: live frames then travel through it.
+  const relay = db.engine === 'postgres' ? await startLiveRelay(db, config.databaseUrl, [userHub, imHub], app.log) : null
+
   installErrorHandling(app)
   acceptEmptyJson(app)
+  await compressAnswers(app)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
@@ -94,7 +98,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       api.addHook('onRequest', async (req, reply) => {
         const token = bearerToken(req)
         if (!token) return
-        const identity = identityOfToken(db, token)
+        const identity = await identityOfToken(db, token)
         if (identity) {
           req.identity = identity
           return
@@ -118,9 +122,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await serveSite(app, config)
 
   app.addHook('onClose', async () => {
+    await relay?.close()
     userHub.closeAll()
     imHub.closeAll()
-    db.close()
+    await db.close()
   })
   return app
 }

@@ -6,8 +6,15 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 export interface Config {
   port: number
   host: string
-  /** Folder of the SQLite file and the uploads. */
+  /** Folder of the SQLite file. */
   dataDir: string
+  /**
+   * Folder of the stored files (pictures, delivered files, provider papers, skill packages). Every instance of a
+   * scale-out deployment names the same shared folder; alone it defaults to the data folder.
+   */
+  storageDir: string
+  /** PostgreSQL address ("postgres://…"); empty means the embedded SQLite file in the data folder. */
+  databaseUrl: string
   /** Public host name used in shared links; empty means the request's own host. */
   publicHost: string
   /** Development mode: debug SMS codes, mock payments and the simulate operations. */
@@ -24,33 +31,53 @@ export interface Config {
   trustProxy: boolean
   /** Log requests (never with tokens). */
   logLevel: string
+  /** How often the timed sweeps run, when set (the default is each sweep's own, a minute). */
+  sweepEveryMs: number | null
 }
 
-/** The setting's default, documented in the README; a deployment sets its own. */
+/** The setting's default in development mode, documented in the README; production has none. */
 export const DEFAULT_ADMIN_PHONES = '13800000000'
-const DEFAULT_SECRET = 'orvelle-development-secret'
+const DEVELOPMENT_SECRET = 'orvelle-development-secret'
+/** The shortest key production accepts: signed links and keyed hashes are only as strong as it. */
+export const MIN_SECRET_BYTES = 32
+
+/** A setting that keeps the service from starting, with a message that says what to change. */
+export class ConfigError extends Error {}
+
+const MODES = ['development', 'production'] as const
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const devMode = (env.ORVELLE_MODE ?? env.NODE_ENV ?? 'development') !== 'production'
-  const secret = env.ORVELLE_SECRET ?? DEFAULT_SECRET
-  if (!devMode && secret === DEFAULT_SECRET) {
-    throw new Error('ORVELLE_SECRET must be set outside development mode')
+  const mode = env.ORVELLE_MODE ?? 'development'
+  if (!(MODES as readonly string[]).includes(mode)) {
+    throw new ConfigError(`ORVELLE_MODE must be "development" or "production", not "${mode}"`)
+  }
+  const devMode = mode === 'development'
+  const secret = env.ORVELLE_SECRET || (devMode ? DEVELOPMENT_SECRET : '')
+  if (!devMode && Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
+    throw new ConfigError(`ORVELLE_SECRET must be set to at least ${MIN_SECRET_BYTES} bytes in production mode`)
+  }
+  if (!devMode && secret === DEVELOPMENT_SECRET) {
+    throw new ConfigError('ORVELLE_SECRET must not be the development key in production mode')
   }
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? join(root, 'data')),
+    storageDir: resolve(env.STORAGE_DIR ?? env.DATA_DIR ?? join(root, 'data')),
+    databaseUrl: env.DATABASE_URL ?? '',
     publicHost: env.PUBLIC_HOST ?? '',
     devMode,
-    adminPhones: (env.ADMIN_PHONES ?? DEFAULT_ADMIN_PHONES)
+    adminPhones: (env.ADMIN_PHONES ?? (devMode ? DEFAULT_ADMIN_PHONES : ''))
       .split(',')
       .map((p) => p.trim())
       .filter(Boolean),
     secret,
     appDistDir: resolve(env.APP_DIST_DIR ?? join(root, 'app/dist')),
-    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    // Production starts empty unless the demo catalogue is asked for by name.
+    seedDemo: devMode ? env.SEED_DEMO !== '0' : env.SEED_DEMO === '1',
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL ?? 'warn',
+    sweepEveryMs: Number(env.SWEEP_EVERY_MS) > 0 ? Number(env.SWEEP_EVERY_MS) : null,
     ...overrides,
   }
 }

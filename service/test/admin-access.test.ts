@@ -48,7 +48,7 @@ describe('administrator operations', () => {
   )
 
   it.each(callers)('should refuse a $role: $method $path', async ({ role, method, path, body }) => {
-    const { token } = svc.makeUser(role)
+    const { token } = await svc.makeUser(role)
     const res = await svc.call(method, path, { token, body })
     expect(res.status).toBe(403)
     expect(res.body).toMatchObject({ code: 'FORBIDDEN', message: '仅平台管理员可操作', data: null })
@@ -61,15 +61,15 @@ describe('administrator operations', () => {
   })
 
   it('should change nothing and log nothing for a refused caller', async () => {
-    const { token } = svc.makeUser('merchant')
+    const { token } = await svc.makeUser('merchant')
     for (const [method, path, body] of OPERATIONS.filter(([m]) => m === 'POST'))
       await svc.call(method, path, { token, body })
-    expect(auditEntries(svc)).toEqual([])
-    expect(svc.app.db.prepare("SELECT count(*) AS n FROM users WHERE phone = '13612345678'").get()).toEqual({ n: 0 })
+    expect(await auditEntries(svc)).toEqual([])
+    expect(await svc.app.db.get("SELECT count(*) AS n FROM users WHERE phone = '13612345678'")).toEqual({ n: 0 })
   })
 
   it('should refuse a merchant before reading a malformed body', async () => {
-    const { token } = svc.makeUser('merchant')
+    const { token } = await svc.makeUser('merchant')
     const res = await svc.call('POST', '/admin/users', { token, body: '{"phone":' })
     expect(res.status).toBe(403)
   })
@@ -83,17 +83,17 @@ describe('administrator operations', () => {
 
 describe('the audit log', () => {
   it('should hold one entry per administrator action, newest first, with its actor and target', async () => {
-    const admin = svc.makeUser('platform')
-    const merchant = addMerchant(svc)
-    const pending = addProduct(svc, merchant.merchantId, { name: '待审商品甲', status: '审核中' })
-    const pending2 = addProduct(svc, merchant.merchantId, { name: '待审商品乙', status: '审核中' })
-    const live = addProduct(svc, merchant.merchantId, { name: '在架商品' })
-    const outcome = addProduct(svc, merchant.merchantId, { name: '成果包', type: 'outcome' })
-    const order = addOrderOf(svc, outcome, svc.makeUser('buyer').userId, '已完成')
-    const review = addPendingReview(svc, '很好用')
-    const report = addReport(svc, live)
-    const referral = addPromoter(svc)
-    const user = svc.makeUser('buyer')
+    const admin = await svc.makeUser('platform')
+    const merchant = await addMerchant(svc)
+    const pending = await addProduct(svc, merchant.merchantId, { name: '待审商品甲', status: '审核中' })
+    const pending2 = await addProduct(svc, merchant.merchantId, { name: '待审商品乙', status: '审核中' })
+    const live = await addProduct(svc, merchant.merchantId, { name: '在架商品' })
+    const outcome = await addProduct(svc, merchant.merchantId, { name: '成果包', type: 'outcome' })
+    const order = await addOrderOf(svc, outcome, (await svc.makeUser('buyer')).userId, '已完成')
+    const review = await addPendingReview(svc, '很好用')
+    const report = await addReport(svc, live)
+    const referral = await addPromoter(svc)
+    const user = await svc.makeUser('buyer')
     const { moderation_id } = (await okCall(svc, 'GET', '/platform/reviews/pending', admin.token))[0]
 
     const steps: [string, string, unknown, string, string, number | null][] = [
@@ -186,15 +186,15 @@ describe('the audit log', () => {
       ['POST', `/admin/users/${user.userId}/status`, { is_active: true }, 'user.enable', 'user', user.userId],
     ]
     for (const [method, path, body, action, targetType, targetId] of steps) {
-      const before = auditEntries(svc).length
+      const before = (await auditEntries(svc)).length
       await okCall(svc, method, path, admin.token, body)
-      const entries = auditEntries(svc)
+      const entries = await auditEntries(svc)
       expect(entries.length, `${method} ${path}`).toBe(before + 1)
       expect(entries[0]).toMatchObject({ action, actor_id: admin.userId, target_type: targetType })
       if (targetId !== null) expect(entries[0].target_id).toBe(targetId)
     }
     // Notes name what happened, never a password.
-    expect(auditEntries(svc).some((e) => /initial1|another1/.test(e.note))).toBe(false)
+    expect((await auditEntries(svc)).some((e) => /initial1|another1/.test(e.note))).toBe(false)
 
     const log = await okCall(svc, 'GET', '/platform/audit-logs?limit=3', admin.token)
     expect(log.map((e: { action: string }) => e.action)).toEqual(['启用账号', '停用账号', '重置密码'])
@@ -208,7 +208,7 @@ describe('the last active administrator', () => {
 
   beforeAll(async () => {
     fresh = await startService()
-    only = fresh.makeUser('platform')
+    only = await fresh.makeUser('platform')
   })
   afterAll(() => fresh.close())
 
@@ -225,14 +225,14 @@ describe('the last active administrator', () => {
     })
     expect(demote.status).toBe(409)
     expect(demote.body.message).toBe('不能调整最后一位在用管理员的角色')
-    expect(fresh.app.db.prepare('SELECT role, status FROM users WHERE id = ?').get(only.userId)).toEqual({
+    expect(await fresh.app.db.get('SELECT role, status FROM users WHERE id = ?', only.userId)).toEqual({
       role: 'platform',
       status: 'active',
     })
   })
 
   it('should allow it once another administrator is active, and count a disabled one as gone', async () => {
-    const second = fresh.makeUser('platform')
+    const second = await fresh.makeUser('platform')
     await okCall(fresh, 'POST', `/admin/users/${second.userId}/status`, only.token, { is_active: false })
     // The second one is disabled now, so the first is the last active one again.
     const refused = await fresh.call('POST', `/admin/users/${only.userId}/role`, {
@@ -246,5 +246,23 @@ describe('the last active administrator', () => {
     // The demoted caller is no administrator any more on its very next call.
     const after = await fresh.call('GET', '/admin/users', { token: only.token })
     expect(after.status).toBe(403)
+  })
+
+  it('should keep one administrator when the last two disable each other at the same moment', async () => {
+    const race = await startService()
+    try {
+      const a = await race.makeUser('platform')
+      const b = await race.makeUser('platform')
+      const answers = await Promise.all([
+        race.call('POST', `/admin/users/${b.userId}/status`, { token: a.token, body: { is_active: false } }),
+        race.call('POST', `/admin/users/${a.userId}/status`, { token: b.token, body: { is_active: false } }),
+      ])
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+      expect(
+        await race.app.db.get("SELECT count(*) AS n FROM users WHERE role = 'platform' AND status = 'active'"),
+      ).toEqual({ n: 1 })
+    } finally {
+      await race.close()
+    }
   })
 })

@@ -5,31 +5,29 @@ import { startService, type TestService } from './helper.js'
 
 let svc: TestService
 let admin: { userId: number; token: string }
-let merchant: ReturnType<typeof addMerchant>
-const product = (id: number) =>
-  svc.app.db
-    .prepare('SELECT status, platform_banned, enforcement_reason, reject_reason FROM products WHERE id = ?')
-    .get(id) as {
+let merchant: Awaited<ReturnType<typeof addMerchant>>
+const product = async (id: number) =>
+  (await svc.app.db.get<{
     status: string
     platform_banned: number
     enforcement_reason: string | null
     reject_reason: string | null
-  }
+  }>('SELECT status, platform_banned, enforcement_reason, reject_reason FROM products WHERE id = ?', id))!
 const paidMonth = { extra: { paid_until: new Date(Date.now() + 20 * 86_400_000).toISOString() } }
 
 beforeAll(async () => {
   svc = await startService()
-  admin = svc.makeUser('platform')
+  admin = await svc.makeUser('platform')
 })
 afterAll(() => svc.close())
-beforeEach(() => {
-  merchant = addMerchant(svc)
+beforeEach(async () => {
+  merchant = await addMerchant(svc)
 })
 
 describe('pendingProducts', () => {
   it('should list every product waiting for review, whoever owns it', async () => {
-    const mine = addProduct(svc, merchant.merchantId, { name: '待审核工具', status: '审核中', price: 0 })
-    addProduct(svc, merchant.merchantId, { name: '在架工具' })
+    const mine = await addProduct(svc, merchant.merchantId, { name: '待审核工具', status: '审核中', price: 0 })
+    await addProduct(svc, merchant.merchantId, { name: '在架工具' })
     const list = await okCall(svc, 'GET', '/platform/products/pending', admin.token)
     expect(list.map((p: { id: number }) => p.id)).toContain(mine)
     expect(list.every((p: { status: string }) => p.status === '审核中')).toBe(true)
@@ -47,14 +45,14 @@ describe('approveProduct / rejectProduct', () => {
     ['a product whose month is paid goes on sale', paidMonth, '推广中'],
     ['a product without a paid month waits for its fee', {}, '待缴费'],
   ])('should approve: %s', async (_name, extra, status) => {
-    const id = addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中', ...extra })
+    const id = await addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中', ...extra })
     const data = await okCall(svc, 'POST', `/products/${id}/approve`, admin.token)
     expect(data).toEqual({ id, status })
-    expect(product(id).status).toBe(status)
+    expect((await product(id)).status).toBe(status)
   })
 
   it('should approve once: a second approval is refused', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中' })
+    const id = await addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中' })
     await okCall(svc, 'POST', `/products/${id}/approve`, admin.token)
     const again = await svc.call('POST', `/products/${id}/approve`, { token: admin.token })
     expect(again.status).toBe(409)
@@ -62,35 +60,36 @@ describe('approveProduct / rejectProduct', () => {
   })
 
   it('should not approve a skill product whose package has not passed the scan', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '技能', type: 'skill', status: '审核中' })
+    const id = await addProduct(svc, merchant.merchantId, { name: '技能', type: 'skill', status: '审核中' })
     const res = await svc.call('POST', `/products/${id}/approve`, { token: admin.token })
     expect(res.status).toBe(409)
-    expect(product(id).status).toBe('审核中')
+    expect((await product(id)).status).toBe('审核中')
   })
 
   it.each([
     ['', '请填写驳回原因'],
     ['%20%20', '请填写驳回原因'],
   ])('should refuse a rejection with the reason "%s"', async (reason, message) => {
-    const id = addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中' })
+    const id = await addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中' })
     const res = await svc.call('POST', `/products/${id}/reject?reason=${reason}`, { token: admin.token })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
-    expect(product(id).status).toBe('审核中')
+    expect((await product(id)).status).toBe('审核中')
   })
 
   it('should reject with the trimmed reason and tell the merchant', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中' })
+    const id = await addProduct(svc, merchant.merchantId, { name: '审核中商品', status: '审核中' })
     await okCall(
       svc,
       'POST',
       `/products/${id}/reject?reason=${encodeURIComponent('  资质材料缺失 & 需补充 ')}`,
       admin.token,
     )
-    expect(product(id)).toMatchObject({ status: '已驳回', reject_reason: '资质材料缺失 & 需补充' })
-    const notice = svc.app.db
-      .prepare('SELECT title, content FROM notifications WHERE user_id = ? ORDER BY id DESC')
-      .get(merchant.userId) as { title: string; content: string }
+    expect(await product(id)).toMatchObject({ status: '已驳回', reject_reason: '资质材料缺失 & 需补充' })
+    const notice = (await svc.app.db.get<{ title: string; content: string }>(
+      'SELECT title, content FROM notifications WHERE user_id = ? ORDER BY id DESC',
+      merchant.userId,
+    ))!
     expect(notice.title).toBe('商品审核未通过')
     expect(notice.content).toContain('资质材料缺失')
   })
@@ -98,25 +97,25 @@ describe('approveProduct / rejectProduct', () => {
 
 describe('platformDelistProduct / reinstateProduct', () => {
   it('should refuse a delisting without a reason and change nothing', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '在架商品' })
+    const id = await addProduct(svc, merchant.merchantId, { name: '在架商品' })
     const res = await svc.call('POST', `/platform/products/${id}/delist?reason=${encodeURIComponent('   ')}`, {
       token: admin.token,
     })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe('违规下架必须填写原因')
-    expect(product(id)).toMatchObject({ status: '推广中', platform_banned: 0 })
+    expect(await product(id)).toMatchObject({ status: '推广中', platform_banned: 0 })
   })
 
   it('should lock a delisted product against its merchant until an administrator reinstates it', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '在架商品', ...paidMonth })
+    const id = await addProduct(svc, merchant.merchantId, { name: '在架商品', ...paidMonth })
     await okCall(svc, 'POST', `/platform/products/${id}/delist?reason=${encodeURIComponent('虚假宣传')}`, admin.token)
-    expect(product(id)).toMatchObject({ status: '已下架', platform_banned: 1, enforcement_reason: '虚假宣传' })
-    const penalty = svc.app.db.prepare('SELECT reason, lifted_at FROM product_penalties WHERE product_id = ?').get(id)
+    expect(await product(id)).toMatchObject({ status: '已下架', platform_banned: 1, enforcement_reason: '虚假宣传' })
+    const penalty = await svc.app.db.get('SELECT reason, lifted_at FROM product_penalties WHERE product_id = ?', id)
     expect(penalty).toEqual({ reason: '虚假宣传', lifted_at: null })
 
     const relist = await svc.call('POST', `/products/${id}/relist`, { token: merchant.token })
     expect(relist.status).toBe(403)
-    expect(product(id).status).toBe('已下架')
+    expect((await product(id)).status).toBe('已下架')
 
     const again = await svc.call('POST', `/platform/products/${id}/delist?reason=x`, { token: admin.token })
     expect(again.status).toBe(409)
@@ -129,14 +128,14 @@ describe('platformDelistProduct / reinstateProduct', () => {
 
     const back = await okCall(svc, 'POST', `/platform/products/${id}/reinstate`, admin.token)
     expect(back).toEqual({ id, status: '推广中' })
-    expect(product(id)).toMatchObject({ status: '推广中', platform_banned: 0 })
-    expect(svc.app.db.prepare('SELECT lifted_at FROM product_penalties WHERE product_id = ?').get(id)).not.toEqual({
+    expect(await product(id)).toMatchObject({ status: '推广中', platform_banned: 0 })
+    expect(await svc.app.db.get('SELECT lifted_at FROM product_penalties WHERE product_id = ?', id)).not.toEqual({
       lifted_at: null,
     })
   })
 
   it('should send a reinstated product without a paid month back to waiting for its fee', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '未缴费商品' })
+    const id = await addProduct(svc, merchant.merchantId, { name: '未缴费商品' })
     await okCall(
       svc,
       'POST',
@@ -155,7 +154,7 @@ describe('platformDelistProduct / reinstateProduct', () => {
 
 describe('review moderation', () => {
   it('should hold a review that hits a rule in the one-tap queue with its evidence', async () => {
-    const { reviewId } = addPendingReview(svc, '想要定制的加我微信 abc_123456 详聊')
+    const { reviewId } = await addPendingReview(svc, '想要定制的加我微信 abc_123456 详聊')
     const reviewable = await okCall(svc, 'GET', '/platform/reviews/reviewable', admin.token)
     const item = reviewable.find((r: { review_id: number }) => r.review_id === reviewId)
     expect(item).toMatchObject({
@@ -173,11 +172,11 @@ describe('review moderation', () => {
       token: admin.token,
     })
     expect(again.status).toBe(409)
-    expect(svc.app.db.prepare('SELECT status FROM reviews WHERE id = ?').get(reviewId)).toEqual({ status: 'rejected' })
+    expect(await svc.app.db.get('SELECT status FROM reviews WHERE id = ?', reviewId)).toEqual({ status: 'rejected' })
   })
 
   it('should publish a held review so that it counts in the product rating', async () => {
-    const { reviewId, productId } = addPendingReview(svc, '交付及时，效果不错', 4)
+    const { reviewId, productId } = await addPendingReview(svc, '交付及时，效果不错', 4)
     const all = await okCall(svc, 'GET', '/platform/reviews/pending?reviewable_only=false', admin.token)
     const item = all.find((r: { review_id: number }) => r.review_id === reviewId)
     expect(item).toMatchObject({ reviewable: false, rule_details: [], overall: 4, content: '交付及时，效果不错' })
@@ -188,7 +187,7 @@ describe('review moderation', () => {
     expect(
       await okCall(svc, 'POST', `/platform/reviews/${item.moderation_id}/moderate?action=approve`, admin.token),
     ).toMatchObject({ action: 'approve' })
-    expect(svc.app.db.prepare('SELECT review_count, review_avg FROM products WHERE id = ?').get(productId)).toEqual({
+    expect(await svc.app.db.get('SELECT review_count, review_avg FROM products WHERE id = ?', productId)).toEqual({
       review_count: 1,
       review_avg: 4,
     })
@@ -214,8 +213,8 @@ describe('review moderation', () => {
 
 describe('handleReport', () => {
   it('should resolve a report once and tell the reporter', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '被举报商品' })
-    const reportId = addReport(svc, id)
+    const id = await addProduct(svc, merchant.merchantId, { name: '被举报商品' })
+    const reportId = await addReport(svc, id)
     const handled = await okCall(svc, 'POST', `/platform/reports/${reportId}/handle`, admin.token, {
       status: 'resolved',
       note: ' 已下架 ',
@@ -235,10 +234,10 @@ describe('handleReport', () => {
   })
 
   it('should list pending reports before handled ones', async () => {
-    const id = addProduct(svc, merchant.merchantId, { name: '商品' })
-    const older = addReport(svc, id)
+    const id = await addProduct(svc, merchant.merchantId, { name: '商品' })
+    const older = await addReport(svc, id)
     await okCall(svc, 'POST', `/platform/reports/${older}/handle`, admin.token, { status: 'rejected', note: '' })
-    const newer = addReport(svc, id)
+    const newer = await addReport(svc, id)
     const list = await okCall(svc, 'GET', '/platform/reports', admin.token)
     expect(list[0]).toMatchObject({ report_id: newer, status: 'pending' })
     const pending = await okCall(svc, 'GET', '/platform/reports?status=pending', admin.token)

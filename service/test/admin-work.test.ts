@@ -8,17 +8,17 @@ let svc: TestService
 let admin: { userId: number; token: string }
 beforeAll(async () => {
   svc = await startService()
-  admin = svc.makeUser('platform')
+  admin = await svc.makeUser('platform')
 })
 afterAll(() => svc.close())
 
-function outcomeOrder(status = '已交付', type = 'outcome') {
-  const merchant = addMerchant(svc)
-  const productId = addProduct(svc, merchant.merchantId, {
+async function outcomeOrder(status = '已交付', type = 'outcome') {
+  const merchant = await addMerchant(svc)
+  const productId = await addProduct(svc, merchant.merchantId, {
     name: `成果交付${merchant.merchantId}`,
     type: type as 'outcome',
   })
-  return { merchant, orderId: addOrderOf(svc, productId, svc.makeUser('buyer').userId, status) }
+  return { merchant, orderId: await addOrderOf(svc, productId, (await svc.makeUser('buyer')).userId, status) }
 }
 const inspect = (orderId: number, result: string, rework_count: number) =>
   svc.call('POST', '/platform/quality/inspect', {
@@ -28,11 +28,11 @@ const inspect = (orderId: number, result: string, rework_count: number) =>
 
 describe('inspectableOrders / recordInspection', () => {
   it('should list delivered outcome and subscription orders only until they are inspected', async () => {
-    const a = outcomeOrder('已交付')
-    const b = outcomeOrder('已完成', 'service_pack')
-    const unpaid = outcomeOrder('待支付')
-    const tool = addProduct(svc, a.merchant.merchantId, { name: '工具' })
-    const toolOrder = addOrderOf(svc, tool, svc.makeUser('buyer').userId, '已完成')
+    const a = await outcomeOrder('已交付')
+    const b = await outcomeOrder('已完成', 'service_pack')
+    const unpaid = await outcomeOrder('待支付')
+    const tool = await addProduct(svc, a.merchant.merchantId, { name: '工具' })
+    const toolOrder = await addOrderOf(svc, tool, (await svc.makeUser('buyer')).userId, '已完成')
     const ids = async () =>
       (await okCall(svc, 'GET', '/platform/quality/inspectable-orders?limit=50', admin.token)).map(
         (o: { order_id: number }) => o.order_id,
@@ -54,38 +54,40 @@ describe('inspectableOrders / recordInspection', () => {
     ['pass', 2, '只有需返工的结果可以填写返工次数'],
     ['excellent', 0, '抽检结果只能是一次通过、需返工或严重不合格'],
   ])('should refuse the result %s with %s reworks', async (result, count, message) => {
-    const { orderId } = outcomeOrder()
+    const { orderId } = await outcomeOrder()
     const res = await inspect(orderId, result, count)
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM quality_inspections WHERE order_id = ?').get(orderId)).toEqual(
-      { n: 0 },
-    )
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM quality_inspections WHERE order_id = ?', orderId)).toEqual({
+      n: 0,
+    })
   })
 
   it('should refuse an order of another kind or not delivered yet', async () => {
-    const merchant = addMerchant(svc)
-    const tool = addOrderOf(
+    const merchant = await addMerchant(svc)
+    const tool = await addOrderOf(
       svc,
-      addProduct(svc, merchant.merchantId, { name: '工具' }),
-      svc.makeUser('buyer').userId,
+      await addProduct(svc, merchant.merchantId, { name: '工具' }),
+      (await svc.makeUser('buyer')).userId,
       '已完成',
     )
     expect((await inspect(tool, 'pass', 0)).status).toBe(400)
-    expect((await inspect(outcomeOrder('待交付').orderId, 'pass', 0)).status).toBe(409)
+    expect((await inspect((await outcomeOrder('待交付')).orderId, 'pass', 0)).status).toBe(409)
   })
 
   it('should feed the results into the merchant quality figures and credit', async () => {
-    const first = outcomeOrder('已完成')
+    const first = await outcomeOrder('已完成')
     const merchantId = first.merchant.merchantId
-    const productId = (
-      svc.app.db.prepare('SELECT product_id FROM orders WHERE id = ?').get(first.orderId) as { product_id: number }
-    ).product_id
-    const second = addOrderOf(svc, productId, svc.makeUser('buyer').userId, '已交付')
-    const third = addOrderOf(svc, productId, svc.makeUser('buyer').userId, '已完成')
-    const before = (
-      svc.app.db.prepare('SELECT credit_score FROM merchants WHERE id = ?').get(merchantId) as { credit_score: number }
-    ).credit_score
+    const { product_id: productId } = (await svc.app.db.get<{ product_id: number }>(
+      'SELECT product_id FROM orders WHERE id = ?',
+      first.orderId,
+    ))!
+    const second = await addOrderOf(svc, productId, (await svc.makeUser('buyer')).userId, '已交付')
+    const third = await addOrderOf(svc, productId, (await svc.makeUser('buyer')).userId, '已完成')
+    const { credit_score: before } = (await svc.app.db.get<{ credit_score: number }>(
+      'SELECT credit_score FROM merchants WHERE id = ?',
+      merchantId,
+    ))!
     expect((await inspect(first.orderId, 'pass', 0)).status).toBe(200)
     expect((await inspect(second, 'rework', 3)).status).toBe(200)
     expect((await inspect(third, 'fail', 0)).status).toBe(200)
@@ -100,7 +102,7 @@ describe('inspectableOrders / recordInspection', () => {
       complaint_count: 1,
     })
     expect(q.credit_score).toBeLessThan(before)
-    expect(svc.app.db.prepare('SELECT accepted_first_try FROM orders WHERE id = ?').get(second)).toEqual({
+    expect(await svc.app.db.get('SELECT accepted_first_try FROM orders WHERE id = ?', second)).toEqual({
       accepted_first_try: 0,
     })
   })
@@ -108,22 +110,26 @@ describe('inspectableOrders / recordInspection', () => {
 
 describe('sampling holds', () => {
   /** Drives an order to delivered the way the escrow flow does: one status update with the deadline. */
-  function deliver(orderId: number) {
-    svc.app.db
-      .prepare("UPDATE orders SET status = '已交付', delivered_at = ?, accept_deadline = ? WHERE id = ?")
-      .run(new Date().toISOString(), new Date(Date.now() - 86_400_000).toISOString(), orderId)
+  async function deliver(orderId: number) {
+    await svc.app.db.run(
+      "UPDATE orders SET status = '已交付', delivered_at = ?, accept_deadline = ? WHERE id = ?",
+      new Date().toISOString(),
+      new Date(Date.now() - 86_400_000).toISOString(),
+      orderId,
+    )
   }
 
   it('should hold about three in ten delivered outcome orders, keep their deadline and release it when the hold runs out', async () => {
-    const orders = Array.from({ length: 10 }, () => outcomeOrder('待交付').orderId)
-    orders.forEach(deliver)
-    const held = svc.app.db
-      .prepare("SELECT order_id, accept_deadline FROM sampling_holds WHERE status = 'holding'")
-      .all() as { order_id: number; accept_deadline: string }[]
+    const orders: number[] = []
+    for (let i = 0; i < 10; i++) orders.push((await outcomeOrder('待交付')).orderId)
+    for (const id of orders) await deliver(id)
+    const held = await svc.app.db.all<{ order_id: number; accept_deadline: string }>(
+      "SELECT order_id, accept_deadline FROM sampling_holds WHERE status = 'holding'",
+    )
     const mine = held.filter((h) => orders.includes(h.order_id))
     expect(mine.length).toBe(3)
     for (const h of mine) {
-      expect(svc.app.db.prepare('SELECT accept_deadline FROM orders WHERE id = ?').get(h.order_id)).toEqual({
+      expect(await svc.app.db.get('SELECT accept_deadline FROM orders WHERE id = ?', h.order_id)).toEqual({
         accept_deadline: null,
       })
     }
@@ -137,16 +143,18 @@ describe('sampling holds', () => {
       order_ids: [],
     })
     const [expired, inspected] = mine
-    svc.app.db
-      .prepare('UPDATE sampling_holds SET held_until = ? WHERE order_id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), expired.order_id)
+    await svc.app.db.run(
+      'UPDATE sampling_holds SET held_until = ? WHERE order_id = ?',
+      new Date(Date.now() - 1000).toISOString(),
+      expired.order_id,
+    )
     expect((await inspect(inspected.order_id, 'pass', 0)).status).toBe(200)
-    expect(svc.app.db.prepare('SELECT accept_deadline FROM orders WHERE id = ?').get(inspected.order_id)).toEqual({
+    expect(await svc.app.db.get('SELECT accept_deadline FROM orders WHERE id = ?', inspected.order_id)).toEqual({
       accept_deadline: inspected.accept_deadline,
     })
     const swept = await okCall(svc, 'POST', '/platform/process-sampling-hold-timeouts', admin.token)
     expect(swept).toEqual({ count: 1, order_ids: [expired.order_id] })
-    expect(svc.app.db.prepare('SELECT accept_deadline FROM orders WHERE id = ?').get(expired.order_id)).toEqual({
+    expect(await svc.app.db.get('SELECT accept_deadline FROM orders WHERE id = ?', expired.order_id)).toEqual({
       accept_deadline: expired.accept_deadline,
     })
     const holds = await okCall(svc, 'GET', '/platform/quality/sampling-holds', admin.token)
@@ -156,7 +164,7 @@ describe('sampling holds', () => {
 
 describe('referral payouts', () => {
   it('should pay one withdrawal, reject another back to available, and list only those still waiting', async () => {
-    const { promoter, withdrawals } = addPromoter(svc)
+    const { promoter, withdrawals } = await addPromoter(svc)
     const [pay, reject] = withdrawals
     const listed = await okCall(svc, 'GET', '/platform/referral/withdrawals', admin.token)
     expect(listed.map((w: { withdrawal_id: number }) => w.withdrawal_id)).toEqual(expect.arrayContaining([pay, reject]))
@@ -167,7 +175,7 @@ describe('referral payouts', () => {
       action: 'rejected',
       note: '账户信息有误',
     })
-    expect(accountOf(svc, promoter.userId)).toEqual({
+    expect(await accountOf(svc, promoter.userId)).toEqual({
       frozen_fen: 5000,
       available_fen: 10000,
       pending_fen: 0,
@@ -185,7 +193,7 @@ describe('referral payouts', () => {
   })
 
   it('should claw back a frozen reward only', async () => {
-    const { promoter, frozenRewardId, releasedRewardId } = addPromoter(svc)
+    const { promoter, frozenRewardId, releasedRewardId } = await addPromoter(svc)
     const released = await svc.call('POST', `/platform/referral/rewards/${releasedRewardId}/clawback?note=x`, {
       token: admin.token,
     })
@@ -198,7 +206,7 @@ describe('referral payouts', () => {
       admin.token,
     )
     expect(done).toMatchObject({ status: 'clawed_back', clawed_reason: '平台手动回收' })
-    expect(accountOf(svc, promoter.userId)).toMatchObject({ frozen_fen: 0, clawed_back_fen: 5000 })
+    expect(await accountOf(svc, promoter.userId)).toMatchObject({ frozen_fen: 0, clawed_back_fen: 5000 })
     const rewards = await okCall(svc, 'GET', '/platform/referral/rewards?status=clawed_back', admin.token)
     expect(rewards.map((r: { reward_id: number }) => r.reward_id)).toContain(frozenRewardId)
   })
@@ -219,9 +227,10 @@ describe('user administration', () => {
       merchant: null,
     })
     expect(JSON.stringify(res.body)).not.toMatch(/start123|password|scrypt/)
-    const row = svc.app.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get('13711112222') as {
-      password_hash: string
-    }
+    const row = (await svc.app.db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE phone = ?',
+      '13711112222',
+    ))!
     expect(row.password_hash).not.toContain('start123')
     expect(verifyPassword('start123', row.password_hash)).toBe(true)
     const list = await svc.call('GET', '/admin/users', { token: admin.token })
@@ -253,13 +262,13 @@ describe('user administration', () => {
   })
 
   it("should end a disabled user's sessions at once and let an enabled one sign in again", async () => {
-    const user = svc.makeUser('buyer')
+    const user = await svc.makeUser('buyer')
     expect((await svc.call('GET', '/users/me', { token: user.token })).status).toBe(200)
     const off = await okCall(svc, 'POST', `/admin/users/${user.userId}/status`, admin.token, { is_active: false })
     expect(off.is_active).toBe(false)
     const next = await svc.call('GET', '/users/me', { token: user.token })
     expect(next.status).toBe(401)
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(user.userId)).toEqual({
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM sessions WHERE user_id = ?', user.userId)).toEqual({
       n: 0,
     })
     expect(
@@ -286,7 +295,7 @@ describe('user administration', () => {
   })
 
   it('should reset a password with the length rule', async () => {
-    const user = svc.makeUser('buyer')
+    const user = await svc.makeUser('buyer')
     expect(
       (
         await svc.call('POST', `/admin/users/${user.userId}/reset-password`, {
@@ -296,9 +305,10 @@ describe('user administration', () => {
       ).status,
     ).toBe(400)
     await okCall(svc, 'POST', `/admin/users/${user.userId}/reset-password`, admin.token, { password: 'fresh-pass' })
-    const { password_hash } = svc.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.userId) as {
-      password_hash: string
-    }
+    const { password_hash } = (await svc.app.db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = ?',
+      user.userId,
+    ))!
     expect(verifyPassword('fresh-pass', password_hash)).toBe(true)
   })
 })
@@ -310,15 +320,20 @@ describe('seoGeoMetrics', () => {
   })
 
   it('should work out the rates per month, engine and category from the audits', async () => {
-    const insert = svc.app.db.prepare(
-      'INSERT INTO seo_geo_audits (month, engine, prompt_no, category, mentioned, accurate) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    insert.run('2026-10', '豆包', 1, '品牌词', 0, 0)
-    insert.run('2026-10', '豆包', 2, '品类词', 1, 0)
-    insert.run('2026-11', 'Kimi', 1, '品牌词', 1, 1)
-    insert.run('2026-11', '豆包', 1, '品牌词', 1, 0)
-    insert.run('2026-11', '豆包', 2, '品类词', 0, 0)
-    insert.run('2026-11', '豆包', 3, '品类词', 0, 0)
+    const audits: [string, string, number, string, number, number][] = [
+      ['2026-10', '豆包', 1, '品牌词', 0, 0],
+      ['2026-10', '豆包', 2, '品类词', 1, 0],
+      ['2026-11', 'Kimi', 1, '品牌词', 1, 1],
+      ['2026-11', '豆包', 1, '品牌词', 1, 0],
+      ['2026-11', '豆包', 2, '品类词', 0, 0],
+      ['2026-11', '豆包', 3, '品类词', 0, 0],
+    ]
+    for (const row of audits) {
+      await svc.app.db.run(
+        'INSERT INTO seo_geo_audits (month, engine, prompt_no, category, mentioned, accurate) VALUES (?, ?, ?, ?, ?, ?)',
+        ...row,
+      )
+    }
     const m = await okCall(svc, 'GET', '/platform/seo-geo/metrics', admin.token)
     expect(m.months).toEqual(['2026-10', '2026-11'])
     expect(m.by_month['2026-10']).toEqual({ mention_rate: 50, accuracy_rate: 0, mentions: 1, total: 2 })

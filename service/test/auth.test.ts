@@ -28,9 +28,10 @@ function drag(to: number, points = 12) {
 async function challenge(s: TestService = svc) {
   const res = await s.call('GET', '/auth/captcha/slide/generate')
   expect(res.status).toBe(200)
-  const gap = s.app.db.prepare('SELECT gap_x FROM captcha_challenges WHERE id = ?').get(res.body.data.captcha_id) as {
-    gap_x: number
-  }
+  const gap = (await s.app.db.get<{ gap_x: number }>(
+    'SELECT gap_x FROM captcha_challenges WHERE id = ?',
+    res.body.data.captcha_id,
+  ))!
   return { ...res.body.data, gapX: gap.gap_x }
 }
 
@@ -65,9 +66,10 @@ describe('captchaSlide', () => {
     }
     expect(a.body.data.captcha_id).not.toBe(b.body.data.captcha_id)
     expect(a.body.data.bg_image).not.toBe(b.body.data.bg_image)
-    const row = svc.app.db
-      .prepare('SELECT gap_x, created_at, expires_at FROM captcha_challenges WHERE id = ?')
-      .get(a.body.data.captcha_id) as { gap_x: number; created_at: string; expires_at: string }
+    const row = (await svc.app.db.get<{ gap_x: number; created_at: string; expires_at: string }>(
+      'SELECT gap_x, created_at, expires_at FROM captcha_challenges WHERE id = ?',
+      a.body.data.captcha_id,
+    ))!
     expect(row.gap_x).toBeGreaterThanOrEqual(60)
     expect(row.gap_x).toBeLessThanOrEqual(270)
     // Long enough for a prefetched puzzle (150 s) to be solved afterwards.
@@ -81,10 +83,10 @@ describe('smsSend', () => {
     const res = await sendCode(phone)
     expect(res.status).toBe(200)
     expect(res.body.data.debug_code).toMatch(/^\d{6}$/)
-    const row = svc.app.db.prepare('SELECT code_hash, expires_at FROM sms_codes WHERE phone = ?').get(phone) as {
-      code_hash: string
-      expires_at: string
-    }
+    const row = (await svc.app.db.get<{ code_hash: string; expires_at: string }>(
+      'SELECT code_hash, expires_at FROM sms_codes WHERE phone = ?',
+      phone,
+    ))!
     expect(row.code_hash).not.toContain(res.body.data.debug_code)
     expect(Date.parse(row.expires_at)).toBeGreaterThan(Date.now())
   })
@@ -139,7 +141,7 @@ describe('smsSend', () => {
     expect(res.status).toBe(400)
     expect(res.body.code).toBe(code)
     expect(res.body.message).toMatch(/[\u4e00-\u9fa5]/)
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM sms_codes WHERE phone = ?', phone)).toEqual({ n: 0 })
   })
 
   it('should accept a challenge only once, even after a wrong answer', async () => {
@@ -161,9 +163,11 @@ describe('smsSend', () => {
 
   it('should refuse an expired challenge', async () => {
     const proof = await solved()
-    svc.app.db
-      .prepare('UPDATE captcha_challenges SET expires_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), proof.captcha_id)
+    await svc.app.db.run(
+      'UPDATE captcha_challenges SET expires_at = ? WHERE id = ?',
+      new Date(Date.now() - 1000).toISOString(),
+      proof.captcha_id,
+    )
     const res = await svc.call('POST', '/auth/sms/send', { body: { phone: freshPhone(), ...proof } })
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ code: 'CAPTCHA_EXPIRED', message: '验证已过期，请重新拖动滑块' })
@@ -177,10 +181,20 @@ describe('smsSend', () => {
     expect(again.body.code).toBe('SMS_TOO_FREQUENT')
     expect(again.body.message).toMatch(/频繁/)
     // A minute later it goes out again.
-    svc.app.db
-      .prepare('UPDATE sms_codes SET created_at = ? WHERE phone = ?')
-      .run(new Date(Date.now() - 61_000).toISOString(), phone)
+    await svc.app.db.run(
+      'UPDATE sms_codes SET created_at = ? WHERE phone = ?',
+      new Date(Date.now() - 61_000).toISOString(),
+      phone,
+    )
     expect((await sendCode(phone)).status).toBe(200)
+  })
+
+  it('should send one code for the same phone when several sends come at once', async () => {
+    const phone = freshPhone()
+    const proofs = await Promise.all(Array.from({ length: 6 }, () => solved()))
+    const answers = await Promise.all(proofs.map((p) => svc.call('POST', '/auth/sms/send', { body: { phone, ...p } })))
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 429, 429, 429, 429, 429])
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM sms_codes WHERE phone = ?', phone)).toEqual({ n: 1 })
   })
 
   it('should refuse a malformed phone before spending the puzzle', async () => {
@@ -206,15 +220,15 @@ describe('smsLogin', () => {
     expect(first.status).toBe(200)
     expect(first.body.data).toMatchObject({ role: 'buyer', is_new_user: true })
     expect(first.body.data.access_token).toBeTruthy()
-    const user = svc.app.db.prepare('SELECT id, role FROM users WHERE phone = ?').get(phone) as {
-      id: number
-      role: string
-    }
+    const user = (await svc.app.db.get<{ id: number; role: string }>(
+      'SELECT id, role FROM users WHERE phone = ?',
+      phone,
+    ))!
     expect(user).toEqual({ id: first.body.data.user_id, role: 'buyer' })
     const notices = await svc.call('GET', '/notifications', { token: first.body.data.access_token })
     expect(notices.status).toBe(200)
 
-    svc.app.db.prepare('UPDATE sms_codes SET created_at = ? WHERE phone = ?').run(new Date(0).toISOString(), phone)
+    await svc.app.db.run('UPDATE sms_codes SET created_at = ? WHERE phone = ?', new Date(0).toISOString(), phone)
     const second = (await sendCode(phone)).body.data.debug_code
     const again = await svc.call('POST', '/auth/sms/login', { body: { phone, code: second } })
     expect(again.body.data).toMatchObject({ user_id: user.id, is_new_user: false })
@@ -237,14 +251,30 @@ describe('smsLogin', () => {
     for (let i = 0; i < 4; i++) await svc.call('POST', '/auth/sms/login', { body: { phone, code: wrong } })
     const right = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
     expect(right.body.code).toBe('SMS_CODE_LOCKED')
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM users WHERE phone = ?', phone)).toEqual({ n: 0 })
+  })
+
+  it('should count every wrong try of many sent at once', async () => {
+    const { phone, code } = await phoneWithCode()
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => svc.call('POST', '/auth/sms/login', { body: { phone, code: wrong } })),
+    )
+    const messages = answers.map((r) => r.body.message as string)
+    for (const left of [4, 3, 2, 1])
+      expect(messages.filter((m) => m === `验证码错误，还可再试 ${left} 次`)).toHaveLength(1)
+    expect(messages.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(4)
+    expect(await svc.app.db.get('SELECT attempts FROM sms_codes WHERE phone = ?', phone)).toEqual({ attempts: 5 })
+    expect((await svc.call('POST', '/auth/sms/login', { body: { phone, code } })).body.code).toBe('SMS_CODE_LOCKED')
   })
 
   it('should refuse an expired code', async () => {
     const { phone, code } = await phoneWithCode()
-    svc.app.db
-      .prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?')
-      .run(new Date(Date.now() - 1).toISOString(), phone)
+    await svc.app.db.run(
+      'UPDATE sms_codes SET expires_at = ? WHERE phone = ?',
+      new Date(Date.now() - 1).toISOString(),
+      phone,
+    )
     const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe('验证码已失效，请重新获取')
@@ -266,30 +296,30 @@ describe('smsLogin', () => {
     const { phone, code } = await phoneWithCode()
     const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code, role: 'platform' } })
     expect(res.body.data.role).toBe('buyer')
-    expect(svc.app.db.prepare('SELECT role FROM users WHERE phone = ?').get(phone)).toEqual({ role: 'buyer' })
+    expect(await svc.app.db.get('SELECT role FROM users WHERE phone = ?', phone)).toEqual({ role: 'buyer' })
   })
 
   it('should keep the invite code a new user came with', async () => {
     const { phone, code } = await phoneWithCode()
     const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code, invite_code: ' ab12cd ' } })
     expect(res.body.data.is_new_user).toBe(true)
-    expect(svc.app.db.prepare('SELECT invite_code FROM users WHERE phone = ?').get(phone)).toEqual({
+    expect(await svc.app.db.get('SELECT invite_code FROM users WHERE phone = ?', phone)).toEqual({
       invite_code: 'AB12CD',
     })
   })
 
   it('should make a configured administrator phone an administrator, new or known', async () => {
-    svc.makeUser('buyer', { phone: ADMIN_PHONE })
+    await svc.makeUser('buyer', { phone: ADMIN_PHONE })
     const code = (await sendCode(ADMIN_PHONE)).body.data.debug_code
     const res = await svc.call('POST', '/auth/sms/login', { body: { phone: ADMIN_PHONE, code } })
     expect(res.body.data).toMatchObject({ role: 'platform', is_new_user: false })
-    expect(svc.app.db.prepare('SELECT role FROM users WHERE phone = ?').get(ADMIN_PHONE)).toEqual({ role: 'platform' })
+    expect(await svc.app.db.get('SELECT role FROM users WHERE phone = ?', ADMIN_PHONE)).toEqual({ role: 'platform' })
   })
 
   it('should refuse a disabled account', async () => {
     const { phone, code } = await phoneWithCode()
-    svc.makeUser('buyer', { phone })
-    svc.app.db.prepare("UPDATE users SET status = 'disabled' WHERE phone = ?").run(phone)
+    await svc.makeUser('buyer', { phone })
+    await svc.app.db.run("UPDATE users SET status = 'disabled' WHERE phone = ?", phone)
     const res = await svc.call('POST', '/auth/sms/login', { body: { phone, code } })
     expect(res.status).toBe(403)
     expect(res.body.message).toMatch(/停用/)

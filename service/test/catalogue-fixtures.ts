@@ -1,4 +1,5 @@
 // Small catalogue fixtures written straight into a test service's database.
+import type { Param } from '../src/db/index.js'
 import type { ProductKind } from '../src/lib/catalogue.js'
 import type { TestService } from './helper.js'
 
@@ -6,34 +7,44 @@ export const DAY = 86_400_000
 export const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString()
 
 /** A two-level tree on each axis: T01 > T0101, T0102; T02; S01 > S0101; IC > IC39; IF. */
-export function addCategories(svc: TestService): void {
+export async function addCategories(svc: TestService): Promise<void> {
   const db = svc.app.db
-  const insert = db.prepare(
-    'INSERT INTO categories (code, name, axis, level, parent_id, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const top = (code: string, name: string, axis: string, order: number) =>
-    Number(insert.run(code, name, axis, 1, null, order).lastInsertRowid)
-  const t01 = top('T01', '自然语言处理', 'ability', 1)
-  insert.run('T0101', '文本分类', 'ability', 2, t01, 1)
-  insert.run('T0102', '信息抽取', 'ability', 2, t01, 2)
-  top('T02', '计算机视觉', 'ability', 2)
-  const s01 = top('S01', '客户服务', 'scene', 1)
-  insert.run('S0101', '智能客服', 'scene', 2, s01, 1)
-  const ic = top('IC', '制造业', 'industry', 1)
-  insert.run('IC39', '电子设备制造业', 'industry', 2, ic, 1)
-  top('IF', '批发和零售业', 'industry', 2)
+  const insert = (code: string, name: string, axis: string, level: number, parent: number | null, order: number) =>
+    db.insert(
+      'INSERT INTO categories (code, name, axis, level, parent_id, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
+      code,
+      name,
+      axis,
+      level,
+      parent,
+      order,
+    )
+  const top = (code: string, name: string, axis: string, order: number) => insert(code, name, axis, 1, null, order)
+  const t01 = await top('T01', '自然语言处理', 'ability', 1)
+  await insert('T0101', '文本分类', 'ability', 2, t01, 1)
+  await insert('T0102', '信息抽取', 'ability', 2, t01, 2)
+  await top('T02', '计算机视觉', 'ability', 2)
+  const s01 = await top('S01', '客户服务', 'scene', 1)
+  await insert('S0101', '智能客服', 'scene', 2, s01, 1)
+  const ic = await top('IC', '制造业', 'industry', 1)
+  await insert('IC39', '电子设备制造业', 'industry', 2, ic, 1)
+  await top('IF', '批发和零售业', 'industry', 2)
 }
 
-export function addMerchant(
+export async function addMerchant(
   svc: TestService,
   name = '测试商家',
-): { userId: number; token: string; merchantId: number } {
-  const owner = svc.makeUser('merchant')
+): Promise<{ userId: number; token: string; merchantId: number }> {
+  const owner = await svc.makeUser('merchant')
   const now = new Date().toISOString()
-  const info = svc.app.db
-    .prepare('INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)')
-    .run(owner.userId, name, now, now)
-  return { ...owner, merchantId: Number(info.lastInsertRowid) }
+  const merchantId = await svc.app.db.insert(
+    'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    owner.userId,
+    name,
+    now,
+    now,
+  )
+  return { ...owner, merchantId }
 }
 
 export interface ProductFields {
@@ -50,12 +61,12 @@ export interface ProductFields {
   bumped_at?: string | null
   review_avg?: number
   review_count?: number
-  extra?: Record<string, unknown>
+  extra?: Record<string, Param>
 }
 
-export function addProduct(svc: TestService, merchantId: number, f: ProductFields): number {
+export async function addProduct(svc: TestService, merchantId: number, f: ProductFields): Promise<number> {
   const created = f.created_at ?? new Date().toISOString()
-  const columns: Record<string, unknown> = {
+  const columns: Record<string, Param> = {
     merchant_id: merchantId,
     name: f.name,
     type: f.type ?? 'tool',
@@ -76,14 +87,14 @@ export function addProduct(svc: TestService, merchantId: number, f: ProductField
     ...f.extra,
   }
   const keys = Object.keys(columns)
-  const info = svc.app.db
-    .prepare(`INSERT INTO products (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
-    .run(...keys.map((k) => columns[k]))
-  return Number(info.lastInsertRowid)
+  return svc.app.db.insert(
+    `INSERT INTO products (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    ...keys.map((k) => columns[k]),
+  )
 }
 
 /** A deal between a buyer and the product's merchant, with an optional review. */
-export function addOrder(
+export async function addOrder(
   svc: TestService,
   productId: number,
   buyerId: number,
@@ -94,35 +105,39 @@ export function addOrder(
     overall?: number
     reviewStatus?: 'published' | 'pending' | 'rejected'
   } = {},
-): number {
+): Promise<number> {
   const db = svc.app.db
   const now = new Date().toISOString()
-  const { merchant_id } = db.prepare('SELECT merchant_id FROM products WHERE id = ?').get(productId) as {
-    merchant_id: number
-  }
+  const { merchant_id } = (await db.get<{ merchant_id: number }>(
+    'SELECT merchant_id FROM products WHERE id = ?',
+    productId,
+  ))!
   const status = o.status ?? '已完成'
-  const orderId = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, completed_at, accepted_first_try, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        productId,
-        merchant_id,
-        buyerId,
-        o.amount ?? 100,
-        status,
-        status === '已完成' ? now : null,
-        o.firstTry === undefined ? 1 : o.firstTry,
-        now,
-        now,
-      ).lastInsertRowid,
+  const orderId = await db.insert(
+    `INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, completed_at, accepted_first_try, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    productId,
+    merchant_id,
+    buyerId,
+    o.amount ?? 100,
+    status,
+    status === '已完成' ? now : null,
+    o.firstTry === undefined ? 1 : o.firstTry,
+    now,
+    now,
   )
   if (o.overall) {
-    db.prepare(
+    await db.run(
       'INSERT INTO reviews (order_id, product_id, merchant_id, buyer_id, overall, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(orderId, productId, merchant_id, buyerId, o.overall, '', o.reviewStatus ?? 'published', now)
+      orderId,
+      productId,
+      merchant_id,
+      buyerId,
+      o.overall,
+      '',
+      o.reviewStatus ?? 'published',
+      now,
+    )
   }
   return orderId
 }

@@ -4,49 +4,50 @@ import { addCategories, addMerchant, addOrder, addProduct } from './catalogue-fi
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService
-let shop: ReturnType<typeof addMerchant>
+let shop: Awaited<ReturnType<typeof addMerchant>>
 let onSale: number
 let delisted: number
 
 beforeAll(async () => {
   svc = await startService()
-  addCategories(svc)
-  shop = addMerchant(svc, '详情测试商家')
-  onSale = addProduct(svc, shop.merchantId, {
+  await addCategories(svc)
+  shop = await addMerchant(svc, '详情测试商家')
+  onSale = await addProduct(svc, shop.merchantId, {
     name: '在售商品',
     primary_code: 'T0101',
     scene_codes: ['S0101'],
     industry_code: 'IC39',
   })
-  delisted = addProduct(svc, shop.merchantId, { name: '已下架商品', status: '已下架' })
+  delisted = await addProduct(svc, shop.merchantId, { name: '已下架商品', status: '已下架' })
 })
 afterAll(async () => {
   await svc.close()
 })
 
 const db = () => svc.app.db
+const viewCount = async (id: number) =>
+  (await db().get<{ view_count: number }>('SELECT view_count FROM products WHERE id = ?', id))!.view_count
 
 describe('productDetail', () => {
   it.each([
     ['a visitor', () => undefined],
-    ['another buyer', () => svc.makeUser().token],
+    ['another buyer', async () => (await svc.makeUser()).token],
   ])('should show a product on sale to %s and count the view', async (_label, token) => {
-    const before = (db().prepare('SELECT view_count FROM products WHERE id = ?').get(onSale) as { view_count: number })
-      .view_count
-    const res = await svc.call('GET', `/products/${onSale}/detail`, { token: token() })
+    const before = await viewCount(onSale)
+    const res = await svc.call('GET', `/products/${onSale}/detail`, { token: await token() })
     expect(res.status).toBe(200)
     expect(res.body.data).toMatchObject({ id: onSale, name: '在售商品', status: '推广中', is_wanted: false })
-    expect(db().prepare('SELECT view_count FROM products WHERE id = ?').get(onSale)).toEqual({ view_count: before + 1 })
+    expect(await db().get('SELECT view_count FROM products WHERE id = ?', onSale)).toEqual({ view_count: before + 1 })
   })
 
   it.each([
     ['a visitor', () => undefined, 404],
-    ['another buyer', () => svc.makeUser().token, 404],
-    ['another merchant', () => addMerchant(svc, '别家').token, 404],
+    ['another buyer', async () => (await svc.makeUser()).token, 404],
+    ['another merchant', async () => (await addMerchant(svc, '别家')).token, 404],
     ['its owner', () => shop.token, 200],
-    ['an administrator', () => svc.makeUser('platform').token, 200],
+    ['an administrator', async () => (await svc.makeUser('platform')).token, 200],
   ])('should show a product off sale to %s only when allowed', async (_label, token, status) => {
-    const res = await svc.call('GET', `/products/${delisted}/detail`, { token: token() })
+    const res = await svc.call('GET', `/products/${delisted}/detail`, { token: await token() })
     expect(res.status).toBe(status)
     if (status === 404) expect(res.body.message).toBe('商品不存在或已下架')
     else expect(res.body.data.status).toBe('已下架')
@@ -61,7 +62,7 @@ describe('productDetail', () => {
   })
 
   it('should carry the merchant with its owner, credit and follow state', async () => {
-    const fan = svc.makeUser()
+    const fan = await svc.makeUser()
     await svc.call('POST', `/merchants/${shop.merchantId}/follow`, { token: fan.token })
     const res = await svc.call('GET', `/products/${onSale}/detail`, { token: fan.token })
     expect(res.body.data.merchant).toEqual({
@@ -140,7 +141,7 @@ describe('productDetail', () => {
       { component_profile: { ability_code: 'T0101', input_spec: '文本', output_spec: 'JSON', invoke_mode: 'API' } },
     ],
   ] as const)('should give the %s section of the record', async (type, extra, expected) => {
-    const id = addProduct(svc, shop.merchantId, {
+    const id = await addProduct(svc, shop.merchantId, {
       name: `${type} 商品`,
       type,
       extra: { ...extra, stock: 0, xianyu_url: 'https://www.goofish.com/item?id=1' },
@@ -156,7 +157,7 @@ describe('productDetail', () => {
   })
 
   it('should keep the platform reason for its owner and show a banned product as such', async () => {
-    const banned = addProduct(svc, shop.merchantId, {
+    const banned = await addProduct(svc, shop.merchantId, {
       name: '违规商品',
       status: '已下架',
       extra: { platform_banned: 1, enforcement_reason: '虚假宣传' },
@@ -185,9 +186,9 @@ describe('productDetail', () => {
 
 describe('toggleWant', () => {
   it('should want and un-want a product, counting once per user', async () => {
-    const id = addProduct(svc, shop.merchantId, { name: '想要测试' })
-    const a = svc.makeUser()
-    const b = svc.makeUser()
+    const id = await addProduct(svc, shop.merchantId, { name: '想要测试' })
+    const a = await svc.makeUser()
+    const b = await svc.makeUser()
     expect((await svc.call('POST', `/products/${id}/want`, { token: a.token })).body.data).toEqual({
       wanted: true,
       want_count: 1,
@@ -200,16 +201,16 @@ describe('toggleWant', () => {
       wanted: false,
       want_count: 1,
     })
-    expect(db().prepare('SELECT user_id FROM wants WHERE product_id = ?').all(id)).toEqual([{ user_id: b.userId }])
+    expect(await db().all('SELECT user_id FROM wants WHERE product_id = ?', id)).toEqual([{ user_id: b.userId }])
     const detail = await svc.call('GET', `/products/${id}/detail`, { token: b.token })
     expect(detail.body.data).toMatchObject({ is_wanted: true, want_count: 1 })
   })
 
   it('should let a want of a product gone off sale be removed, never added', async () => {
-    const id = addProduct(svc, shop.merchantId, { name: '即将下架' })
-    const a = svc.makeUser()
+    const id = await addProduct(svc, shop.merchantId, { name: '即将下架' })
+    const a = await svc.makeUser()
     await svc.call('POST', `/products/${id}/want`, { token: a.token })
-    db().prepare("UPDATE products SET status = '已下架' WHERE id = ?").run(id)
+    await db().run("UPDATE products SET status = '已下架' WHERE id = ?", id)
     expect((await svc.call('POST', `/products/${id}/want`, { token: a.token })).body.data).toEqual({
       wanted: false,
       want_count: 0,
@@ -217,7 +218,7 @@ describe('toggleWant', () => {
     const again = await svc.call('POST', `/products/${id}/want`, { token: a.token })
     expect(again.status).toBe(404)
     expect(again.body.message).toBe('商品不存在或已下架')
-    expect(db().prepare('SELECT count(*) AS n FROM wants WHERE product_id = ?').get(id)).toEqual({ n: 0 })
+    expect(await db().get('SELECT count(*) AS n FROM wants WHERE product_id = ?', id)).toEqual({ n: 0 })
   })
 
   it('should ask a visitor to sign in', async () => {
@@ -229,7 +230,7 @@ describe('toggleWant', () => {
 
 describe('createInquiry', () => {
   it('should open one inquiry and hand it back while it is open', async () => {
-    const buyer = svc.makeUser()
+    const buyer = await svc.makeUser()
     const first = await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })
     expect(first.status).toBe(200)
     expect(first.body.data).toMatchObject({
@@ -242,42 +243,54 @@ describe('createInquiry', () => {
     })
     const second = await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })
     expect(second.body.data).toMatchObject({ inquiry_id: first.body.data.inquiry_id, is_new: false })
-    db().prepare("UPDATE inquiries SET status = 'quoted' WHERE id = ?").run(first.body.data.inquiry_id)
+    await db().run("UPDATE inquiries SET status = 'quoted' WHERE id = ?", first.body.data.inquiry_id)
     expect((await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })).body.data.inquiry_id).toBe(
       first.body.data.inquiry_id,
     )
-    expect(db().prepare('SELECT count(*) AS n FROM inquiries WHERE buyer_id = ?').get(buyer.userId)).toEqual({ n: 1 })
+    expect(await db().get('SELECT count(*) AS n FROM inquiries WHERE buyer_id = ?', buyer.userId)).toEqual({ n: 1 })
+  })
+
+  it('should open one inquiry when a buyer asks twice at once', async () => {
+    const buyer = await svc.makeUser()
+    const both = await Promise.all(
+      [1, 2].map(() => svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })),
+    )
+    expect(both.map((r) => r.status)).toEqual([200, 200])
+    expect(both.map((r) => r.body.data.is_new).sort()).toEqual([false, true])
+    expect(both[0].body.data.inquiry_id).toBe(both[1].body.data.inquiry_id)
+    expect(await db().get('SELECT count(*) AS n FROM inquiries WHERE buyer_id = ?', buyer.userId)).toEqual({ n: 1 })
   })
 
   it('should open a new inquiry once the last one is closed', async () => {
-    const buyer = svc.makeUser()
+    const buyer = await svc.makeUser()
     const first = await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })
-    db().prepare("UPDATE inquiries SET status = 'closed' WHERE id = ?").run(first.body.data.inquiry_id)
+    await db().run("UPDATE inquiries SET status = 'closed' WHERE id = ?", first.body.data.inquiry_id)
     const next = await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })
     expect(next.body.data.is_new).toBe(true)
     expect(next.body.data.inquiry_id).not.toBe(first.body.data.inquiry_id)
   })
 
   it('should tell the merchant about a new inquiry only', async () => {
-    const buyer = svc.makeUser()
-    const count = () =>
-      (
-        db()
-          .prepare("SELECT count(*) AS n FROM notifications WHERE user_id = ? AND title = '收到新的询价'")
-          .get(shop.userId) as { n: number }
-      ).n
-    const before = count()
+    const buyer = await svc.makeUser()
+    const count = async () =>
+      (await db().get<{ n: number }>(
+        "SELECT count(*) AS n FROM notifications WHERE user_id = ? AND title = '收到新的询价'",
+        shop.userId,
+      ))!.n
+    const before = await count()
     await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })
     await svc.call('POST', `/products/${onSale}/inquiries`, { token: buyer.token })
-    expect(count()).toBe(before + 1)
+    expect(await count()).toBe(before + 1)
   })
 
   it.each([
     ['its own merchant', () => shop.token, onSale, 400, '不能咨询自己的商品'],
-    ['anybody, for a product off sale', () => svc.makeUser().token, -1, 404, '商品不存在或已下架'],
+    ['anybody, for a product off sale', async () => (await svc.makeUser()).token, -1, 404, '商品不存在或已下架'],
     ['a visitor', () => undefined, onSale, 401, '请先登录'],
   ])('should refuse %s', async (_label, token, product, status, message) => {
-    const res = await svc.call('POST', `/products/${product === -1 ? delisted : onSale}/inquiries`, { token: token() })
+    const res = await svc.call('POST', `/products/${product === -1 ? delisted : onSale}/inquiries`, {
+      token: await token(),
+    })
     expect(res.status).toBe(status)
     expect(res.body.message).toBe(message)
   })
@@ -285,11 +298,11 @@ describe('createInquiry', () => {
 
 describe('listReviews', () => {
   it('should list published reviews only, with a masked buyer name', async () => {
-    const id = addProduct(svc, shop.merchantId, { name: '评价测试' })
-    const buyer = svc.makeUser('buyer', { nickname: '王小明' })
-    addOrder(svc, id, buyer.userId, { overall: 4, reviewStatus: 'published' })
-    addOrder(svc, id, svc.makeUser().userId, { overall: 1, reviewStatus: 'pending' })
-    addOrder(svc, id, svc.makeUser().userId, { overall: 2, reviewStatus: 'rejected' })
+    const id = await addProduct(svc, shop.merchantId, { name: '评价测试' })
+    const buyer = await svc.makeUser('buyer', { nickname: '王小明' })
+    await addOrder(svc, id, buyer.userId, { overall: 4, reviewStatus: 'published' })
+    await addOrder(svc, id, (await svc.makeUser()).userId, { overall: 1, reviewStatus: 'pending' })
+    await addOrder(svc, id, (await svc.makeUser()).userId, { overall: 2, reviewStatus: 'rejected' })
     const res = await svc.call('GET', `/products/${id}/reviews`)
     expect(res.status).toBe(200)
     expect(res.body.data).toMatchObject({
@@ -305,13 +318,13 @@ describe('listReviews', () => {
 
 describe('followMerchant / unfollowMerchant', () => {
   it('should follow once however often it is asked, and unfollow', async () => {
-    const m = addMerchant(svc, '关注测试')
-    const fan = svc.makeUser()
+    const m = await addMerchant(svc, '关注测试')
+    const fan = await svc.makeUser()
     for (let i = 0; i < 2; i++) {
       const res = await svc.call('POST', `/merchants/${m.merchantId}/follow`, { token: fan.token })
       expect(res.body.data).toEqual({ following: true, follower_count: 1 })
     }
-    expect(db().prepare('SELECT count(*) AS n FROM follows WHERE merchant_id = ?').get(m.merchantId)).toEqual({ n: 1 })
+    expect(await db().get('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', m.merchantId)).toEqual({ n: 1 })
     const off = await svc.call('POST', `/merchants/${m.merchantId}/unfollow`, { token: fan.token })
     expect(off.body.data).toEqual({ following: false, follower_count: 0 })
     expect(
@@ -321,10 +334,10 @@ describe('followMerchant / unfollowMerchant', () => {
 
   it.each([
     ['one\u2019s own merchant account', () => shop.merchantId, () => shop.token, 400, '不能关注自己的店铺'],
-    ['a merchant that does not exist', () => 999_999, () => svc.makeUser().token, 404, '商家不存在'],
+    ['a merchant that does not exist', () => 999_999, async () => (await svc.makeUser()).token, 404, '商家不存在'],
     ['a visitor', () => shop.merchantId, () => undefined, 401, '请先登录'],
   ])('should refuse to follow %s', async (_label, merchant, token, status, message) => {
-    const res = await svc.call('POST', `/merchants/${merchant()}/follow`, { token: token() })
+    const res = await svc.call('POST', `/merchants/${merchant()}/follow`, { token: await token() })
     expect(res.status).toBe(status)
     expect(res.body.message).toBe(message)
   })
@@ -332,38 +345,38 @@ describe('followMerchant / unfollowMerchant', () => {
 
 describe('addFootprint', () => {
   it('should keep one footprint per product with the last view time', async () => {
-    const u = svc.makeUser()
+    const u = await svc.makeUser()
     const first = await svc.call('POST', `/footprints/${onSale}`, { token: u.token })
     expect(first.status).toBe(200)
     await new Promise((r) => setTimeout(r, 5))
     const second = await svc.call('POST', `/footprints/${onSale}`, { token: u.token })
-    const rows = db().prepare('SELECT product_id, viewed_at FROM footprints WHERE user_id = ?').all(u.userId)
+    const rows = await db().all('SELECT product_id, viewed_at FROM footprints WHERE user_id = ?', u.userId)
     expect(rows).toEqual([{ product_id: onSale, viewed_at: second.body.data.viewed_at }])
     expect(second.body.data.viewed_at > first.body.data.viewed_at).toBe(true)
   })
 
   it('should refuse a visitor and a product off sale', async () => {
     expect((await svc.call('POST', `/footprints/${onSale}`)).status).toBe(401)
-    const res = await svc.call('POST', `/footprints/${delisted}`, { token: svc.makeUser().token })
+    const res = await svc.call('POST', `/footprints/${delisted}`, { token: (await svc.makeUser()).token })
     expect(res.status).toBe(404)
   })
 })
 
 describe('publicRevenue', () => {
   it('should show the collected amount only when the merchant discloses it', async () => {
-    const m = addMerchant(svc, '回款测试')
-    const id = addProduct(svc, m.merchantId, { name: '回款商品' })
-    const buyer = svc.makeUser().userId
-    addOrder(svc, id, buyer, { amount: 1200 })
-    addOrder(svc, id, buyer, { amount: 300.5 })
-    addOrder(svc, id, buyer, { amount: 5000, status: '待交付' })
+    const m = await addMerchant(svc, '回款测试')
+    const id = await addProduct(svc, m.merchantId, { name: '回款商品' })
+    const buyer = (await svc.makeUser()).userId
+    await addOrder(svc, id, buyer, { amount: 1200 })
+    await addOrder(svc, id, buyer, { amount: 300.5 })
+    await addOrder(svc, id, buyer, { amount: 5000, status: '待交付' })
     expect((await svc.call('GET', `/merchants/${m.merchantId}/revenue`)).body.data).toEqual({
       merchant_id: m.merchantId,
       visible: false,
       amount: null,
       order_count: null,
     })
-    db().prepare('UPDATE merchants SET revenue_disclosed = 1 WHERE id = ?').run(m.merchantId)
+    await db().run('UPDATE merchants SET revenue_disclosed = 1 WHERE id = ?', m.merchantId)
     expect((await svc.call('GET', `/merchants/${m.merchantId}/revenue`)).body.data).toEqual({
       merchant_id: m.merchantId,
       visible: true,
@@ -376,7 +389,7 @@ describe('publicRevenue', () => {
 
 describe('myProfile', () => {
   it('should describe a buyer with a masked phone and counters', async () => {
-    const u = svc.makeUser('buyer', { phone: '13612345678', nickname: '小李' })
+    const u = await svc.makeUser('buyer', { phone: '13612345678', nickname: '小李' })
     await svc.call('POST', `/products/${onSale}/want`, { token: u.token })
     const res = await svc.call('GET', '/users/me', { token: u.token })
     expect(res.status).toBe(200)
@@ -397,11 +410,11 @@ describe('myProfile', () => {
   })
 
   it('should describe a merchant with its account, listings and reviews received', async () => {
-    const m = addMerchant(svc, '资料测试')
-    const id = addProduct(svc, m.merchantId, { name: '资料商品' })
-    addProduct(svc, m.merchantId, { name: '未上架', status: '待缴费' })
-    addOrder(svc, id, svc.makeUser().userId, { overall: 5 })
-    svc.app.db.prepare("UPDATE users SET signature = '专注 AI 工具' WHERE id = ?").run(m.userId)
+    const m = await addMerchant(svc, '资料测试')
+    const id = await addProduct(svc, m.merchantId, { name: '资料商品' })
+    await addProduct(svc, m.merchantId, { name: '未上架', status: '待缴费' })
+    await addOrder(svc, id, (await svc.makeUser()).userId, { overall: 5 })
+    await svc.app.db.run("UPDATE users SET signature = '专注 AI 工具' WHERE id = ?", m.userId)
     const res = await svc.call('GET', '/users/me', { token: m.token })
     expect(res.body.data).toMatchObject({
       role: 'merchant',

@@ -7,10 +7,12 @@ const ids: Record<string, number> = {}
 
 beforeAll(async () => {
   svc = await startService()
-  addCategories(svc)
-  const { merchantId } = addMerchant(svc, '搜索测试商家')
-  const add = (key: string, f: Parameters<typeof addProduct>[2]) => (ids[key] = addProduct(svc, merchantId, f))
-  add('contract', {
+  await addCategories(svc)
+  const { merchantId } = await addMerchant(svc, '搜索测试商家')
+  const add = async (key: string, f: Parameters<typeof addProduct>[2]) => {
+    ids[key] = await addProduct(svc, merchantId, f)
+  }
+  await add('contract', {
     name: '智能合同审查助手',
     description: '自动识别合同风险条款',
     primary_code: 'T0101',
@@ -21,7 +23,7 @@ beforeAll(async () => {
     review_avg: 4.8,
     review_count: 3,
   })
-  add('invoice', {
+  await add('invoice', {
     name: '发票识别工具',
     description: '增值税发票 OCR，准确率 99%',
     primary_code: 'T0102',
@@ -31,7 +33,7 @@ beforeAll(async () => {
     review_avg: 3,
     review_count: 2,
   })
-  add('newTool', {
+  await add('newTool', {
     name: '客服质检工具',
     description: '对话质检',
     primary_code: 'T02',
@@ -39,7 +41,7 @@ beforeAll(async () => {
     review_avg: 4.9,
     review_count: 1,
   })
-  add('bumped', {
+  await add('bumped', {
     name: '会议纪要工具',
     description: '转写与摘要，省时 50%',
     created_at: ago(8),
@@ -47,7 +49,7 @@ beforeAll(async () => {
     review_avg: 4.9,
     review_count: 5,
   })
-  add('dataset', {
+  await add('dataset', {
     name: '客服对话数据集',
     type: 'data',
     description: '中文客服语料，附授权',
@@ -55,18 +57,18 @@ beforeAll(async () => {
     industry_code: 'IC39',
     created_at: ago(1),
   })
-  add('skill', {
+  await add('skill', {
     name: '周报生成技能',
     type: 'skill',
     description: '读取日程生成周报，也能起草合同摘要',
     created_at: ago(3),
   })
-  add('box', { name: '边缘计算盒', type: 'hardware', primary_code: 'T02', created_at: ago(4) })
-  add('delisted', { name: '下架的合同工具', status: '已下架', primary_code: 'T0101', created_at: ago(1) })
-  add('unpaid', { name: '待缴费的合同工具', status: '待缴费', primary_code: 'T0101', created_at: ago(1) })
-  add('reviewing', { name: '审核中的合同方案', type: 'solution', status: '审核中', created_at: ago(1) })
+  await add('box', { name: '边缘计算盒', type: 'hardware', primary_code: 'T02', created_at: ago(4) })
+  await add('delisted', { name: '下架的合同工具', status: '已下架', primary_code: 'T0101', created_at: ago(1) })
+  await add('unpaid', { name: '待缴费的合同工具', status: '待缴费', primary_code: 'T0101', created_at: ago(1) })
+  await add('reviewing', { name: '审核中的合同方案', type: 'solution', status: '审核中', created_at: ago(1) })
   for (let n = 1; n <= 12; n++)
-    add(`solution${n}`, { name: `行业方案第${n}号`, type: 'solution', created_at: ago(20 + n) })
+    await add(`solution${n}`, { name: `行业方案第${n}号`, type: 'solution', created_at: ago(20 + n) })
 })
 afterAll(async () => {
   await svc.close()
@@ -225,9 +227,9 @@ describe('listCategories', () => {
 
 describe('founderProducts', () => {
   it('should list founding products on sale by seat, with the total', async () => {
-    const { merchantId } = addMerchant(svc, '创始商家')
-    const second = addProduct(svc, merchantId, { name: '第二号席位', type: 'outcome', founder_seq: 2 })
-    addProduct(svc, merchantId, { name: '已下架的三号', founder_seq: 3, status: '已下架' })
+    const { merchantId } = await addMerchant(svc, '创始商家')
+    const second = await addProduct(svc, merchantId, { name: '第二号席位', type: 'outcome', founder_seq: 2 })
+    await addProduct(svc, merchantId, { name: '已下架的三号', founder_seq: 3, status: '已下架' })
     const res = await svc.call('GET', '/founder/products?limit=12')
     expect(res.status).toBe(200)
     expect(res.body.data.total).toBe(2)
@@ -243,7 +245,7 @@ describe('founderProducts', () => {
 
 describe('recommendations', () => {
   it('should give a visitor popular products on sale, with product_id', async () => {
-    svc.app.db.prepare('UPDATE products SET want_count = 40 WHERE id = ?').run(ids.dataset)
+    await svc.app.db.run('UPDATE products SET want_count = 40 WHERE id = ?', ids.dataset)
     const res = await svc.call('GET', '/recommendations?limit=3')
     expect(res.status).toBe(200)
     expect(res.body.data).toHaveLength(3)
@@ -257,12 +259,12 @@ describe('recommendations', () => {
   })
 
   it('should put the kinds a user looked at first and leave out their own products', async () => {
-    const viewer = svc.makeUser()
+    const viewer = await svc.makeUser()
     await svc.call('POST', `/footprints/${ids.box}`, { token: viewer.token })
     const res = await svc.call('GET', '/recommendations?limit=5', { token: viewer.token })
     expect(res.body.data[0]).toMatchObject({ type: 'hardware' })
-    const own = addMerchant(svc, '自家店')
-    const mine = addProduct(svc, own.merchantId, { name: '自家爆款', extra: { want_count: 999 } })
+    const own = await addMerchant(svc, '自家店')
+    const mine = await addProduct(svc, own.merchantId, { name: '自家爆款', extra: { want_count: 999 } })
     const forOwner = await svc.call('GET', '/recommendations?limit=50', { token: own.token })
     expect(forOwner.body.data.map((p: { id: number }) => p.id)).not.toContain(mine)
     const forVisitor = await svc.call('GET', '/recommendations?limit=1')
@@ -272,25 +274,27 @@ describe('recommendations', () => {
 
 describe('rankings', () => {
   let r: Record<string, number>
-  beforeAll(() => {
-    const m = addMerchant(svc, '榜单商家')
-    const buyers = Array.from({ length: 6 }, () => svc.makeUser().userId)
+  beforeAll(async () => {
+    const m = await addMerchant(svc, '榜单商家')
+    const buyers: number[] = []
+    for (let i = 0; i < 6; i++) buyers.push((await svc.makeUser()).userId)
     const p = (name: string, status = '推广中') => addProduct(svc, m.merchantId, { name, type: 'service_pack', status })
     r = {
-      steady: p('稳定好评'),
-      single: p('一单好评'),
-      rework: p('返工较多'),
-      selfDealt: p('自买自卖'),
-      offSale: p('已下架有成交', '已下架'),
-      unfinished: p('未完成'),
+      steady: await p('稳定好评'),
+      single: await p('一单好评'),
+      rework: await p('返工较多'),
+      selfDealt: await p('自买自卖'),
+      offSale: await p('已下架有成交', '已下架'),
+      unfinished: await p('未完成'),
     }
-    buyers.slice(0, 5).forEach((b) => addOrder(svc, r.steady, b, { overall: 5 }))
-    addOrder(svc, r.steady, buyers[5], { overall: 1, reviewStatus: 'pending' })
-    addOrder(svc, r.single, buyers[0], { overall: 5 })
-    buyers.slice(0, 5).forEach((b, i) => addOrder(svc, r.rework, b, { overall: 5, firstTry: i < 2 ? 1 : 0 }))
-    for (let i = 0; i < 10; i++) addOrder(svc, r.selfDealt, m.userId, { overall: 5 })
-    addOrder(svc, r.offSale, buyers[1], { overall: 5 })
-    addOrder(svc, r.unfinished, buyers[2], { status: '待交付' })
+    for (const b of buyers.slice(0, 5)) await addOrder(svc, r.steady, b, { overall: 5 })
+    await addOrder(svc, r.steady, buyers[5], { overall: 1, reviewStatus: 'pending' })
+    await addOrder(svc, r.single, buyers[0], { overall: 5 })
+    for (const [i, b] of buyers.slice(0, 5).entries())
+      await addOrder(svc, r.rework, b, { overall: 5, firstTry: i < 2 ? 1 : 0 })
+    for (let i = 0; i < 10; i++) await addOrder(svc, r.selfDealt, m.userId, { overall: 5 })
+    await addOrder(svc, r.offSale, buyers[1], { overall: 5 })
+    await addOrder(svc, r.unfinished, buyers[2], { status: '待交付' })
   })
   const ranked = async (query: string) => {
     const res = await svc.call('GET', `/rankings?${query}`)

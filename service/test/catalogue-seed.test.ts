@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Param } from '../src/db/index.js'
 import { PRODUCT_KINDS } from '../src/lib/catalogue.js'
 import { startService, type TestService } from './helper.js'
 
@@ -10,38 +11,38 @@ afterAll(async () => {
   await svc.close()
 })
 
-const all = <T>(sql: string, ...args: unknown[]) => svc.app.db.prepare(sql).all(...args) as T[]
+const all = <T>(sql: string, ...args: Param[]) => svc.app.db.all<T>(sql, ...args)
 
 describe('the demo catalogue', () => {
-  it('should hold at least 60 products over all eight kinds, most of them on sale', () => {
-    const kinds = all<{ type: string; n: number; on_sale: number }>(
-      "SELECT type, count(*) AS n, sum(status = '推广中') AS on_sale FROM products GROUP BY type",
+  it('should hold at least 60 products over all eight kinds, most of them on sale', async () => {
+    const kinds = await all<{ type: string; n: number; on_sale: number }>(
+      "SELECT type, count(*) AS n, sum(CASE WHEN status = '推广中' THEN 1 ELSE 0 END) AS on_sale FROM products GROUP BY type",
     )
     expect(kinds.map((k) => k.type).sort()).toEqual([...PRODUCT_KINDS].sort())
     expect(kinds.reduce((s, k) => s + k.n, 0)).toBeGreaterThanOrEqual(60)
     for (const k of kinds) expect(k.on_sale).toBeGreaterThan(0)
-    const founders = all<{ founder_seq: number }>(
+    const founders = await all<{ founder_seq: number }>(
       "SELECT founder_seq FROM products WHERE founder_free = 1 AND status = '推广中' ORDER BY founder_seq",
     )
     expect(founders.map((f) => f.founder_seq)).toEqual(founders.map((_, i) => i + 1))
     expect(founders.length).toBeGreaterThanOrEqual(8)
   })
 
-  it('should file every product under category codes that exist, on the right axis', () => {
-    const stray = all(
+  it('should file every product under category codes that exist, on the right axis', async () => {
+    const stray = await all(
       `SELECT i.product_id, i.axis, i.code FROM product_category_index i
        LEFT JOIN categories c ON c.code = i.code AND c.axis = i.axis WHERE c.id IS NULL`,
     )
     expect(stray).toEqual([])
-    const axes = all<{ axis: string; top: number; n: number }>(
-      'SELECT axis, sum(level = 1) AS top, count(*) AS n FROM categories GROUP BY axis',
+    const axes = await all<{ axis: string; top: number; n: number }>(
+      'SELECT axis, sum(CASE WHEN level = 1 THEN 1 ELSE 0 END) AS top, count(*) AS n FROM categories GROUP BY axis',
     )
     for (const a of axes) expect(a.n).toBeGreaterThanOrEqual(20)
     expect(axes.find((a) => a.axis === 'industry')!.top).toBeLessThanOrEqual(20)
   })
 
   it('should serve every product picture it names', async () => {
-    const rows = all<{ images: string }>('SELECT images FROM products')
+    const rows = await all<{ images: string }>('SELECT images FROM products')
     const paths = rows.flatMap((r) => JSON.parse(r.images) as string[])
     expect(paths.length).toBeGreaterThanOrEqual(rows.length)
     const res = await fetch(`${svc.base}/orvelle${paths[0]}`)
@@ -50,7 +51,7 @@ describe('the demo catalogue', () => {
     const svg = await res.text()
     expect(svg).toMatch(/^<svg /)
     expect(svg).not.toMatch(/<script|on\w+=|href=/i)
-    expect(all('SELECT path FROM uploads WHERE path = ?', paths[0])).toHaveLength(1)
+    expect(await all('SELECT path FROM uploads WHERE path = ?', paths[0])).toHaveLength(1)
   })
 
   it('should answer every home-screen read for a visitor with something to show', async () => {
@@ -81,8 +82,8 @@ describe('the demo catalogue', () => {
     }
   })
 
-  it('should seed the accounts its README lists', () => {
-    const roles = all<{ phone: string; role: string }>(
+  it('should seed the accounts its README lists', async () => {
+    const roles = await all<{ phone: string; role: string }>(
       "SELECT phone, role FROM users WHERE phone IN ('13800000000', '13900000001', '13700000001', '13700000002')",
     )
     expect(Object.fromEntries(roles.map((r) => [r.phone, r.role]))).toEqual({
@@ -91,12 +92,12 @@ describe('the demo catalogue', () => {
       '13700000001': 'merchant',
       '13700000002': 'merchant',
     })
-    const selling = all<{ phone: string; n: number }>(
+    const selling = await all<{ phone: string; n: number }>(
       `SELECT u.phone, count(*) AS n FROM products p JOIN merchants m ON m.id = p.merchant_id JOIN users u ON u.id = m.owner_user_id
        WHERE p.status = '推广中' AND u.phone IN ('13700000001', '13700000002') GROUP BY u.phone`,
     )
     expect(selling).toHaveLength(2)
-    const orders = all<{ status: string }>(
+    const orders = await all<{ status: string }>(
       "SELECT DISTINCT o.status FROM orders o JOIN users u ON u.id = o.buyer_id WHERE u.phone = '13900000001'",
     )
     expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining(['已交付', '已完成', '待交付', '待支付']))

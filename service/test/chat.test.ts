@@ -70,9 +70,13 @@ const chatOf = (u: { userId: number; token: string }) => connect(`/im/${u.userId
 const text = (target: number, message: string) => ({ target_user_id: target, message, type: 'text' })
 
 function storedBetween(a: number, b: number) {
-  return svc.app.db
-    .prepare('SELECT * FROM chat_messages WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?) ORDER BY id')
-    .all(a, b, b, a) as Frame[]
+  return svc.app.db.all<Frame>(
+    'SELECT * FROM chat_messages WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?) ORDER BY id',
+    a,
+    b,
+    b,
+    a,
+  )
 }
 
 describe('the chat socket', () => {
@@ -80,23 +84,23 @@ describe('the chat socket', () => {
     ['no token', () => '', 'unauthorized', 4401],
     ['an unknown token', () => '?token=nope', 'unauthorized', 4401],
   ])('should refuse and close a socket with %s', async (_label, query, error, code) => {
-    const u = svc.makeUser()
+    const u = await svc.makeUser()
     const c = await connect(`/im/${u.userId}${query()}`)
     expect(await c.next()).toMatchObject({ error })
     expect(await c.closed).toBe(code)
   })
 
   it("should refuse and close a socket opened on another user's id", async () => {
-    const me = svc.makeUser()
-    const other = svc.makeUser()
+    const me = await svc.makeUser()
+    const other = await svc.makeUser()
     const c = await connect(`/im/${other.userId}?token=${encodeURIComponent(me.token)}`)
     expect(await c.next()).toMatchObject({ error: 'forbidden' })
     expect(await c.closed).toBe(4403)
   })
 
   it('should deliver a message to every open socket of the receiver, stamped with the sender, and store it unread', async () => {
-    const buyer = svc.makeUser()
-    const merchant = svc.makeUser('merchant')
+    const buyer = await svc.makeUser()
+    const merchant = await svc.makeUser('merchant')
     const [b, m1, m2] = await Promise.all([chatOf(buyer), chatOf(merchant), chatOf(merchant)])
     b.send({ ...text(merchant.userId, '  这个能便宜点吗？  '), from_user_id: 999 })
     for (const m of [m1, m2]) {
@@ -107,7 +111,7 @@ describe('the chat socket', () => {
         message: '这个能便宜点吗？',
       })
     }
-    const rows = storedBetween(buyer.userId, merchant.userId)
+    const rows = await storedBetween(buyer.userId, merchant.userId)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ from_user_id: buyer.userId, to_user_id: merchant.userId, content: '这个能便宜点吗？', is_read: 0 })
     expect(rows[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT/)
@@ -117,9 +121,20 @@ describe('the chat socket', () => {
     expect(b.frames).toHaveLength(1)
   })
 
+  it('should deliver and store messages sent at once in the order they were sent', async () => {
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
+    const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
+    const sent = Array.from({ length: 20 }, (_, i) => `第${i + 1}条`)
+    for (const m of sent) ca.send(text(z.userId, m))
+    await cz.next((f) => f.message === sent.at(-1))
+    expect(cz.frames.map((f) => f.message)).toEqual(sent)
+    expect((await storedBetween(a.userId, z.userId)).map((r) => r.content)).toEqual(sent)
+  })
+
   it('should keep markup as plain text', async () => {
-    const a = svc.makeUser()
-    const z = svc.makeUser()
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
     const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
     ca.send(text(z.userId, '<img src=x onerror=alert(1)>'))
     expect((await cz.next()).message).toBe('<img src=x onerror=alert(1)>')
@@ -133,33 +148,33 @@ describe('the chat socket', () => {
     ['a text of 501 characters', (z: number) => text(z, '好'.repeat(501)), 'too_long'],
     ['another message type', (z: number) => ({ ...text(z, 'x'), type: 'image' }), 'invalid_frame'],
   ])('should refuse a frame with %s without a message field and store nothing', async (_label, frame, error) => {
-    const a = svc.makeUser()
-    const z = svc.makeUser()
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
     const ca = await chatOf(a)
     ca.send(frame(z.userId))
     const f = await ca.next()
     expect(f).toMatchObject({ type: 'error', error, from_user_id: a.userId })
     expect(f).not.toHaveProperty('message')
-    expect(storedBetween(a.userId, z.userId)).toHaveLength(0)
+    expect(await storedBetween(a.userId, z.userId)).toHaveLength(0)
   })
 
   it('should accept a message of exactly the longest length', async () => {
-    const a = svc.makeUser()
-    const z = svc.makeUser()
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
     const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
     ca.send(text(z.userId, '好'.repeat(500)))
     expect((await cz.next()).message).toHaveLength(500)
   })
 
   it('should end a socket whose session has ended', async () => {
-    const a = svc.makeUser()
-    const z = svc.makeUser()
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
     const ca = await chatOf(a)
-    endSessions(svc.app.db, a.userId)
+    await endSessions(svc.app.db, a.userId)
     ca.send(text(z.userId, 'hi'))
     expect(await ca.next()).toMatchObject({ error: 'unauthorized' })
     expect(await ca.closed).toBe(4401)
-    expect(storedBetween(a.userId, z.userId)).toHaveLength(0)
+    expect(await storedBetween(a.userId, z.userId)).toHaveLength(0)
   })
 })
 
@@ -168,13 +183,16 @@ describe('blocking', () => {
     ['the receiver blocked the sender', 'receiver'],
     ['the sender blocked the receiver', 'sender'],
   ])('should not deliver when %s and tell the sender "blocked"', async (_label, who) => {
-    const sender = svc.makeUser()
-    const receiver = svc.makeUser()
-    const third = svc.makeUser()
+    const sender = await svc.makeUser()
+    const receiver = await svc.makeUser()
+    const third = await svc.makeUser()
     const [by, of] = who === 'receiver' ? [receiver, sender] : [sender, receiver]
-    svc.app.db
-      .prepare('INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)')
-      .run(by.userId, of.userId, new Date().toISOString())
+    await svc.app.db.run(
+      'INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)',
+      by.userId,
+      of.userId,
+      new Date().toISOString(),
+    )
     const [cs, cr, ct] = await Promise.all([chatOf(sender), chatOf(receiver), chatOf(third)])
     cs.send(text(receiver.userId, '还在吗'))
     const f = await cs.next()
@@ -184,16 +202,20 @@ describe('blocking', () => {
     ct.send(text(receiver.userId, '你好'))
     expect(await cr.next()).toMatchObject({ from_user_id: third.userId })
     expect(cr.frames).toHaveLength(1)
-    expect(storedBetween(sender.userId, receiver.userId)).toHaveLength(0)
-    const notices = svc.app.db.prepare('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND link LIKE ?').get(receiver.userId, `%peer=${sender.userId}`) as { n: number }
+    expect(await storedBetween(sender.userId, receiver.userId)).toHaveLength(0)
+    const notices = (await svc.app.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM notifications WHERE user_id = ? AND link LIKE ?',
+      receiver.userId,
+      `%peer=${sender.userId}`,
+    ))!
     expect(notices.n).toBe(0)
   })
 })
 
 describe('off-site contact details', () => {
   it('should deliver the message, flag it, and send both sides the risk frame with a warning', async () => {
-    const buyer = svc.makeUser()
-    const merchant = svc.makeUser('merchant')
+    const buyer = await svc.makeUser()
+    const merchant = await svc.makeUser('merchant')
     const [b, m] = await Promise.all([chatOf(buyer), chatOf(merchant)])
     b.send(text(merchant.userId, '加我微信 zhang_san88 或打 13800138000'))
     expect(await m.next()).toMatchObject({ type: 'message', message: '加我微信 zhang_san88 或打 13800138000' })
@@ -204,13 +226,13 @@ describe('off-site contact details', () => {
       expect(f.warning).toContain('手机号、微信号')
       expect(f).not.toHaveProperty('message')
     }
-    const [row] = storedBetween(buyer.userId, merchant.userId)
+    const [row] = await storedBetween(buyer.userId, merchant.userId)
     expect(JSON.parse(row.risk_flags)).toEqual(['手机号', '微信号'])
   })
 
   it('should send no risk frame for an ordinary message', async () => {
-    const a = svc.makeUser()
-    const z = svc.makeUser()
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
     const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
     ca.send(text(z.userId, '报价 12000 元'))
     ca.send(text(z.userId, '第二条'))
@@ -222,8 +244,8 @@ describe('off-site contact details', () => {
 
 describe('the notice of a new message', () => {
   it('should store a notice for the receiver and push it over the notification socket', async () => {
-    const a = svc.makeUser('buyer', { nickname: '小林' })
-    const z = svc.makeUser()
+    const a = await svc.makeUser('buyer', { nickname: '小林' })
+    const z = await svc.makeUser()
     const notices = await connect(`/user?token=${encodeURIComponent(z.token)}`)
     const ca = await chatOf(a)
     ca.send(text(z.userId, '请问支持私有化部署吗'))
@@ -237,9 +259,9 @@ describe('the notice of a new message', () => {
 
 describe('GET /im/conversations', () => {
   it('should list each peer once with the last message, who sent it and the unread count', async () => {
-    const me = svc.makeUser()
-    const p1 = svc.makeUser('merchant', { nickname: '星火科技' })
-    const p2 = svc.makeUser('merchant', { nickname: '' })
+    const me = await svc.makeUser()
+    const p1 = await svc.makeUser('merchant', { nickname: '星火科技' })
+    const p2 = await svc.makeUser('merchant', { nickname: '' })
     const [cm, c1, c2] = await Promise.all([chatOf(me), chatOf(p1), chatOf(p2)])
     c1.send(text(me.userId, '您好'))
     c1.send(text(me.userId, '报价已发'))
@@ -268,26 +290,31 @@ describe('GET /im/conversations', () => {
 
 describe('POST /im/conversations/:peerId/read', () => {
   it("should mark only the peer's messages to the caller read, with their notices", async () => {
-    const me = svc.makeUser()
-    const peer = svc.makeUser()
-    const other = svc.makeUser()
+    const me = await svc.makeUser()
+    const peer = await svc.makeUser()
+    const other = await svc.makeUser()
     const [cm, cp, co] = await Promise.all([chatOf(me), chatOf(peer), chatOf(other)])
+    // One after the other: messages of different senders have no order of their own.
     cp.send(text(me.userId, '一'))
-    co.send(text(me.userId, '二'))
-    cm.send(text(peer.userId, '三'))
     await cm.next((f) => f.message === '一')
+    co.send(text(me.userId, '二'))
     await cm.next((f) => f.message === '二')
+    cm.send(text(peer.userId, '三'))
     await cp.next((f) => f.message === '三')
 
     const res = await svc.call('POST', `/im/conversations/${peer.userId}/read`, { token: me.token })
     expect(res.status).toBe(200)
     expect(res.body.data.updated).toBe(1)
-    const unread = (to: number, from: number) =>
-      (svc.app.db.prepare('SELECT count(*) AS n FROM chat_messages WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0').get(to, from) as { n: number }).n
-    expect(unread(me.userId, peer.userId)).toBe(0)
-    expect(unread(me.userId, other.userId)).toBe(1)
-    expect(unread(peer.userId, me.userId)).toBe(1)
-    const notices = svc.app.db.prepare('SELECT link, is_read FROM notifications WHERE user_id = ? ORDER BY id').all(me.userId)
+    const unread = async (to: number, from: number) =>
+      (await svc.app.db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM chat_messages WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0',
+        to,
+        from,
+      ))!.n
+    expect(await unread(me.userId, peer.userId)).toBe(0)
+    expect(await unread(me.userId, other.userId)).toBe(1)
+    expect(await unread(peer.userId, me.userId)).toBe(1)
+    const notices = await svc.app.db.all('SELECT link, is_read FROM notifications WHERE user_id = ? ORDER BY id', me.userId)
     expect(notices).toEqual([
       { link: `/pages/message/chat?peer=${peer.userId}`, is_read: 1 },
       { link: `/pages/message/chat?peer=${other.userId}`, is_read: 0 },
@@ -298,7 +325,7 @@ describe('POST /im/conversations/:peerId/read', () => {
     ['signed out', undefined, '1', 401],
     ['a peer id that is not a number', 'token', 'abc', 400],
   ])('should refuse a call %s', async (_label, withToken, peer, status) => {
-    const me = svc.makeUser()
+    const me = await svc.makeUser()
     const res = await svc.call('POST', `/im/conversations/${peer}/read`, { token: withToken ? me.token : undefined })
     expect(res.status).toBe(status)
     expect(res.body.message).toBeTruthy()
@@ -307,9 +334,9 @@ describe('POST /im/conversations/:peerId/read', () => {
 
 describe('GET /im/messages', () => {
   it('should return only the messages between the caller and that peer, oldest first', async () => {
-    const a = svc.makeUser()
-    const b = svc.makeUser()
-    const c = svc.makeUser()
+    const a = await svc.makeUser()
+    const b = await svc.makeUser()
+    const c = await svc.makeUser()
     const [ca, cb, cc] = await Promise.all([chatOf(a), chatOf(b), chatOf(c)])
     ca.send(text(b.userId, 'a→b'))
     await cb.next()
@@ -330,7 +357,7 @@ describe('GET /im/messages', () => {
     // A third user asking about either of them sees only what involves them.
     const third = await svc.call('GET', `/im/messages?peer_id=${a.userId}`, { token: c.token })
     expect(third.body.data.map((m: Frame) => m.content)).toEqual(['a→c'])
-    const none = await svc.call('GET', `/im/messages?peer_id=${b.userId}`, { token: svc.makeUser().token })
+    const none = await svc.call('GET', `/im/messages?peer_id=${b.userId}`, { token: (await svc.makeUser()).token })
     expect(none.body.data).toEqual([])
   })
 
@@ -339,7 +366,7 @@ describe('GET /im/messages', () => {
     ['without a peer', true, (_me: number) => '', 400],
     ['with the caller as peer', true, (me: number) => `?peer_id=${me}`, 400],
   ])('should refuse a read %s', async (_label, withToken, query, status) => {
-    const me = svc.makeUser()
+    const me = await svc.makeUser()
     const res = await svc.call('GET', `/im/messages${query(me.userId)}`, { token: withToken ? me.token : undefined })
     expect(res.status).toBe(status)
     expect(res.body.message).toMatch(/[\u4e00-\u9fff]/)

@@ -7,19 +7,19 @@ let svc: TestService
 let admin: { userId: number; token: string }
 beforeAll(async () => {
   svc = await startService()
-  admin = svc.makeUser('platform', { nickname: '运营小编' })
+  admin = await svc.makeUser('platform', { nickname: '运营小编' })
 })
 afterAll(async () => {
   await svc.close()
 })
 
 const post = (body: Record<string, unknown>, token = admin.token) => svc.call('POST', '/channel-posts', { token, body })
-const postCount = () => (svc.app.db.prepare('SELECT count(*) AS n FROM channel_posts').get() as { n: number }).n
+const postCount = async () => (await svc.app.db.get<{ n: number }>('SELECT count(*) AS n FROM channel_posts'))!.n
 
 describe('POST /channel-posts (createPost)', () => {
   it('should let an administrator post, linked to a product on sale', async () => {
-    const merchant = addMerchant(svc)
-    const productId = addProduct(svc, merchant.merchantId, { name: '被推荐的商品', founder_seq: 7 })
+    const merchant = await addMerchant(svc)
+    const productId = await addProduct(svc, merchant.merchantId, { name: '被推荐的商品', founder_seq: 7 })
     const res = await post({
       title: '  真实案例  ',
       content: '上线一个月省下两名人力',
@@ -36,17 +36,17 @@ describe('POST /channel-posts (createPost)', () => {
       founder_free: true,
       like_count: 0,
     })
-    const row = svc.app.db.prepare('SELECT author_id, title FROM channel_posts WHERE id = ?').get(res.body.data.post_id)
+    const row = await svc.app.db.get('SELECT author_id, title FROM channel_posts WHERE id = ?', res.body.data.post_id)
     expect(row).toEqual({ author_id: admin.userId, title: '真实案例' })
   })
 
   it.each(['buyer', 'merchant'] as const)('should refuse a %s, whatever the body says', async (role) => {
-    const user = svc.makeUser(role)
-    const before = postCount()
+    const user = await svc.makeUser(role)
+    const before = await postCount()
     const res = await post({ title: '我的心得', content: '这个工具很好用', category: 'review' }, user.token)
     expect(res.status).toBe(403)
     expect(res.body.message).toBe('社区内容仅限平台管理员发布')
-    expect(postCount()).toBe(before)
+    expect(await postCount()).toBe(before)
   })
 
   it.each([
@@ -71,11 +71,11 @@ describe('POST /channel-posts (createPost)', () => {
       '关联商品必须是推广中商品',
     ],
   ])('should refuse %s', async (_case, body, message) => {
-    const before = postCount()
+    const before = await postCount()
     const res = await post(body)
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
-    expect(postCount()).toBe(before)
+    expect(await postCount()).toBe(before)
   })
 
   it('should accept a title of two and content of exactly five characters without a product', async () => {
@@ -95,15 +95,15 @@ describe('POST /channel-posts (createPost)', () => {
 
 describe('GET /channel-posts (listPosts)', () => {
   it('should list by category and by product, newest first, linking only products still on sale', async () => {
-    const merchant = addMerchant(svc)
-    const kept = addProduct(svc, merchant.merchantId, { name: '仍在卖' })
-    const paused = addProduct(svc, merchant.merchantId, { name: '将暂停' })
+    const merchant = await addMerchant(svc)
+    const kept = await addProduct(svc, merchant.merchantId, { name: '仍在卖' })
+    const paused = await addProduct(svc, merchant.merchantId, { name: '将暂停' })
     const a = (await post({ title: '评测一', content: '评测的内容很长', category: 'review', product_id: kept })).body
       .data.post_id
     const b = (await post({ title: '评测二', content: '评测的内容很长', category: 'review', product_id: paused })).body
       .data.post_id
-    svc.app.db.prepare("UPDATE products SET status = '暂停推广' WHERE id = ?").run(paused)
-    svc.app.db.prepare("UPDATE channel_posts SET created_at = '2020-01-01T00:00:00.000Z' WHERE id = ?").run(a)
+    await svc.app.db.run("UPDATE products SET status = '暂停推广' WHERE id = ?", paused)
+    await svc.app.db.run("UPDATE channel_posts SET created_at = '2020-01-01T00:00:00.000Z' WHERE id = ?", a)
 
     const reviews = await okCall(svc, 'GET', '/channel-posts?category=review', '')
     expect(reviews.items.map((p: { post_id: number }) => p.post_id)).toEqual([b, a])
@@ -123,7 +123,7 @@ describe('GET /channel-posts (listPosts)', () => {
 
   it('should leave hidden posts out of every list', async () => {
     const id = (await post({ title: '将隐藏', content: '这条内容会被隐藏', category: 'guide' })).body.data.post_id
-    svc.app.db.prepare("UPDATE channel_posts SET status = 'hidden' WHERE id = ?").run(id)
+    await svc.app.db.run("UPDATE channel_posts SET status = 'hidden' WHERE id = ?", id)
     const all = await okCall(svc, 'GET', '/channel-posts?page_size=50', '')
     expect(all.items.some((p: { post_id: number }) => p.post_id === id)).toBe(false)
     expect((await svc.call('POST', `/channel-posts/${id}/like`, { token: admin.token })).status).toBe(404)
@@ -139,18 +139,18 @@ describe('GET /channel-posts (listPosts)', () => {
 describe('POST /channel-posts/:id/like (likePost)', () => {
   it('should count one like per user however often it is sent, also when sent at once', async () => {
     const id = (await post({ title: '点赞测试', content: '大家觉得怎么样', category: 'case' })).body.data.post_id
-    const a = svc.makeUser('buyer')
-    const b = svc.makeUser('buyer')
+    const a = await svc.makeUser('buyer')
+    const b = await svc.makeUser('buyer')
     const first = await okCall(svc, 'POST', `/channel-posts/${id}/like`, a.token)
     expect(first).toMatchObject({ like_count: 1, liked: true })
     const again = await Promise.all([1, 2, 3].map(() => okCall(svc, 'POST', `/channel-posts/${id}/like`, a.token)))
     expect(again.map((r) => r.like_count)).toEqual([1, 1, 1])
     expect((await okCall(svc, 'POST', `/channel-posts/${id}/like`, b.token)).like_count).toBe(2)
-    const stored = svc.app.db
-      .prepare(
-        'SELECT like_count, (SELECT count(*) FROM post_likes WHERE post_id = ?) AS n FROM channel_posts WHERE id = ?',
-      )
-      .get(id, id)
+    const stored = await svc.app.db.get(
+      'SELECT like_count, (SELECT count(*) FROM post_likes WHERE post_id = ?) AS n FROM channel_posts WHERE id = ?',
+      id,
+      id,
+    )
     expect(stored).toEqual({ like_count: 2, n: 2 })
     const listed = (await okCall(svc, 'GET', '/channel-posts?category=case', a.token)).items.find(
       (p: { post_id: number }) => p.post_id === id,

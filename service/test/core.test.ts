@@ -33,7 +33,7 @@ describe('the envelope', () => {
     ['bad JSON', 'POST', '/notifications/read-all', '{"oops":', 400],
     ['a wrong id type', 'POST', '/notifications/abc/read', undefined, 400],
   ])('should answer %s with a readable failure', async (_label, method, path, body, status) => {
-    const { token } = svc.makeUser()
+    const { token } = await svc.makeUser()
     const res = await svc.call(method, path, { token, body })
     expect(res.status).toBe(status)
     expect(res.body.code).not.toBe(0)
@@ -50,8 +50,8 @@ describe('the envelope', () => {
 
 describe('the 401 rule', () => {
   it('should refuse a missing, unknown or expired token on an operation that needs a session', async () => {
-    const u = svc.makeUser()
-    const expired = createSession(svc.app.db, u.userId, -1)
+    const u = await svc.makeUser()
+    const expired = await createSession(svc.app.db, u.userId, -1)
     for (const token of [undefined, 'not-a-token', expired]) {
       const res = await svc.call('GET', '/notifications', { token })
       expect(res.status).toBe(401)
@@ -68,15 +68,15 @@ describe('the 401 rule', () => {
   })
 
   it('should end the sessions of a disabled user at once', async () => {
-    const u = svc.makeUser()
-    svc.app.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run(u.userId)
+    const u = await svc.makeUser()
+    await svc.app.db.run("UPDATE users SET status = 'disabled' WHERE id = ?", u.userId)
     expect((await svc.call('GET', '/notifications', { token: u.token })).status).toBe(401)
   })
 })
 
 describe('image upload', () => {
   it('should store a picture under a random name and serve it with its real type', async () => {
-    const { token } = svc.makeUser()
+    const { token } = await svc.makeUser()
     const res = await upload(token, PNG, 'me.svg', 'image/svg+xml')
     expect(res.status).toBe(200)
     expect(res.body.data.path).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
@@ -91,14 +91,14 @@ describe('image upload', () => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 'image/png'],
     ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.jpg', 'image/jpeg'],
   ])('should refuse %s whatever its name says', async (_label, bytes, name, type) => {
-    const { token } = svc.makeUser()
+    const { token } = await svc.makeUser()
     const res = await upload(token, bytes, name, type)
     expect(res.status).toBe(400)
     expect(res.body.message).toContain('图片')
   })
 
   it('should refuse a picture over the size limit and an upload without a session', async () => {
-    const { token } = svc.makeUser()
+    const { token } = await svc.makeUser()
     const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)])
     const res = await upload(token, big, 'big.png', 'image/png')
     expect(res.status).toBe(413)
@@ -111,7 +111,7 @@ describe('the notification socket', () => {
   const wsUrl = (token: string) => `${svc.base.replace('http', 'ws')}/orvelle/ws/user?token=${encodeURIComponent(token)}`
 
   it('should push a notice to every open socket of the user and store it', async () => {
-    const u = svc.makeUser()
+    const u = await svc.makeUser()
     const sockets = [new WebSocket(wsUrl(u.token)), new WebSocket(wsUrl(u.token))]
     await Promise.all(sockets.map((s) => new Promise((r) => s.once('open', r))))
     const frames = sockets.map((s) => new Promise<any>((r) => s.once('message', (m) => r(JSON.parse(String(m))))))
@@ -119,7 +119,7 @@ describe('the notification socket', () => {
     sockets[0].send(JSON.stringify({ type: 'ping' }))
     await frames[0]
     const again = sockets.map((s) => new Promise<any>((r) => s.once('message', (m) => r(JSON.parse(String(m))))))
-    svc.app.notify(u.userId, { ntype: 'audit', title: '审核通过', content: '你的商品已上架' })
+    await svc.app.notify(u.userId, { ntype: 'audit', title: '审核通过', content: '你的商品已上架' })
     const got = await Promise.all(again)
     for (const f of got) expect(f).toMatchObject({ type: 'notification', data: { title: '审核通过', ntype: 'audit' } })
     const list = await svc.call('GET', '/notifications', { token: u.token })
@@ -135,12 +135,12 @@ describe('the notification socket', () => {
   })
 
   it('should read one and all notices only for their owner', async () => {
-    const a = svc.makeUser()
-    const b = svc.makeUser()
-    const n = svc.app.notify(a.userId, { title: '系统通知' })
+    const a = await svc.makeUser()
+    const b = await svc.makeUser()
+    const n = await svc.app.notify(a.userId, { title: '系统通知' })
     expect((await svc.call('POST', `/notifications/${n.id}/read`, { token: b.token })).status).toBe(404)
     expect((await svc.call('POST', `/notifications/${n.id}/read`, { token: a.token })).body.code).toBe(0)
-    svc.app.notify(a.userId, { title: '第二条' })
+    await svc.app.notify(a.userId, { title: '第二条' })
     await svc.call('POST', '/notifications/read-all', { token: a.token })
     expect((await svc.call('GET', '/notifications', { token: a.token })).body.data.unread).toBe(0)
   })
@@ -148,7 +148,7 @@ describe('the notification socket', () => {
 
 describe('bodies', () => {
   it('should read a bodiless POST marked as JSON as an empty object', async () => {
-    const { token } = svc.makeUser()
+    const { token } = await svc.makeUser()
     const res = await fetch(`${svc.base}/orvelle/api/v1/notifications/read-all`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -160,7 +160,7 @@ describe('bodies', () => {
 
 describe('JSON bodies', () => {
   it('should refuse a body that smuggles "__proto__" with a readable message', async () => {
-    const { token } = svc.makeUser()
+    const { token } = await svc.makeUser()
     const res = await svc.call('POST', '/notifications/read-all', { token, body: '{"__proto__": {"admin": true}}' })
     expect(res.status).toBe(400)
     expect(res.body.message).toBeTruthy()

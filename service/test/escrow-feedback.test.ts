@@ -21,10 +21,10 @@ describe('createReview', () => {
     const second = await review(deal.orderId, deal.buyer.token, 5)
     expect(second.status).toBe(409)
     expect(second.body.message).toBe('该订单已评价，每笔订单只能评价一次')
-    const rows = svc.app.db.prepare('SELECT overall, status, content FROM reviews WHERE order_id = ?').all(deal.orderId)
+    const rows = await svc.app.db.all('SELECT overall, status, content FROM reviews WHERE order_id = ?', deal.orderId)
     expect(rows).toEqual([{ overall: 4, status: 'pending', content: '交付规范，文档齐全' }])
     // Pending reviews do not count yet.
-    const product = svc.app.db.prepare('SELECT review_count FROM products WHERE id = ?').get(deal.productId)
+    const product = await svc.app.db.get('SELECT review_count FROM products WHERE id = ?', deal.productId)
     expect(product).toEqual({ review_count: 0 })
   })
 
@@ -37,12 +37,12 @@ describe('createReview', () => {
     ['half a star', 'completed', 'buyer', 3.5, 400, /overall/],
   ] as const)('should refuse %s', async (_name, stage, who, overall, status, message) => {
     const deal = await makeDeal(svc, { stage })
-    const token = who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : svc.makeUser().token
+    const token = who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : (await svc.makeUser()).token
     const res = await review(deal.orderId, token, overall)
     expect(res.status).toBe(status)
     if (typeof message === 'string') expect(res.body.message).toBe(message)
     else expect(res.body.message).toMatch(message)
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM reviews WHERE order_id = ?').get(deal.orderId)).toEqual({ n: 0 })
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM reviews WHERE order_id = ?', deal.orderId)).toEqual({ n: 0 })
   })
 })
 
@@ -52,12 +52,13 @@ describe('createReport', () => {
 
   it('should take one report per target and user, of a product, a user or a message', async () => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
-    const reporter = svc.makeUser()
-    const other = svc.makeUser()
-    const msg = Number(
-      svc.app.db
-        .prepare("INSERT INTO chat_messages (from_user_id, to_user_id, content, created_at) VALUES (?, ?, '加我微信私下交易', ?)")
-        .run(other.userId, reporter.userId, new Date().toISOString()).lastInsertRowid,
+    const reporter = await svc.makeUser()
+    const other = await svc.makeUser()
+    const msg = await svc.app.db.insert(
+      "INSERT INTO chat_messages (from_user_id, to_user_id, content, created_at) VALUES (?, ?, '加我微信私下交易', ?)",
+      other.userId,
+      reporter.userId,
+      new Date().toISOString(),
     )
     for (const [type, id] of [
       ['product', deal.productId],
@@ -85,13 +86,14 @@ describe('createReport', () => {
     ['a message of other people', 'message', 'foreign', '这条消息违规了', 404, '举报的消息不存在'],
   ] as const)('should refuse %s', async (_name, type, target, reason, status, message) => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
-    const me = svc.makeUser()
-    const a = svc.makeUser()
-    const b = svc.makeUser()
-    const foreign = Number(
-      svc.app.db
-        .prepare("INSERT INTO chat_messages (from_user_id, to_user_id, content, created_at) VALUES (?, ?, 'hi', ?)")
-        .run(a.userId, b.userId, new Date().toISOString()).lastInsertRowid,
+    const me = await svc.makeUser()
+    const a = await svc.makeUser()
+    const b = await svc.makeUser()
+    const foreign = await svc.app.db.insert(
+      "INSERT INTO chat_messages (from_user_id, to_user_id, content, created_at) VALUES (?, ?, 'hi', ?)",
+      a.userId,
+      b.userId,
+      new Date().toISOString(),
     )
     const id = target === 'own' ? deal.productId : target === 'self' ? me.userId : target === 'foreign' ? foreign : target
     const res = await report(me.token, type, id, reason)

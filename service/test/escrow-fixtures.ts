@@ -29,9 +29,9 @@ export type DealStage = 'ordered' | 'funded' | 'started' | 'delivered' | 'comple
 
 /** A deal on a new product of the given kind, taken as far as `stage`. */
 export async function makeDeal(svc: TestService, opts: { kind?: ProductKind; price?: number; stage?: DealStage; buyer?: Party } = {}): Promise<Deal> {
-  const merchant = addMerchant(svc)
-  const productId = addProduct(svc, merchant.merchantId, { name: `测试商品${merchant.merchantId}`, type: opts.kind ?? 'data', price: 1000 })
-  const buyer = opts.buyer ?? svc.makeUser('buyer')
+  const merchant = await addMerchant(svc)
+  const productId = await addProduct(svc, merchant.merchantId, { name: `测试商品${merchant.merchantId}`, type: opts.kind ?? 'data', price: 1000 })
+  const buyer = opts.buyer ?? (await svc.makeUser('buyer'))
   const inquiry = await okCall(svc, 'POST', `/products/${productId}/inquiries`, buyer.token)
   const quote = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, merchant.token, { price: opts.price ?? 880.5, terms: {} })
   await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${quote.quote_id}`, buyer.token)
@@ -58,25 +58,35 @@ export async function makeDeal(svc: TestService, opts: { kind?: ProductKind; pri
   return deal
 }
 
-export function orderStatus(svc: TestService, orderId: number): string {
-  return (svc.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string }).status
+export async function orderStatus(svc: TestService, orderId: number): Promise<string> {
+  return (await svc.app.db.get<{ status: string }>('SELECT status FROM orders WHERE id = ?', orderId))!.status
 }
 
-/** The escrow account of an order and the sums of its ledger, in fen. */
-export function escrowOf(svc: TestService, orderId: number) {
+/** The escrow account of an order and the sums and lines of its ledger, in fen. */
+export async function escrowOf(svc: TestService, orderId: number) {
   const db = svc.app.db
-  const account = (db.prepare('SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?').get(orderId) as
-    | { frozen_fen: number; held_fen: number; released_fen: number; refunded_fen: number }
-    | undefined) ?? { frozen_fen: 0, held_fen: 0, released_fen: 0, refunded_fen: 0 }
-  const sums = Object.fromEntries(
-    (db.prepare('SELECT kind, sum(amount_fen) AS n FROM escrow_ledger WHERE order_id = ? GROUP BY kind').all(orderId) as { kind: string; n: number }[]).map(
-      (r) => [r.kind, r.n],
-    ),
-  ) as Record<string, number>
-  return { ...account, ledger: { freeze: sums.freeze ?? 0, release: sums.release ?? 0, refund: sums.refund ?? 0 } }
+  const account = (await db.get<{ frozen_fen: number; held_fen: number; released_fen: number; refunded_fen: number }>(
+    'SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?',
+    orderId,
+  )) ?? { frozen_fen: 0, held_fen: 0, released_fen: 0, refunded_fen: 0 }
+  const rows = await db.all<{ kind: string; n: number; lines: number }>(
+    'SELECT kind, sum(amount_fen) AS n, count(*) AS lines FROM escrow_ledger WHERE order_id = ? GROUP BY kind',
+    orderId,
+  )
+  const sums = Object.fromEntries(rows.map((r) => [r.kind, r.n])) as Record<string, number>
+  const lines = Object.fromEntries(rows.map((r) => [r.kind, r.lines])) as Record<string, number>
+  return {
+    ...account,
+    ledger: { freeze: sums.freeze ?? 0, release: sums.release ?? 0, refund: sums.refund ?? 0 },
+    lines: { freeze: lines.freeze ?? 0, release: lines.release ?? 0, refund: lines.refund ?? 0 },
+  }
 }
 
 /** Moves an order's deadline columns into the past, as if the time had run out. */
-export function expire(svc: TestService, orderId: number, column: 'accept_deadline' | 'refund_deadline' | 'deliver_deadline' | 'created_at'): void {
-  svc.app.db.prepare(`UPDATE orders SET ${column} = ? WHERE id = ?`).run(new Date(Date.now() - 30 * 86_400_000).toISOString(), orderId)
+export async function expire(
+  svc: TestService,
+  orderId: number,
+  column: 'accept_deadline' | 'refund_deadline' | 'deliver_deadline' | 'created_at',
+): Promise<void> {
+  await svc.app.db.run(`UPDATE orders SET ${column} = ? WHERE id = ?`, new Date(Date.now() - 30 * 86_400_000).toISOString(), orderId)
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
@@ -25,11 +25,11 @@ const expectRefusal = (res: { status: number; body: any }, status: number, messa
 describe('createQuote and acceptQuote', () => {
   it('should let only the inquiry merchant quote, supersede the older quote and refuse accepting it', async () => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
-    const stranger = svc.makeUser('merchant')
+    const stranger = await svc.makeUser('merchant')
     // The inquiry of the deal is accepted: no more quotes.
     expectRefusal(await svc.call('POST', `/inquiries/${deal.inquiryId}/quote`, { token: deal.merchant.token, body: { price: 1, terms: {} } }), 409, '询价已结束，不能再报价')
 
-    const fresh = svc.makeUser('buyer')
+    const fresh = await svc.makeUser('buyer')
     const inquiry = await okCall(svc, 'POST', `/products/${deal.productId}/inquiries`, fresh.token)
     expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: stranger.token, body: { price: 5, terms: {} } }), 403, '仅该询价的卖方可以报价')
     expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: deal.merchant.token, body: { price: 0, terms: {} } }), 400, '报价金额须大于 0')
@@ -41,7 +41,7 @@ describe('createQuote and acceptQuote', () => {
     await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${second.quote_id}`, fresh.token)
     expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${second.quote_id}`, { token: fresh.token }), 409, '该报价已接受，请勿重复操作')
 
-    const statuses = svc.app.db.prepare('SELECT id, status FROM quotes WHERE inquiry_id = ? ORDER BY id').all(inquiry.inquiry_id)
+    const statuses = await svc.app.db.all('SELECT id, status FROM quotes WHERE inquiry_id = ? ORDER BY id', inquiry.inquiry_id)
     expect(statuses).toEqual([
       { id: first.quote_id, status: 'superseded' },
       { id: second.quote_id, status: 'accepted' },
@@ -52,7 +52,7 @@ describe('createQuote and acceptQuote', () => {
 describe('createOrder', () => {
   it('should make one order from an accepted quote, for its buyer only', async () => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
-    const order = svc.app.db.prepare('SELECT amount, status, quote_id FROM orders WHERE id = ?').get(deal.orderId)
+    const order = await svc.app.db.get('SELECT amount, status, quote_id FROM orders WHERE id = ?', deal.orderId)
     expect(order).toEqual({ amount: 880.5, status: '待支付', quote_id: deal.quoteId })
     expectRefusal(await svc.call('POST', '/orders', { token: deal.buyer.token, body: { inquiry_id: deal.inquiryId } }), 409, '该询价已生成订单，请勿重复下单')
     expectRefusal(await svc.call('POST', '/orders', { token: deal.merchant.token, body: { inquiry_id: deal.inquiryId } }), 403, '仅询价的买家可以下单')
@@ -60,7 +60,7 @@ describe('createOrder', () => {
 
   it('should refuse an inquiry whose quote was not accepted', async () => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     const inquiry = await okCall(svc, 'POST', `/products/${deal.productId}/inquiries`, buyer.token)
     await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, deal.merchant.token, { price: 99, terms: {} })
     expectRefusal(await svc.call('POST', '/orders', { token: buyer.token, body: { inquiry_id: inquiry.inquiry_id } }), 409, '请先接受商家的报价再下单')
@@ -70,7 +70,7 @@ describe('createOrder', () => {
 describe('signContract', () => {
   it('should take the signer from the token and the order and check the path against it', async () => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
-    const stranger = svc.makeUser('buyer')
+    const stranger = await svc.makeUser('buyer')
     expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=merchant`, { token: deal.buyer.token }), 403, '你是买方，只能以买方身份签署')
     expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=buyer`, { token: deal.merchant.token }), 403, '你是卖方，只能以卖方身份签署')
     expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=buyer`, { token: stranger.token }), 403, '你不是该合同的签署方')
@@ -79,23 +79,23 @@ describe('signContract', () => {
     const signed = await okCall(svc, 'POST', `/contracts/${deal.contractId}/sign?signer=merchant`, deal.merchant.token)
     expect(signed).toMatchObject({ merchant_signed: true, buyer_signed: false, order_status: '待支付' })
     expectRefusal(await svc.call('POST', `/contracts/${deal.contractId}/sign?signer=merchant`, { token: deal.merchant.token }), 409, '你已签署该合同，请勿重复签署')
-    const row = svc.app.db.prepare('SELECT buyer_signed_at, merchant_signed_at FROM contracts WHERE id = ?').get(deal.contractId) as any
+    const row = (await svc.app.db.get('SELECT buyer_signed_at, merchant_signed_at FROM contracts WHERE id = ?', deal.contractId))!
     expect(row.buyer_signed_at).toBeNull()
     expect(row.merchant_signed_at).toBeTruthy()
   })
 
   it('should start the order once both have signed and the funds are held, in either order', async () => {
     const fundedFirst = await makeDeal(svc, { stage: 'funded' })
-    expect(orderStatus(svc, fundedFirst.orderId)).toBe('待支付')
+    expect(await orderStatus(svc, fundedFirst.orderId)).toBe('待支付')
     await okCall(svc, 'POST', `/contracts/${fundedFirst.contractId}/sign?signer=buyer`, fundedFirst.buyer.token)
-    expect(orderStatus(svc, fundedFirst.orderId)).toBe('待支付')
+    expect(await orderStatus(svc, fundedFirst.orderId)).toBe('待支付')
     const last = await okCall(svc, 'POST', `/contracts/${fundedFirst.contractId}/sign?signer=merchant`, fundedFirst.merchant.token)
     expect(last.order_status).toBe('待交付')
 
     const signedFirst = await makeDeal(svc, { stage: 'ordered' })
     await okCall(svc, 'POST', `/contracts/${signedFirst.contractId}/sign?signer=buyer`, signedFirst.buyer.token)
     await okCall(svc, 'POST', `/contracts/${signedFirst.contractId}/sign?signer=merchant`, signedFirst.merchant.token)
-    expect(orderStatus(svc, signedFirst.orderId)).toBe('待支付')
+    expect(await orderStatus(svc, signedFirst.orderId)).toBe('待支付')
     const funded = await okCall(svc, 'POST', `/orders/${signedFirst.orderId}/freeze`, signedFirst.buyer.token)
     expect(funded.status).toBe('待交付')
   })
@@ -104,7 +104,7 @@ describe('signContract', () => {
     const deal = await makeDeal(svc, { stage: 'started' })
     const contract = await okCall(svc, 'GET', `/orders/${deal.orderId}/contract`, deal.merchant.token)
     expect(contract).toMatchObject({ contract_id: deal.contractId, status: 'signed' })
-    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/contract`, { token: svc.makeUser().token }), 403, '无权查看该订单')
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/contract`, { token: (await svc.makeUser()).token }), 403, '无权查看该订单')
   })
 })
 
@@ -129,16 +129,16 @@ describe('order transitions that are refused', () => {
   ]
   it.each(cases)('should refuse $name and leave the order as it was', async ({ stage, who, op, status, message }) => {
     const deal = await makeDeal(svc, { stage })
-    const before = { status: orderStatus(svc, deal.orderId), escrow: escrowOf(svc, deal.orderId) }
-    const token = who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : stranger().token
+    const before = { status: await orderStatus(svc, deal.orderId), escrow: await escrowOf(svc, deal.orderId) }
+    const token = who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : (await stranger()).token
     expectRefusal(await svc.call('POST', `/orders/${deal.orderId}/${op}`, { token, body: {} }), status, message)
-    expect({ status: orderStatus(svc, deal.orderId), escrow: escrowOf(svc, deal.orderId) }).toEqual(before)
+    expect({ status: await orderStatus(svc, deal.orderId), escrow: await escrowOf(svc, deal.orderId) }).toEqual(before)
   })
 
   it('should answer 401 when signed out and 404 for an unknown order', async () => {
     expectRefusal(await svc.call('POST', '/orders/1/confirm'), 401, '请先登录')
-    expectRefusal(await svc.call('POST', '/orders/999999/confirm', { token: svc.makeUser().token }), 404, '订单不存在')
-    expectRefusal(await svc.call('POST', '/orders/abc/confirm', { token: svc.makeUser().token }), 400, /id/)
+    expectRefusal(await svc.call('POST', '/orders/999999/confirm', { token: (await svc.makeUser()).token }), 404, '订单不存在')
+    expectRefusal(await svc.call('POST', '/orders/abc/confirm', { token: (await svc.makeUser()).token }), 400, /id/)
   })
 })
 
@@ -174,23 +174,23 @@ describe('the escrow ledger', () => {
   it.each(paths)('should balance after $name', async ({ stage, steps, frozen, released, refunded }) => {
     const deal = await makeDeal(svc, { stage })
     for (const step of steps) await step(deal)
-    const e = escrowOf(svc, deal.orderId)
+    const e = await escrowOf(svc, deal.orderId)
     expect(e.held_fen + e.released_fen + e.refunded_fen).toBe(e.frozen_fen)
     expect({ frozen: e.frozen_fen, released: e.released_fen, refunded: e.refunded_fen }).toEqual({ frozen, released, refunded })
     expect(e.ledger).toEqual({ freeze: e.frozen_fen, release: e.released_fen, refund: e.refunded_fen })
   })
 
-  it('should refuse a direct write that breaks the balance', () => {
+  it('should refuse a direct write that breaks the balance', async () => {
     const db = svc.app.db
-    const { id } = db.prepare('SELECT order_id AS id FROM escrow_accounts LIMIT 1').get() as { id: number }
-    expect(() => db.prepare('UPDATE escrow_accounts SET released_fen = released_fen + 1 WHERE order_id = ?').run(id)).toThrow(/CHECK/)
+    const { id } = (await db.get<{ id: number }>('SELECT order_id AS id FROM escrow_accounts LIMIT 1'))!
+    await expect(db.run('UPDATE escrow_accounts SET released_fen = released_fen + 1 WHERE order_id = ?', id)).rejects.toThrow(/CHECK|check constraint/)
   })
 })
 
 describe('processGuaranteeTimeouts', () => {
   it('should answer administrators only', async () => {
     for (const role of ['buyer', 'merchant'] as const) {
-      expectRefusal(await svc.call('POST', '/platform/process-guarantee-timeouts', { token: svc.makeUser(role).token }), 403, '仅平台管理员可操作')
+      expectRefusal(await svc.call('POST', '/platform/process-guarantee-timeouts', { token: (await svc.makeUser(role)).token }), 403, '仅平台管理员可操作')
     }
   })
 
@@ -200,20 +200,20 @@ describe('processGuaranteeTimeouts', () => {
     const refund = await makeDeal(svc, { stage: 'delivered' })
     await okCall(svc, 'POST', `/orders/${refund.orderId}/refund`, refund.buyer.token)
     const neverSigned = await makeDeal(svc, { stage: 'funded' })
-    expire(svc, overdue.orderId, 'accept_deadline')
-    expire(svc, refund.orderId, 'refund_deadline')
-    expire(svc, neverSigned.orderId, 'created_at')
+    await expire(svc, overdue.orderId, 'accept_deadline')
+    await expire(svc, refund.orderId, 'refund_deadline')
+    await expire(svc, neverSigned.orderId, 'created_at')
 
-    const admin = svc.makeUser('platform')
+    const admin = await svc.makeUser('platform')
     const data = await okCall(svc, 'POST', '/platform/process-guarantee-timeouts', admin.token)
     expect(data.count).toBeGreaterThanOrEqual(1)
     expect(data.order_ids).toEqual(expect.arrayContaining([overdue.orderId, refund.orderId, neverSigned.orderId]))
-    expect(orderStatus(svc, overdue.orderId)).toBe('已完成')
-    expect(escrowOf(svc, overdue.orderId).released_fen).toBe(88050)
-    expect(orderStatus(svc, inTime.orderId)).toBe('已交付')
-    expect(orderStatus(svc, refund.orderId)).toBe('已退款')
-    expect(orderStatus(svc, neverSigned.orderId)).toBe('已取消')
-    expect(escrowOf(svc, neverSigned.orderId).refunded_fen).toBe(88050)
+    expect(await orderStatus(svc, overdue.orderId)).toBe('已完成')
+    expect((await escrowOf(svc, overdue.orderId)).released_fen).toBe(88050)
+    expect(await orderStatus(svc, inTime.orderId)).toBe('已交付')
+    expect(await orderStatus(svc, refund.orderId)).toBe('已退款')
+    expect(await orderStatus(svc, neverSigned.orderId)).toBe('已取消')
+    expect((await escrowOf(svc, neverSigned.orderId)).refunded_fen).toBe(88050)
 
     const again = await okCall(svc, 'POST', '/platform/process-guarantee-timeouts', admin.token)
     expect(again.order_ids).not.toContain(overdue.orderId)
@@ -233,7 +233,7 @@ describe('deliverOrder and orderDelivery', () => {
     const forMerchant = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.merchant.token)
     expect(forMerchant.api_key).toBe(answer.api_key)
 
-    const stored = JSON.stringify(svc.app.db.prepare('SELECT * FROM deliveries WHERE order_id = ?').all(deal.orderId))
+    const stored = JSON.stringify(await svc.app.db.all('SELECT * FROM deliveries WHERE order_id = ?', deal.orderId))
     expect(stored).not.toContain(forBuyer.api_key)
   })
 
@@ -250,7 +250,7 @@ describe('deliverOrder and orderDelivery', () => {
   it('should answer nothing before delivery and refuse strangers', async () => {
     const deal = await makeDeal(svc, { stage: 'started' })
     expect(await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)).toBeNull()
-    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/delivery`, { token: svc.makeUser().token }), 403, '无权查看该订单')
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/delivery`, { token: (await svc.makeUser()).token }), 403, '无权查看该订单')
   })
 })
 
@@ -320,12 +320,15 @@ describe('the controlled download link', () => {
     const sha = createHash('sha256').update(bytes).digest('hex')
     mkdirSync(join(svc.config.dataDir, 'skill-packages'), { recursive: true })
     writeFileSync(join(svc.config.dataDir, 'skill-packages', 'pkg-1.zip'), bytes)
-    svc.app.db
-      .prepare(
-        `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, stored_name, scan_status, is_current, created_at)
-         VALUES (?, ?, '周报技能 v2.zip', ?, ?, 'pkg-1.zip', 'passed', 1, ?)`,
-      )
-      .run(deal.productId, deal.merchant.userId, bytes.length, sha, new Date().toISOString())
+    await svc.app.db.run(
+      `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, stored_name, scan_status, is_current, created_at)
+       VALUES (?, ?, '周报技能 v2.zip', ?, ?, 'pkg-1.zip', 'passed', 1, ?)`,
+      deal.productId,
+      deal.merchant.userId,
+      bytes.length,
+      sha,
+      new Date().toISOString(),
+    )
     await okCall(svc, 'POST', `/orders/${deal.orderId}/deliver`, deal.merchant.token, {})
     const record = await okCall(svc, 'GET', `/orders/${deal.orderId}/delivery`, deal.buyer.token)
     expect(record.checksum).toBe(sha)
@@ -342,6 +345,98 @@ describe('the controlled download link', () => {
     const res = await get(url)
     expect(res.status).toBe(410)
     expect((await okCall(svc, 'GET', `/orders/${refunded.orderId}/delivery`, refunded.buyer.token)).download_url).toBeUndefined()
+  })
+})
+
+/** The same one-time transition asked many times at once: it happens once and the escrow still balances. */
+describe('one-time transitions asked in parallel', () => {
+  const TIMES = 30
+  type Caller = (d: Deal, i: number) => Promise<{ status: number; body: any }>
+  const asBuyer = (op: string): Caller => (d) => svc.call('POST', `/orders/${d.orderId}/${op}`, { token: d.buyer.token })
+  const asMerchant = (op: string): Caller => (d) => svc.call('POST', `/orders/${d.orderId}/${op}`, { token: d.merchant.token })
+  const races: { name: string; stage: DealStage; prepare?: (d: Deal) => Promise<unknown>; call: Caller; status: string[]; released: number; refunded: number }[] = [
+    { name: 'confirmations of one delivery', stage: 'delivered', call: asBuyer('confirm'), status: ['已完成'], released: 88050, refunded: 0 },
+    { name: 'buyer refunds before delivery', stage: 'started', call: asBuyer('refund'), status: ['已退款'], released: 0, refunded: 88050 },
+    {
+      name: 'merchant grants of one refund asked',
+      stage: 'delivered',
+      prepare: (d) => okCall(svc, 'POST', `/orders/${d.orderId}/refund`, d.buyer.token),
+      call: asMerchant('refund'),
+      status: ['已退款'],
+      released: 0,
+      refunded: 88050,
+    },
+    {
+      name: 'confirmations and merchant refunds together',
+      stage: 'delivered',
+      call: (d, i) => (i % 2 ? asBuyer('confirm') : asMerchant('refund'))(d, i),
+      status: ['已完成', '已退款'],
+      released: -1,
+      refunded: -1,
+    },
+    {
+      name: 'guarantee sweeps and confirmations of an overdue delivery',
+      stage: 'delivered',
+      prepare: (d) => expire(svc, d.orderId, 'accept_deadline'),
+      call: async (d, i) => {
+        if (i % 2) return asBuyer('confirm')(d, i)
+        return svc.call('POST', '/platform/process-guarantee-timeouts', { token: (await svc.makeUser('platform')).token })
+      },
+      status: ['已完成'],
+      released: 88050,
+      refunded: 0,
+    },
+  ]
+  it.each(races)('should apply $name once', async ({ stage, prepare, call, status, released, refunded }) => {
+    const deal = await makeDeal(svc, { stage })
+    await prepare?.(deal)
+    const answers = await Promise.all(Array.from({ length: TIMES }, (_, i) => call(deal, i)))
+    const orderCalls = answers.filter((a) => !Array.isArray(a.body?.data?.order_ids))
+    const won = orderCalls.filter((a) => a.body.code === 0)
+    const swept = answers.filter((a) => a.body?.data?.order_ids?.includes(deal.orderId))
+    expect(won.length + swept.length).toBe(1)
+    for (const a of orderCalls.filter((x) => x.body.code !== 0)) expect(a.status).toBe(409)
+
+    const final = await orderStatus(svc, deal.orderId)
+    expect(status).toContain(final)
+    const e = await escrowOf(svc, deal.orderId)
+    expect(e.frozen_fen).toBe(88050)
+    expect(e.held_fen + e.released_fen + e.refunded_fen).toBe(e.frozen_fen)
+    expect(e.held_fen).toBe(0)
+    if (released >= 0) expect({ released: e.released_fen, refunded: e.refunded_fen }).toEqual({ released, refunded })
+    expect(e.ledger).toEqual({ freeze: e.frozen_fen, release: e.released_fen, refund: e.refunded_fen })
+    expect(e.lines.freeze).toBe(1)
+    expect(e.lines.release + e.lines.refund).toBe(1)
+    const events = await svc.app.db.all<{ kind: string }>(
+      "SELECT kind FROM order_events WHERE order_id = ? AND kind IN ('completed', 'refunded', 'cancelled')",
+      deal.orderId,
+    )
+    expect(events).toHaveLength(1)
+    const credited = await svc.app.db.get<{ n: number }>("SELECT count(*) AS n FROM merchant_credit_events WHERE order_id = ? AND kind = 'order_completed'", deal.orderId)
+    expect(credited!.n).toBe(final === '已完成' ? 1 : 0)
+  })
+
+  it('should deliver once and keep only the delivered file', async () => {
+    const deal = await makeDeal(svc, { kind: 'data', stage: 'started' })
+    const dir = join(svc.config.dataDir, 'deliveries')
+    mkdirSync(dir, { recursive: true })
+    const before = readdirSync(dir).length
+    const answers = await Promise.all(Array.from({ length: TIMES }, () => svc.call('POST', `/orders/${deal.orderId}/deliver`, { token: deal.merchant.token, body: {} })))
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1)
+    for (const a of answers.filter((x) => x.body.code !== 0)) expect(a.status).toBe(409)
+    const rows = await svc.app.db.all<{ file_name: string }>('SELECT file_name FROM deliveries WHERE order_id = ?', deal.orderId)
+    expect(rows).toHaveLength(1)
+    expect(readdirSync(dir).length).toBe(before + 1)
+    expect(readdirSync(dir)).toContain(rows[0]!.file_name)
+    expect(await orderStatus(svc, deal.orderId)).toBe('已交付')
+  })
+
+  it('should freeze the funds once', async () => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const answers = await Promise.all(Array.from({ length: TIMES }, () => svc.call('POST', `/orders/${deal.orderId}/freeze`, { token: deal.buyer.token })))
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1)
+    const e = await escrowOf(svc, deal.orderId)
+    expect({ frozen: e.frozen_fen, held: e.held_fen, lines: e.lines.freeze }).toEqual({ frozen: 88050, held: 88050, lines: 1 })
   })
 })
 
@@ -366,8 +461,8 @@ describe('listOrders and orderTimeline', () => {
       ['completed', false],
     ])
     expect(steps[4].at).toBe('')
-    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/timeline`, { token: svc.makeUser().token }), 403, '无权查看该订单')
-    const admin = svc.makeUser('platform')
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}/timeline`, { token: (await svc.makeUser()).token }), 403, '无权查看该订单')
+    const admin = await svc.makeUser('platform')
     expect((await okCall(svc, 'GET', `/orders/${deal.orderId}/timeline`, admin.token)).steps).toHaveLength(5)
   })
 })

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { createSession, type Role } from '../src/lib/auth.js'
+import { createTestDatabase, dropTestDatabase, testServerUrl } from './databases.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -12,7 +13,7 @@ export interface TestService {
   base: string
   config: Config
   /** Creates an account with a session; returns its id and bearer token. */
-  makeUser(role?: Role, fields?: { phone?: string; nickname?: string }): { userId: number; token: string }
+  makeUser(role?: Role, fields?: { phone?: string; nickname?: string }): Promise<{ userId: number; token: string }>
   /** Calls an operation under the API prefix and returns status and envelope. */
   call(method: string, path: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any }>
   close(): Promise<void>
@@ -20,10 +21,17 @@ export interface TestService {
 
 let phoneSeq = 0
 
-/** Starts the whole service on a temporary data folder, listening on a free loopback port. */
+/**
+ * Starts the whole service on a temporary data folder, listening on a free loopback port: on a fresh SQLite file,
+ * or on a fresh PostgreSQL database when the tests run against a PostgreSQL server (TEST_DATABASE_URL).
+ */
 export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-test-'))
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, { seedDemo: false, ...overrides })
+  const databaseUrl = overrides.databaseUrl ?? (testServerUrl ? await createTestDatabase() : '')
+  const config = loadConfig(
+    { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    { seedDemo: false, ...overrides, databaseUrl },
+  )
   const app = await buildApp(config)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const base = address.replace('localhost', '127.0.0.1')
@@ -31,13 +39,16 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     app,
     base,
     config,
-    makeUser(role = 'buyer', fields = {}) {
+    async makeUser(role = 'buyer', fields = {}) {
       const phone = fields.phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
-      const info = app.db
-        .prepare('INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, fields.nickname ?? `用户${phoneSeq}`, role, new Date().toISOString())
-      const userId = Number(info.lastInsertRowid)
-      return { userId, token: createSession(app.db, userId) }
+      const userId = await app.db.insert(
+        'INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)',
+        phone,
+        fields.nickname ?? `用户${phoneSeq}`,
+        role,
+        new Date().toISOString(),
+      )
+      return { userId, token: await createSession(app.db, userId) }
     },
     async call(method, path, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) }
@@ -60,6 +71,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (databaseUrl && !overrides.databaseUrl) await dropTestDatabase(databaseUrl)
     },
   }
 }

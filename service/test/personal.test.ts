@@ -11,32 +11,31 @@ afterAll(async () => {
   await svc.close()
 })
 
-const userRow = (id: number) =>
-  svc.app.db.prepare('SELECT nickname, avatar_url, signature, role FROM users WHERE id = ?').get(id) as {
-    nickname: string
-    avatar_url: string
-    signature: string
-    role: string
-  }
+const userRow = async (id: number) =>
+  (await svc.app.db.get<{ nickname: string; avatar_url: string; signature: string; role: string }>(
+    'SELECT nickname, avatar_url, signature, role FROM users WHERE id = ?',
+    id,
+  ))!
 
 /** A file row as the upload operation stores it, so the path counts as uploaded by that user. */
-function uploadedBy(userId: number): string {
+async function uploadedBy(userId: number): Promise<string> {
   const path = `/uploads/${userId.toString(16).padStart(32, 'a')}.png`
-  svc.app.db
-    .prepare(
-      "INSERT INTO uploads (user_id, kind, path, mime, size_bytes, created_at) VALUES (?, 'image', ?, 'image/png', 10, ?)",
-    )
-    .run(userId, path, new Date().toISOString())
+  await svc.app.db.run(
+    "INSERT INTO uploads (user_id, kind, path, mime, size_bytes, created_at) VALUES (?, 'image', ?, 'image/png', 10, ?)",
+    userId,
+    path,
+    new Date().toISOString(),
+  )
   return path
 }
 
 describe('POST /users/me (updateProfile)', () => {
   it('should change only the fields sent and answer the new profile', async () => {
-    const me = svc.makeUser('buyer', { nickname: '旧名字' })
-    svc.app.db.prepare("UPDATE users SET signature = '旧签名' WHERE id = ?").run(me.userId)
+    const me = await svc.makeUser('buyer', { nickname: '旧名字' })
+    await svc.app.db.run("UPDATE users SET signature = '旧签名' WHERE id = ?", me.userId)
     const data = await okCall(svc, 'POST', '/users/me', me.token, { nickname: '  新名字  ' })
     expect(data).toMatchObject({ user_id: me.userId, nickname: '新名字', bio: '旧签名' })
-    expect(userRow(me.userId)).toMatchObject({ nickname: '新名字', signature: '旧签名' })
+    expect(await userRow(me.userId)).toMatchObject({ nickname: '新名字', signature: '旧签名' })
   })
 
   it.each([
@@ -51,30 +50,36 @@ describe('POST /users/me (updateProfile)', () => {
       '头像须为上传的图片或 https 图片链接',
     ],
   ])('should refuse %s and keep the stored profile', async (_case, body, message) => {
-    const me = svc.makeUser('buyer', { nickname: '原样' })
+    const me = await svc.makeUser('buyer', { nickname: '原样' })
     const res = await svc.call('POST', '/users/me', { token: me.token, body })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
-    expect(userRow(me.userId)).toMatchObject({ nickname: '原样', avatar_url: '', signature: '' })
+    expect(await userRow(me.userId)).toMatchObject({ nickname: '原样', avatar_url: '', signature: '' })
   })
 
   it('should accept limits exactly, an https avatar, and a picture the user uploaded', async () => {
-    const me = svc.makeUser('buyer')
+    const me = await svc.makeUser('buyer')
     await okCall(svc, 'POST', '/users/me', me.token, {
       nickname: '名'.repeat(32),
       bio: '字'.repeat(128),
       avatar_url: 'https://img.example.com/a.png',
     })
-    expect(userRow(me.userId)).toMatchObject({ nickname: '名'.repeat(32), avatar_url: 'https://img.example.com/a.png' })
-    const path = uploadedBy(me.userId)
+    expect(await userRow(me.userId)).toMatchObject({
+      nickname: '名'.repeat(32),
+      avatar_url: 'https://img.example.com/a.png',
+    })
+    const path = await uploadedBy(me.userId)
     await okCall(svc, 'POST', '/users/me', me.token, { avatar_url: path })
-    expect(userRow(me.userId).avatar_url).toBe(path)
+    expect((await userRow(me.userId)).avatar_url).toBe(path)
   })
 
   it("should refuse another user's uploaded picture as an avatar", async () => {
-    const other = svc.makeUser('buyer')
-    const me = svc.makeUser('buyer')
-    const res = await svc.call('POST', '/users/me', { token: me.token, body: { avatar_url: uploadedBy(other.userId) } })
+    const other = await svc.makeUser('buyer')
+    const me = await svc.makeUser('buyer')
+    const res = await svc.call('POST', '/users/me', {
+      token: me.token,
+      body: { avatar_url: await uploadedBy(other.userId) },
+    })
     expect(res.status).toBe(400)
   })
 
@@ -86,10 +91,10 @@ describe('POST /users/me (updateProfile)', () => {
 
 describe('GET /users/:id/profile (userProfile)', () => {
   it('should show the public fields with the merchant account and never the phone number', async () => {
-    const merchant = addMerchant(svc, '公开页商家')
-    addProduct(svc, merchant.merchantId, { name: '在卖一号' })
-    addProduct(svc, merchant.merchantId, { name: '审核中的', status: '审核中' })
-    const viewer = svc.makeUser('buyer')
+    const merchant = await addMerchant(svc, '公开页商家')
+    await addProduct(svc, merchant.merchantId, { name: '在卖一号' })
+    await addProduct(svc, merchant.merchantId, { name: '审核中的', status: '审核中' })
+    const viewer = await svc.makeUser('buyer')
     await okCall(svc, 'POST', `/merchants/${merchant.merchantId}/follow`, viewer.token)
     const data = await okCall(svc, 'GET', `/users/${merchant.userId}/profile`, viewer.token)
     expect(data).toMatchObject({
@@ -105,8 +110,8 @@ describe('GET /users/:id/profile (userProfile)', () => {
   })
 
   it('should tell each side of a block', async () => {
-    const a = svc.makeUser('buyer')
-    const b = svc.makeUser('buyer')
+    const a = await svc.makeUser('buyer')
+    const b = await svc.makeUser('buyer')
     await okCall(svc, 'POST', `/users/${b.userId}/block`, a.token)
     expect(await okCall(svc, 'GET', `/users/${b.userId}/profile`, a.token)).toMatchObject({
       blocked_by_me: true,
@@ -127,24 +132,35 @@ describe('GET /users/:id/profile (userProfile)', () => {
 
 describe('GET /users/:id/listings and /users/:id/reviews', () => {
   it('should list only products on sale and only published reviews, buyers masked', async () => {
-    const merchant = addMerchant(svc)
-    const onSale = addProduct(svc, merchant.merchantId, { name: '在卖的' })
-    addProduct(svc, merchant.merchantId, { name: '下架的', status: '已下架' })
-    const buyer = svc.makeUser('buyer', { nickname: '王小明' })
+    const merchant = await addMerchant(svc)
+    const onSale = await addProduct(svc, merchant.merchantId, { name: '在卖的' })
+    await addProduct(svc, merchant.merchantId, { name: '下架的', status: '已下架' })
+    const buyer = await svc.makeUser('buyer', { nickname: '王小明' })
     const db = svc.app.db
     const now = new Date().toISOString()
     for (const [overall, status] of [
       [4, 'published'],
       [1, 'pending'],
     ] as const) {
-      const order = db
-        .prepare(
-          "INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, created_at, updated_at) VALUES (?, ?, ?, 10, '已完成', ?, ?)",
-        )
-        .run(onSale, merchant.merchantId, buyer.userId, now, now)
-      db.prepare(
+      const orderId = await db.insert(
+        "INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, created_at, updated_at) VALUES (?, ?, ?, 10, '已完成', ?, ?)",
+        onSale,
+        merchant.merchantId,
+        buyer.userId,
+        now,
+        now,
+      )
+      await db.run(
         'INSERT INTO reviews (order_id, product_id, merchant_id, buyer_id, overall, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(order.lastInsertRowid, onSale, merchant.merchantId, buyer.userId, overall, `评价${overall}`, status, now)
+        orderId,
+        onSale,
+        merchant.merchantId,
+        buyer.userId,
+        overall,
+        `评价${overall}`,
+        status,
+        now,
+      )
     }
     const listings = await okCall(svc, 'GET', `/users/${merchant.userId}/listings`, '')
     expect(listings.map((l: { name: string }) => l.name)).toEqual(['在卖的'])
@@ -156,7 +172,7 @@ describe('GET /users/:id/listings and /users/:id/reviews', () => {
   })
 
   it('should answer empty lists for a user without a merchant account', async () => {
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     expect(await okCall(svc, 'GET', `/users/${buyer.userId}/listings`, '')).toEqual([])
     expect((await okCall(svc, 'GET', `/users/${buyer.userId}/reviews`, '')).items).toEqual([])
   })
@@ -164,13 +180,15 @@ describe('GET /users/:id/listings and /users/:id/reviews', () => {
 
 describe('POST /users/:id/block, /unblock and GET /users/me/blocked', () => {
   it('should keep one block per pair however often it is asked, and list it with the counter', async () => {
-    const me = svc.makeUser('buyer')
-    const other = svc.makeUser('merchant', { nickname: '被拉黑的' })
+    const me = await svc.makeUser('buyer')
+    const other = await svc.makeUser('merchant', { nickname: '被拉黑的' })
     await okCall(svc, 'POST', `/users/${other.userId}/block`, me.token)
     await okCall(svc, 'POST', `/users/${other.userId}/block`, me.token)
-    const rows = svc.app.db
-      .prepare('SELECT count(*) AS n FROM blocks WHERE user_id = ? AND blocked_user_id = ?')
-      .get(me.userId, other.userId) as { n: number }
+    const rows = (await svc.app.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM blocks WHERE user_id = ? AND blocked_user_id = ?',
+      me.userId,
+      other.userId,
+    ))!
     expect(rows.n).toBe(1)
     expect(await okCall(svc, 'GET', '/users/me/blocked', me.token)).toEqual([
       expect.objectContaining({ user_id: other.userId, nickname: '被拉黑的', role_label: '商户' }),
@@ -184,25 +202,25 @@ describe('POST /users/:id/block, /unblock and GET /users/me/blocked', () => {
     ['oneself', (id: number) => id, 400, '不能拉黑自己'],
     ['a user that does not exist', () => 999999, 404, '用户不存在'],
   ])('should refuse to block %s', async (_case, target, status, message) => {
-    const me = svc.makeUser('buyer')
+    const me = await svc.makeUser('buyer')
     const res = await svc.call('POST', `/users/${target(me.userId)}/block`, { token: me.token })
     expect(res.status).toBe(status)
     expect(res.body.message).toBe(message)
   })
 
   it('should refuse a visitor with 401', async () => {
-    const other = svc.makeUser('buyer')
+    const other = await svc.makeUser('buyer')
     expect((await svc.call('POST', `/users/${other.userId}/block`)).status).toBe(401)
   })
 })
 
 describe('GET /users/me/wants, /following, /footprints and DELETE /users/me/footprints', () => {
   it('should list each own list newest first and clear only the caller’s footprints', async () => {
-    const merchant = addMerchant(svc, '被关注的商家')
-    const first = addProduct(svc, merchant.merchantId, { name: '先看的', type: 'hardware' })
-    const second = addProduct(svc, merchant.merchantId, { name: '后看的' })
-    const me = svc.makeUser('buyer')
-    const other = svc.makeUser('buyer')
+    const merchant = await addMerchant(svc, '被关注的商家')
+    const first = await addProduct(svc, merchant.merchantId, { name: '先看的', type: 'hardware' })
+    const second = await addProduct(svc, merchant.merchantId, { name: '后看的' })
+    const me = await svc.makeUser('buyer')
+    const other = await svc.makeUser('buyer')
     await okCall(svc, 'POST', `/products/${first}/want`, me.token)
     await okCall(svc, 'POST', `/footprints/${first}`, me.token)
     await new Promise((r) => setTimeout(r, 5))
@@ -240,14 +258,14 @@ describe('GET /users/me/wants, /following, /footprints and DELETE /users/me/foot
 
 describe('POST /merchants (createMerchant) and GET /merchants/me', () => {
   it('should open one account, make the buyer a merchant at once and answer it on /merchants/me', async () => {
-    const me = svc.makeUser('buyer')
+    const me = await svc.makeUser('buyer')
     expect(await okCall(svc, 'GET', '/merchants/me', me.token)).toBeNull()
     const data = await okCall(svc, 'POST', '/merchants', me.token, {
       company_name: ' 小林的店 ',
       merchant_type: 'personal',
     })
     expect(data).toMatchObject({ company_name: '小林的店', merchant_type: 'personal', role: 'merchant' })
-    expect(userRow(me.userId).role).toBe('merchant')
+    expect((await userRow(me.userId)).role).toBe('merchant')
     expect((await okCall(svc, 'GET', '/users/me', me.token)).role).toBe('merchant')
     expect(await okCall(svc, 'GET', '/merchants/me', me.token)).toMatchObject({
       merchant_id: data.merchant_id,
@@ -260,22 +278,24 @@ describe('POST /merchants (createMerchant) and GET /merchants/me', () => {
     })
     expect(again.status).toBe(409)
     expect(again.body.message).toBe('你已开通商户主体')
-    const { n } = svc.app.db.prepare('SELECT count(*) AS n FROM merchants WHERE owner_user_id = ?').get(me.userId) as {
-      n: number
-    }
+    const { n } = (await svc.app.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM merchants WHERE owner_user_id = ?',
+      me.userId,
+    ))!
     expect(n).toBe(1)
   })
 
   it('should default to an enterprise account and keep the invite code', async () => {
-    const me = svc.makeUser('buyer')
+    const me = await svc.makeUser('buyer')
     const data = await okCall(svc, 'POST', '/merchants', me.token, {
       company_name: '某某科技有限公司',
       invite_code: 'abc123',
     })
     expect(data.merchant_type).toBe('enterprise')
-    const row = svc.app.db.prepare('SELECT invite_code FROM merchants WHERE id = ?').get(data.merchant_id) as {
-      invite_code: string
-    }
+    const row = (await svc.app.db.get<{ invite_code: string }>(
+      'SELECT invite_code FROM merchants WHERE id = ?',
+      data.merchant_id,
+    ))!
     expect(row.invite_code).toBe('ABC123')
   })
 
@@ -300,25 +320,25 @@ describe('POST /merchants (createMerchant) and GET /merchants/me', () => {
     ],
     ['an unknown type', { company_name: '好名字', merchant_type: 'group' }, 400, '商户类型只能是个人商户或企业商户'],
   ])('should refuse %s', async (_case, body, status, message) => {
-    const me = svc.makeUser('buyer')
+    const me = await svc.makeUser('buyer')
     const res = await svc.call('POST', '/merchants', { token: me.token, body })
     expect(res.status).toBe(status)
     expect(res.body.message).toBe(message)
-    expect(userRow(me.userId).role).toBe('buyer')
+    expect((await userRow(me.userId)).role).toBe('buyer')
   })
 
   it('should refuse an administrator, who keeps the platform role', async () => {
-    const admin = svc.makeUser('platform')
+    const admin = await svc.makeUser('platform')
     const res = await svc.call('POST', '/merchants', { token: admin.token, body: { company_name: '管理员的店' } })
     expect(res.status).toBe(403)
-    expect(userRow(admin.userId).role).toBe('platform')
+    expect((await userRow(admin.userId)).role).toBe('platform')
   })
 })
 
 describe('GET /users/:id/credit-profile (creditProfile)', () => {
   /** A completed order and, optionally, a published review of it, driven through the escrow operations. */
   async function completedDeal(merchant: { token: string; merchantId: number }, productId: number, overall?: number) {
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     const inquiry = await okCall(svc, 'POST', `/products/${productId}/inquiries`, buyer.token)
     const quote = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, merchant.token, {
       price: 500,
@@ -334,19 +354,21 @@ describe('GET /users/:id/credit-profile (creditProfile)', () => {
     if (overall !== undefined) {
       await okCall(svc, 'POST', `/orders/${order.order_id}/review`, buyer.token, { overall, dims: {}, content: '好' })
       // Moderation publishes it.
-      svc.app.db
-        .prepare("UPDATE reviews SET status = 'published', published_at = ? WHERE order_id = ?")
-        .run(new Date().toISOString(), order.order_id)
+      await svc.app.db.run(
+        "UPDATE reviews SET status = 'published', published_at = ? WHERE order_id = ?",
+        new Date().toISOString(),
+        order.order_id,
+      )
     }
   }
 
   it('should agree with the orders and published reviews, and store the inputs it was made of', async () => {
-    const merchant = addMerchant(svc, '信用商家')
-    const productId = addProduct(svc, merchant.merchantId, { name: '信用测试品', type: 'data', price: 500 })
+    const merchant = await addMerchant(svc, '信用商家')
+    const productId = await addProduct(svc, merchant.merchantId, { name: '信用测试品', type: 'data', price: 500 })
     await completedDeal(merchant, productId, 5)
     await completedDeal(merchant, productId, 3)
     await completedDeal(merchant, productId)
-    svc.app.db.prepare('UPDATE merchants SET complaint_count = 1 WHERE id = ?').run(merchant.merchantId)
+    await svc.app.db.run('UPDATE merchants SET complaint_count = 1 WHERE id = ?', merchant.merchantId)
 
     const data = await okCall(svc, 'GET', `/users/${merchant.userId}/credit-profile`, '')
     expect(data).toMatchObject({
@@ -361,17 +383,18 @@ describe('GET /users/:id/credit-profile (creditProfile)', () => {
       // 600 + 3 orders × 3 − 1 complaint × 30 (average 4: no review points)
       score: 579,
     })
-    const stored = svc.app.db.prepare('SELECT credit_score FROM merchants WHERE id = ?').get(merchant.merchantId) as {
-      credit_score: number
-    }
+    const stored = (await svc.app.db.get<{ credit_score: number }>(
+      'SELECT credit_score FROM merchants WHERE id = ?',
+      merchant.merchantId,
+    ))!
     expect(stored.credit_score).toBe(579)
-    const snapshot = svc.app.db.prepare('SELECT * FROM credit_snapshots WHERE user_id = ?').get(merchant.userId)
+    const snapshot = await svc.app.db.get('SELECT * FROM credit_snapshots WHERE user_id = ?', merchant.userId)
     expect(snapshot).toMatchObject({ score: 579, completed_orders: 3, review_count: 2, complaint_count: 1 })
   })
 
   it('should add the certification and say "verified" for a certified merchant', async () => {
-    const merchant = addMerchant(svc, '认证商家')
-    svc.app.db.prepare("UPDATE merchants SET certification_status = 'verified' WHERE id = ?").run(merchant.merchantId)
+    const merchant = await addMerchant(svc, '认证商家')
+    await svc.app.db.run("UPDATE merchants SET certification_status = 'verified' WHERE id = ?", merchant.merchantId)
     expect(await okCall(svc, 'GET', `/users/${merchant.userId}/credit-profile`, '')).toMatchObject({
       certification_status: 'verified',
       score: 640,
@@ -379,13 +402,14 @@ describe('GET /users/:id/credit-profile (creditProfile)', () => {
   })
 
   it('should score a buyer from completed purchases and confirmed reports, without certification', async () => {
-    const buyer = svc.makeUser('buyer', { nickname: '普通买家' })
-    const reporter = svc.makeUser('buyer')
-    svc.app.db
-      .prepare(
-        "INSERT INTO reports (reporter_id, target_type, target_id, reason, status, created_at) VALUES (?, 'user', ?, '骚扰', 'resolved', ?)",
-      )
-      .run(reporter.userId, buyer.userId, new Date().toISOString())
+    const buyer = await svc.makeUser('buyer', { nickname: '普通买家' })
+    const reporter = await svc.makeUser('buyer')
+    await svc.app.db.run(
+      "INSERT INTO reports (reporter_id, target_type, target_id, reason, status, created_at) VALUES (?, 'user', ?, '骚扰', 'resolved', ?)",
+      reporter.userId,
+      buyer.userId,
+      new Date().toISOString(),
+    )
     expect(await okCall(svc, 'GET', `/users/${buyer.userId}/credit-profile`, '')).toMatchObject({
       display_name: '普通买家',
       role_label: '消费者',
@@ -398,5 +422,69 @@ describe('GET /users/:id/credit-profile (creditProfile)', () => {
 
   it('should answer 404 for a user that does not exist', async () => {
     expect((await svc.call('GET', '/users/999999/credit-profile')).status).toBe(404)
+  })
+})
+
+describe('GET /merchants/:id/public-credit and /merchants/:id/credit', () => {
+  it('should figure delivery quality from first acceptances and rework, and show events to the owner only', async () => {
+    const merchant = await addMerchant(svc, '质量商家')
+    const productId = await addProduct(svc, merchant.merchantId, { name: '质量测试品' })
+    const buyer = await svc.makeUser('buyer')
+    const db = svc.app.db
+    const now = new Date().toISOString()
+    // [status, accepted first try, deliveries]: rework counts every delivery after the first.
+    const orders: [string, number | null, number][] = [
+      ['已完成', 1, 1],
+      ['已完成', 0, 3],
+      ['已完成', 0, 2],
+      ['已完成', null, 0],
+      ['已取消', null, 0],
+    ]
+    for (const [status, firstTry, deliveries] of orders) {
+      const orderId = await db.insert(
+        `INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, accepted_first_try, created_at, updated_at)
+         VALUES (?, ?, ?, 10, ?, ?, ?, ?)`,
+        productId,
+        merchant.merchantId,
+        buyer.userId,
+        status,
+        firstTry,
+        now,
+        now,
+      )
+      for (let i = 0; i < deliveries; i++)
+        await db.run(
+          "INSERT INTO deliveries (order_id, mode, method, delivered_at) VALUES (?, 'download', 'file', ?)",
+          orderId,
+          now,
+        )
+    }
+    await db.run(
+      "INSERT INTO merchant_credit_events (merchant_id, kind, delta, note, created_at) VALUES (?, 'manual', -5, '抽检', ?)",
+      merchant.merchantId,
+      now,
+    )
+
+    const card = await okCall(svc, 'GET', `/merchants/${merchant.merchantId}/public-credit`, '')
+    expect(card).toMatchObject({
+      company_name: '质量商家',
+      completed_orders: 4,
+      quality: { total_checked: 3, pass_first_rate: 0.3333, avg_rework: 1, dispute_rate: 0 },
+      revenue: { visible: false, amount: null },
+    })
+    expect(card).not.toHaveProperty('complaint_count')
+
+    expect(await okCall(svc, 'GET', `/merchants/${merchant.merchantId}/credit`, merchant.token)).toMatchObject({
+      events: [{ kind: 'manual', delta: -5, note: '抽检' }],
+    })
+    expect(await okCall(svc, 'GET', `/merchants/${merchant.merchantId}/credit`, buyer.token)).not.toHaveProperty(
+      'events',
+    )
+  })
+
+  it('should answer 404 for a merchant that does not exist', async () => {
+    const res = await svc.call('GET', '/merchants/999999/public-credit')
+    expect(res.status).toBe(404)
+    expect(res.body.message).toBe('商家不存在')
   })
 })

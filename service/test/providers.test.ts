@@ -6,21 +6,30 @@ let svc: TestService
 let admin: { userId: number; token: string }
 
 /** A merchant user with a merchant account and, optionally, products of the given kinds (waiting for the fee). */
-function makeMerchant(kinds: string[] = []) {
-  const user = svc.makeUser('merchant')
+async function makeMerchant(kinds: string[] = []) {
+  const user = await svc.makeUser('merchant')
   const at = new Date().toISOString()
-  const merchantId = Number(
-    svc.app.db
-      .prepare('INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)')
-      .run(user.userId, `测试实施公司 ${user.userId}`, at, at).lastInsertRowid,
+  const merchantId = await svc.app.db.insert(
+    'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    user.userId,
+    `测试实施公司 ${user.userId}`,
+    at,
+    at,
   )
-  const productIds = kinds.map((type, i) =>
-    Number(
-      svc.app.db
-        .prepare("INSERT INTO products (merchant_id, name, type, price, status, created_at, updated_at) VALUES (?, ?, ?, ?, '待缴费', ?, ?)")
-        .run(merchantId, `服务 ${i + 1}`, type, 1000 + i, at, at).lastInsertRowid,
-    ),
-  )
+  const productIds: number[] = []
+  for (const [i, type] of kinds.entries()) {
+    productIds.push(
+      await svc.app.db.insert(
+        "INSERT INTO products (merchant_id, name, type, price, status, created_at, updated_at) VALUES (?, ?, ?, ?, '待缴费', ?, ?)",
+        merchantId,
+        `服务 ${i + 1}`,
+        type,
+        1000 + i,
+        at,
+        at,
+      ),
+    )
+  }
   return { ...user, merchantId, productIds }
 }
 
@@ -41,7 +50,7 @@ async function application(token: string, extra: Record<string, unknown> = {}) {
 
 /** A merchant that applied; returns its provider id too. */
 async function appliedMerchant(kinds: string[] = []) {
-  const m = makeMerchant(kinds)
+  const m = await makeMerchant(kinds)
   const res = await svc.call('POST', '/providers/apply', { token: m.token, body: await application(m.token) })
   expect(res.body.message).toBe('ok')
   return { ...m, providerId: res.body.data.provider_id as number }
@@ -53,20 +62,23 @@ async function payMonth(token: string) {
   return svc.call('POST', `/providers/fee/order/${order.body.data.out_trade_no}/simulate-success`, { token })
 }
 
-const statuses = (ids: number[]) =>
-  ids.map((id) => (svc.app.db.prepare('SELECT status FROM products WHERE id = ?').get(id) as { status: string }).status)
+const statuses = async (ids: number[]) => {
+  const out: string[] = []
+  for (const id of ids) out.push((await svc.app.db.get<{ status: string }>('SELECT status FROM products WHERE id = ?', id))!.status)
+  return out
+}
 const listedIds = async (query = '') =>
   ((await svc.call('GET', `/providers${query}`)).body.data as { provider_id: number }[]).map((p) => p.provider_id)
 
 beforeAll(async () => {
   svc = await startService()
-  admin = svc.makeUser('platform')
+  admin = await svc.makeUser('platform')
 })
 afterAll(async () => svc.close())
 
 describe('applyProvider', () => {
   it('should refuse a user without a merchant account', async () => {
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     const res = await svc.call('POST', '/providers/apply', { token: buyer.token, body: await application(buyer.token) })
     expect(res.status).toBe(403)
     expect(res.body.message).toBe('请先开通商户主体')
@@ -78,19 +90,19 @@ describe('applyProvider', () => {
     ['a missing required paper', 'drop-licence', '请补齐必选资质：营业执照、法人与对公账户、本地团队证明'],
     ['a paper that is not an upload', { qualifications: [{ qtype: 'business_license', title: 'x', file_url: '/static/icons/a.png' }] }, '第 1 项资质材料需先上传图片'],
   ])('should refuse %s with a readable message', async (_name, change, message) => {
-    const m = makeMerchant()
+    const m = await makeMerchant()
     const body = await application(m.token)
     if (change === 'drop-licence') body.qualifications = body.qualifications.slice(1)
     else Object.assign(body, change)
     const res = await svc.call('POST', '/providers/apply', { token: m.token, body })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
-    expect(svc.app.db.prepare('SELECT 1 FROM providers WHERE merchant_id = ?').get(m.merchantId)).toBeUndefined()
+    expect(await svc.app.db.get('SELECT 1 FROM providers WHERE merchant_id = ?', m.merchantId)).toBeUndefined()
   })
 
   it("should refuse papers another user uploaded", async () => {
-    const m = makeMerchant()
-    const other = svc.makeUser('buyer')
+    const m = await makeMerchant()
+    const other = await svc.makeUser('buyer')
     const body = await application(m.token)
     body.qualifications[0].file_url = await uploadPicture(svc, other.token)
     const res = await svc.call('POST', '/providers/apply', { token: m.token, body })
@@ -99,7 +111,7 @@ describe('applyProvider', () => {
   })
 
   it('should store a pending application, take its papers out of the public folder and refuse a second one', async () => {
-    const m = makeMerchant()
+    const m = await makeMerchant()
     const body = await application(m.token)
     const res = await svc.call('POST', '/providers/apply', { token: m.token, body })
     expect(res.status).toBe(200)
@@ -134,7 +146,7 @@ describe('reviewProvider', () => {
     expect(rejected.body.data.status).toBe('rejected')
     const twice = await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
     expect(twice.status).toBe(409)
-    const row = svc.app.db.prepare('SELECT status, review_note FROM providers WHERE id = ?').get(m.providerId)
+    const row = await svc.app.db.get('SELECT status, review_note FROM providers WHERE id = ?', m.providerId)
     expect(row).toEqual({ status: 'rejected', review_note: '执照模糊' })
   })
 })
@@ -152,12 +164,12 @@ describe('listProviders and providerDetail visibility', () => {
     await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
     expect(await listedIds()).not.toContain(m.providerId)
     expect((await svc.call('GET', `/providers/${m.providerId}`)).status).toBe(404)
-    expect(statuses(m.productIds)).toEqual(['待缴费', '待缴费', '待缴费'])
+    expect(await statuses(m.productIds)).toEqual(['待缴费', '待缴费', '待缴费'])
 
     // one fee covers all the entity's implementation services, and only those
     const paid = await payMonth(m.token)
     expect(paid.body.data.fee_status).toBe('paid')
-    expect(statuses([implA, implB, tool])).toEqual(['推广中', '推广中', '待缴费'])
+    expect(await statuses([implA, implB, tool])).toEqual(['推广中', '推广中', '待缴费'])
     expect(await listedIds('?province_code=44')).toContain(m.providerId)
     expect(await listedIds('?province_code=11')).not.toContain(m.providerId)
     expect(await listedIds('?tier=L1')).toContain(m.providerId)
@@ -170,21 +182,21 @@ describe('listProviders and providerDetail visibility', () => {
     await svc.call('POST', `/platform/providers/${m.providerId}/freeze`, { token: admin.token })
     expect(await listedIds()).not.toContain(m.providerId)
     expect((await svc.call('GET', `/providers/${m.providerId}`)).status).toBe(404)
-    expect(statuses([implA, implB])).toEqual(['暂停推广', '暂停推广'])
+    expect(await statuses([implA, implB])).toEqual(['暂停推广', '暂停推广'])
 
     await svc.call('POST', `/platform/providers/${m.providerId}/unfreeze`, { token: admin.token })
     expect(await listedIds()).toContain(m.providerId)
-    expect(statuses([implA, implB])).toEqual(['推广中', '推广中'])
+    expect(await statuses([implA, implB])).toEqual(['推广中', '推广中'])
   })
 
   it('should take the services off sale when the month lapses', async () => {
     const m = await appliedMerchant(['implementation'])
     await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
     await payMonth(m.token)
-    expect(statuses(m.productIds)).toEqual(['推广中'])
-    svc.app.db.prepare("UPDATE provider_fee_months SET month = '2000-01' WHERE provider_id = ?").run(m.providerId)
+    expect(await statuses(m.productIds)).toEqual(['推广中'])
+    await svc.app.db.run("UPDATE provider_fee_months SET month = '2000-01' WHERE provider_id = ?", m.providerId)
     expect(await listedIds()).not.toContain(m.providerId)
-    expect(statuses(m.productIds)).toEqual(['待缴费'])
+    expect(await statuses(m.productIds)).toEqual(['待缴费'])
     const mine = (await svc.call('GET', '/providers/me', { token: m.token })).body.data
     expect(mine.monthly_fee.status).toBe('unpaid')
   })
@@ -195,7 +207,7 @@ describe('listProviders and providerDetail visibility', () => {
     const waived = await svc.call('POST', `/platform/providers/${m.providerId}/fee/waive`, { token: admin.token })
     expect(waived.status).toBe(200)
     expect(await listedIds()).toContain(m.providerId)
-    expect(statuses(m.productIds)).toEqual(['推广中'])
+    expect(await statuses(m.productIds)).toEqual(['推广中'])
     const again = await svc.call('POST', `/platform/providers/${m.providerId}/fee/waive`, { token: admin.token })
     expect(again.status).toBe(409)
   })
@@ -220,7 +232,7 @@ describe('createProviderFeeOrder and simulateProviderFeeOrder', () => {
     const b = (await svc.call('POST', '/providers/fee/order', { token: m.token })).body.data
     expect(b.out_trade_no).toBe(a.out_trade_no)
     expect(a.amount).toBe(1000)
-    const stranger = makeMerchant()
+    const stranger = await makeMerchant()
     expect((await svc.call('GET', `/providers/fee/order/${a.out_trade_no}/status`, { token: stranger.token })).status).toBe(403)
     const first = await svc.call('POST', `/providers/fee/order/${a.out_trade_no}/simulate-success`, { token: m.token })
     const second = await svc.call('POST', `/providers/fee/order/${a.out_trade_no}/simulate-success`, { token: m.token })
@@ -229,6 +241,49 @@ describe('createProviderFeeOrder and simulateProviderFeeOrder', () => {
     const third = await svc.call('POST', '/providers/fee/order', { token: m.token })
     expect(third.status).toBe(409)
     expect(third.body.message).toBe('本月月费已结清，无需重复缴费')
+  })
+})
+
+describe('one-time provider steps asked twice at the same moment', () => {
+  it('should take one application of a merchant and keep its papers readable', async () => {
+    const m = await makeMerchant()
+    const body = await application(m.token)
+    const answers = await Promise.all([1, 2].map(() => svc.call('POST', '/providers/apply', { token: m.token, body })))
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(answers.find((r) => r.status === 409)!.body.message).toBe('该商户主体已提交过服务商申请，不能重复申请')
+    const mine = (await svc.call('GET', '/providers/me', { token: m.token })).body.data
+    expect(mine.qualifications).toHaveLength(4)
+    for (const q of mine.qualifications) expect((await fetch(`${svc.base}/orvelle${q.file_url}`)).status).toBe(200)
+  })
+
+  it('should record one verdict for an application approved twice', async () => {
+    const m = await appliedMerchant()
+    const approve = () =>
+      svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    const answers = await Promise.all([approve(), approve()])
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(
+      await svc.app.db.get(
+        "SELECT count(*) AS n FROM audit_logs WHERE action = 'provider.approve' AND target_id = ?",
+        m.providerId,
+      ),
+    ).toEqual({ n: 1 })
+  })
+
+  it('should pay a month once when its order is confirmed twice', async () => {
+    const m = await appliedMerchant()
+    await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    const order = (await svc.call('POST', '/providers/fee/order', { token: m.token })).body.data
+    const confirm = () =>
+      svc.call('POST', `/providers/fee/order/${order.out_trade_no}/simulate-success`, { token: m.token })
+    const answers = await Promise.all([confirm(), confirm()])
+    expect(answers.map((r) => r.body.data.newly_paid).sort()).toEqual([false, true])
+    expect(
+      await svc.app.db.get("SELECT count(*) AS n FROM notifications WHERE user_id = ? AND title = '服务商月费已到账'", m.userId),
+    ).toEqual({ n: 1 })
+    expect(
+      await svc.app.db.get('SELECT status, out_trade_no FROM provider_fee_months WHERE provider_id = ?', m.providerId),
+    ).toEqual({ status: 'paid', out_trade_no: order.out_trade_no })
   })
 })
 

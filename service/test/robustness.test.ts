@@ -80,13 +80,13 @@ const tokens: Record<string, string> = {}
 beforeAll(async () => {
   svc = await startService({ seedDemo: true })
   routes = operationsOf(svc.app.printRoutes({ commonPrefix: false }))
-  const demo = (phone: string) => {
-    const { id } = svc.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const demo = async (phone: string) => {
+    const { id } = (await svc.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))!
     return createSession(svc.app.db, id)
   }
-  tokens.buyer = demo('13900000001')
-  tokens.merchant = demo('13700000001')
-  tokens.admin = svc.makeUser('platform').token
+  tokens.buyer = await demo('13900000001')
+  tokens.merchant = await demo('13700000001')
+  tokens.admin = (await svc.makeUser('platform')).token
 }, 60_000)
 afterAll(() => svc?.close())
 
@@ -149,9 +149,9 @@ function faultOf(res: { status: number; body: any }): string | null {
 describe('the product form over odd field values', () => {
   it('should refuse every odd value of every field readably, on publishing and on editing', async () => {
     const db = svc.app.db
-    const own = db
-      .prepare("SELECT p.id FROM products p JOIN merchants m ON m.id = p.merchant_id JOIN users u ON u.id = m.owner_user_id WHERE u.phone = '13700000001' LIMIT 1")
-      .get() as { id: number }
+    const own = (await db.get<{ id: number }>(
+      "SELECT p.id FROM products p JOIN merchants m ON m.id = p.merchant_id JOIN users u ON u.id = m.owner_user_id WHERE u.phone = '13700000001' ORDER BY p.id LIMIT 1",
+    ))!
     const faults: string[] = []
     let saved = 0
     for (const kind of [...PRODUCT_KINDS, 'hardware', 'outcome', 'service_pack']) {

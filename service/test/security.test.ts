@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Param } from '../src/db/index.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService
@@ -6,37 +7,46 @@ let svc: TestService
 let buyer: string
 let merchant: string
 
-const one = <T>(sql: string, ...args: unknown[]) => svc.app.db.prepare(sql).get(...args) as T
+const one = async <T>(sql: string, ...args: Param[]) => (await svc.app.db.get<T>(sql, ...args)) as T
 
 beforeAll(async () => {
   svc = await startService({ seedDemo: true })
-  buyer = svc.makeUser('buyer').token
-  merchant = svc.makeUser('merchant').token
+  buyer = (await svc.makeUser('buyer')).token
+  merchant = (await svc.makeUser('merchant')).token
   const opened = await svc.call('POST', '/merchants', { token: merchant, body: { company_name: '旁观者科技' } })
   expect(opened.body.code).toBe(0)
   // The demo data has no merchant's answer to a buyer's request yet: one, from the first demo merchant.
-  const demand = one<{ id: number }>('SELECT id FROM demands WHERE user_id IS NOT NULL ORDER BY id LIMIT 1')
-  const owner = one<{ id: number; owner_user_id: number }>('SELECT id, owner_user_id FROM merchants ORDER BY id LIMIT 1')
-  svc.app.db
-    .prepare("INSERT INTO demand_responses (demand_id, merchant_id, user_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)")
-    .run(demand.id, owner.id, owner.owner_user_id, '我们可以做', new Date().toISOString())
+  const demand = await one<{ id: number }>('SELECT id FROM demands WHERE user_id IS NOT NULL ORDER BY id LIMIT 1')
+  const owner = await one<{ id: number; owner_user_id: number }>('SELECT id, owner_user_id FROM merchants ORDER BY id LIMIT 1')
+  await svc.app.db.run(
+    "INSERT INTO demand_responses (demand_id, merchant_id, user_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+    demand.id,
+    owner.id,
+    owner.owner_user_id,
+    '我们可以做',
+    new Date().toISOString(),
+  )
   // Nor a skill package: a stored record of one for a demo skill product (its file is not needed to refuse).
-  const skill = one<{ id: number; owner_user_id: number }>(
+  const skill = await one<{ id: number; owner_user_id: number }>(
     "SELECT p.id, m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.type = 'skill' ORDER BY p.id LIMIT 1",
   )
-  svc.app.db
-    .prepare(
-      `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, format, stored_name, scan_status, is_current, created_at)
-       VALUES (?, ?, 'skill.zip', 10, ?, 'zip', ?, 'passed', 1, ?)`,
-    )
-    .run(skill.id, skill.owner_user_id, '0'.repeat(64), `${'a'.repeat(32)}.zip`, new Date().toISOString())
+  await svc.app.db.run(
+    `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, format, stored_name, scan_status, is_current, created_at)
+     VALUES (?, ?, 'skill.zip', 10, ?, 'zip', ?, 'passed', 1, ?)`,
+    skill.id,
+    skill.owner_user_id,
+    '0'.repeat(64),
+    `${'a'.repeat(32)}.zip`,
+    new Date().toISOString(),
+  )
   // And an open service-fee order of that merchant.
-  svc.app.db
-    .prepare(
-      `INSERT INTO fee_orders (out_trade_no, product_id, merchant_id, user_id, month, amount, mode, code_url, status, created_at)
-       SELECT 'FEETEST0001', p.id, p.merchant_id, ?, '2099-01', 100, 'mock', 'weixin://wxpay/bizpayurl?pr=FEETEST0001', 'open', ? FROM products p WHERE p.id = ?`,
-    )
-    .run(skill.owner_user_id, new Date().toISOString(), skill.id)
+  await svc.app.db.run(
+    `INSERT INTO fee_orders (out_trade_no, product_id, merchant_id, user_id, month, amount, mode, code_url, status, created_at)
+     SELECT 'FEETEST0001', p.id, p.merchant_id, ?, '2099-01', 100, 'mock', 'weixin://wxpay/bizpayurl?pr=FEETEST0001', 'open', ? FROM products p WHERE p.id = ?`,
+    skill.owner_user_id,
+    new Date().toISOString(),
+    skill.id,
+  )
 }, 60_000)
 afterAll(() => svc?.close())
 
@@ -69,37 +79,37 @@ describe('administrator operations outside the administration folders', () => {
 
   it('should let only administrators post to the community', async () => {
     const body = { title: '冒充的官方帖子', content: '这是一条不该出现的内容', category: 'case' }
-    const before = one<{ n: number }>('SELECT count(*) AS n FROM channel_posts').n
+    const before = (await one<{ n: number }>('SELECT count(*) AS n FROM channel_posts')).n
     for (const token of [buyer, merchant]) {
       const res = await svc.call('POST', '/channel-posts', { token, body })
       expect(res.status).toBe(403)
     }
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM channel_posts').n).toBe(before)
+    expect((await one<{ n: number }>('SELECT count(*) AS n FROM channel_posts')).n).toBe(before)
   })
 })
 
 describe("other people's records", () => {
   /** Records of the demo data that belong to somebody else, found by kind. */
-  function records() {
-    const product = one<{ id: number; name: string }>("SELECT id, name FROM products WHERE status = '推广中' ORDER BY id LIMIT 1")
-    const order = one<{ id: number; status: string }>("SELECT id, status FROM orders WHERE status = '已交付' ORDER BY id LIMIT 1")
-    const pending = one<{ id: number }>("SELECT id FROM orders WHERE status = '待支付' ORDER BY id LIMIT 1")
-    const contract = one<{ id: number }>('SELECT id FROM contracts WHERE order_id = ?', pending?.id ?? order.id)
-    const inquiry = one<{ id: number }>("SELECT id FROM inquiries WHERE status IN ('open', 'quoted') ORDER BY id LIMIT 1")
-    const quote = one<{ id: number }>("SELECT id FROM quotes WHERE inquiry_id = ? AND status = 'pending'", inquiry?.id ?? 0)
-    const response = one<{ id: number }>("SELECT id FROM demand_responses WHERE status = 'pending' ORDER BY id LIMIT 1")
-    const bundle = one<{ id: number }>('SELECT id FROM bundles ORDER BY id LIMIT 1')
-    const share = one<{ id: number }>('SELECT id FROM profit_share_contracts ORDER BY id LIMIT 1')
-    const pkg = one<{ id: number }>('SELECT id FROM skill_packages ORDER BY id LIMIT 1')
-    const notice = one<{ id: number }>('SELECT id FROM notifications WHERE is_read = 0 ORDER BY id LIMIT 1')
-    const feeOrder = one<{ out_trade_no: string }>('SELECT out_trade_no FROM fee_orders ORDER BY rowid LIMIT 1')
+  async function records() {
+    const product = await one<{ id: number; name: string }>("SELECT id, name FROM products WHERE status = '推广中' ORDER BY id LIMIT 1")
+    const order = await one<{ id: number; status: string }>("SELECT id, status FROM orders WHERE status = '已交付' ORDER BY id LIMIT 1")
+    const pending = await one<{ id: number }>("SELECT id FROM orders WHERE status = '待支付' ORDER BY id LIMIT 1")
+    const contract = await one<{ id: number }>('SELECT id FROM contracts WHERE order_id = ?', pending?.id ?? order.id)
+    const inquiry = await one<{ id: number }>("SELECT id FROM inquiries WHERE status IN ('open', 'quoted') ORDER BY id LIMIT 1")
+    const quote = await one<{ id: number }>("SELECT id FROM quotes WHERE inquiry_id = ? AND status = 'pending'", inquiry?.id ?? 0)
+    const response = await one<{ id: number }>("SELECT id FROM demand_responses WHERE status = 'pending' ORDER BY id LIMIT 1")
+    const bundle = await one<{ id: number }>('SELECT id FROM bundles ORDER BY id LIMIT 1')
+    const share = await one<{ id: number }>('SELECT id FROM profit_share_contracts ORDER BY id LIMIT 1')
+    const pkg = await one<{ id: number }>('SELECT id FROM skill_packages ORDER BY id LIMIT 1')
+    const notice = await one<{ id: number }>('SELECT id FROM notifications WHERE is_read = 0 ORDER BY id LIMIT 1')
+    const feeOrder = await one<{ out_trade_no: string }>('SELECT out_trade_no FROM fee_orders ORDER BY created_at, out_trade_no LIMIT 1')
     return { product, order, pending, contract, inquiry, quote, response, bundle, share, pkg, notice, feeOrder }
   }
 
   /** Everything that can change, to compare before and after the attempts. */
-  function snapshot() {
-    const all = (sql: string) => JSON.stringify(svc.app.db.prepare(sql).all())
-    return [
+  async function snapshot() {
+    const all = async (sql: string) => JSON.stringify(await svc.app.db.all(sql))
+    return Promise.all([
       all('SELECT id, name, status, xianyu_url, component_profile, bumped_at FROM products'),
       all('SELECT id, status FROM orders'),
       all('SELECT * FROM contracts'),
@@ -114,16 +124,16 @@ describe("other people's records", () => {
       all('SELECT count(*) FROM disputes'),
       all('SELECT count(*) FROM reviews'),
       all('SELECT count(*) FROM fee_orders'),
-    ]
+    ])
   }
 
-  it('should find a record of every kind in the demo data', () => {
-    const r = records()
+  it('should find a record of every kind in the demo data', async () => {
+    const r = await records()
     for (const [kind, value] of Object.entries(r)) expect(value, kind).toBeTruthy()
   })
 
   it('should refuse an outsider every change to them and change nothing', async () => {
-    const r = records()
+    const r = await records()
     const attempts: [string, string, unknown?][] = [
       ['PUT', `/products/${r.product.id}`, { name: '被别人改掉的名字' }],
       ['POST', `/products/${r.product.id}/delist`],
@@ -151,7 +161,7 @@ describe("other people's records", () => {
       ['POST', `/notifications/${r.notice.id}/read`],
       ['POST', `/payments/wechat/service-fee/${r.feeOrder.out_trade_no}/simulate-success`],
     ]
-    const before = snapshot()
+    const before = await snapshot()
     const answered: string[] = []
     for (const token of [buyer, merchant]) {
       for (const [method, path, body] of attempts) {
@@ -160,11 +170,11 @@ describe("other people's records", () => {
       }
     }
     expect(answered).toEqual([])
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('should refuse an outsider the private readings of them', async () => {
-    const r = records()
+    const r = await records()
     const readings = [
       `/orders/${r.order.id}/contract`,
       `/orders/${r.order.id}/timeline`,
@@ -173,7 +183,7 @@ describe("other people's records", () => {
       `/skill-packages/${r.pkg.id}`,
       `/skill-packages?product_id=${r.product.id}`,
       `/payments/wechat/service-fee/${r.feeOrder.out_trade_no}/status`,
-      `/merchants/${one<{ merchant_id: number }>('SELECT merchant_id FROM products WHERE id = ?', r.product.id).merchant_id}/bill`,
+      `/merchants/${(await one<{ merchant_id: number }>('SELECT merchant_id FROM products WHERE id = ?', r.product.id)).merchant_id}/bill`,
     ]
     for (const token of [buyer, merchant]) {
       for (const path of readings) {

@@ -73,13 +73,19 @@ export function productBody(type: ProductKind, extra: Record<string, unknown> = 
 }
 
 /** Marks every founder seat as taken, so new products pay their fee. */
-export function fillFounderSeats(svc: TestService, upTo = 100): void {
+export async function fillFounderSeats(svc: TestService, upTo = 100): Promise<void> {
   const db = svc.app.db
-  const merchant = db.prepare('SELECT id FROM merchants ORDER BY id LIMIT 1').get() as { id: number } | undefined
+  const merchant = await db.get<{ id: number }>('SELECT id FROM merchants ORDER BY id LIMIT 1')
   if (!merchant) throw new Error('add a merchant first')
-  const from = (db.prepare('SELECT coalesce(max(seq), 0) AS n FROM founder_seats').get() as { n: number }).n
-  const insert = db.prepare(
-    'INSERT INTO founder_seats (seq, product_id, merchant_id, claimed_at) VALUES (?, NULL, ?, ?)',
-  )
-  for (let seq = from + 1; seq <= upTo; seq++) insert.run(seq, merchant.id, new Date().toISOString())
+  const from = (await db.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM founder_seats'))!.n
+  await db.tx(async () => {
+    for (let seq = from + 1; seq <= upTo; seq++) {
+      await db.run(
+        'INSERT INTO founder_seats (seq, product_id, merchant_id, claimed_at) VALUES (?, NULL, ?, ?)',
+        seq,
+        merchant.id,
+        new Date().toISOString(),
+      )
+    }
+  })
 }

@@ -5,18 +5,18 @@ import { startService, type TestService } from './helper.js'
 import { fillFounderSeats, productBody } from './selling-fixtures.js'
 
 let svc: TestService
-let seller: ReturnType<typeof addMerchant>
-let rival: ReturnType<typeof addMerchant>
+let seller: Awaited<ReturnType<typeof addMerchant>>
+let rival: Awaited<ReturnType<typeof addMerchant>>
 
 /** The scan status of each product's current package, as the skill scan would report it. */
 const scans = new Map<number, string>()
 
 beforeAll(async () => {
   svc = await startService()
-  addCategories(svc)
-  seller = addMerchant(svc, '一鸣技能工坊')
-  rival = addMerchant(svc, '别家商户')
-  fillFounderSeats(svc)
+  await addCategories(svc)
+  seller = await addMerchant(svc, '一鸣技能工坊')
+  rival = await addMerchant(svc, '别家商户')
+  await fillFounderSeats(svc)
   provideSkillScanStatus((_db, productId) => scans.get(productId) ?? null)
 })
 afterAll(async () => {
@@ -25,9 +25,8 @@ afterAll(async () => {
 afterEach(() => scans.clear())
 
 const db = () => svc.app.db
-const row = (id: number) => db().prepare('SELECT * FROM products WHERE id = ?').get(id) as Record<string, any>
-const payments = (id: number) =>
-  db().prepare('SELECT * FROM fee_payments WHERE product_id = ?').all(id) as Record<string, any>[]
+const row = async (id: number) => (await db().get<Record<string, any>>('SELECT * FROM products WHERE id = ?', id))!
+const payments = (id: number) => db().all<Record<string, any>>('SELECT * FROM fee_payments WHERE product_id = ?', id)
 
 async function newProduct(type: Parameters<typeof productBody>[0] = 'tool', token = seller.token): Promise<number> {
   const res = await svc.call('POST', '/products', { token, body: productBody(type) })
@@ -63,7 +62,7 @@ describe('createWechatPayOrder', () => {
     const c = await order(id)
     expect(a.body.data.out_trade_no).toBe(b.body.data.out_trade_no)
     expect(c.body.data.out_trade_no).toBe(a.body.data.out_trade_no)
-    const { n } = db().prepare('SELECT count(*) AS n FROM fee_orders WHERE product_id = ?').get(id) as { n: number }
+    const { n } = (await db().get<{ n: number }>('SELECT count(*) AS n FROM fee_orders WHERE product_id = ?', id))!
     expect(n).toBe(1)
   })
 
@@ -101,9 +100,9 @@ describe('createWechatPayOrder', () => {
   it("should refuse another merchant's product, and a delisted or banned one", async () => {
     const id = await newProduct()
     expect((await order(id, rival.token)).status).toBe(403)
-    db().prepare("UPDATE products SET status = '已下架' WHERE id = ?").run(id)
+    await db().run("UPDATE products SET status = '已下架' WHERE id = ?", id)
     expect((await order(id)).body.message).toBe('商品已下架，请先重新上架再缴费')
-    db().prepare('UPDATE products SET platform_banned = 1 WHERE id = ?').run(id)
+    await db().run('UPDATE products SET platform_banned = 1 WHERE id = ?', id)
     expect((await order(id)).body.message).toBe('商品因违规被平台下架，不能缴纳服务费')
   })
 })
@@ -120,14 +119,15 @@ describe('simulateWechatPay', () => {
     expect(res.body.data).toMatchObject({ status: 'paid', newly_paid: true, product_status: '推广中' })
     expect((await status(no)).body.data.status).toBe('paid')
     const month = feeMonthOf(new Date())
-    expect(row(id)).toMatchObject({ status: '推广中', paid_until: feeMonthEnd(month) })
-    expect(row(id).published_at).toBeTruthy()
-    expect(payments(id)).toEqual([
+    expect(await row(id)).toMatchObject({ status: '推广中', paid_until: feeMonthEnd(month) })
+    expect((await row(id)).published_at).toBeTruthy()
+    expect(await payments(id)).toEqual([
       expect.objectContaining({ month, amount: 100, founder: 0, merchant_id: seller.merchantId, out_trade_no: no }),
     ])
-    const notice = db()
-      .prepare("SELECT title FROM notifications WHERE user_id = ? AND ntype = 'billing'")
-      .get(seller.userId)
+    const notice = await db().get(
+      "SELECT title FROM notifications WHERE user_id = ? AND ntype = 'billing'",
+      seller.userId,
+    )
     expect(notice).toEqual({ title: '服务费已到账' })
   })
 
@@ -139,8 +139,8 @@ describe('simulateWechatPay', () => {
     const third = await simulate(no)
     expect([first, second, third].map((r) => r.status)).toEqual([200, 200, 200])
     expect([first, second, third].filter((r) => r.body.data.newly_paid)).toHaveLength(1)
-    expect(payments(id)).toHaveLength(1)
-    expect(row(id).paid_until).toBe(feeMonthEnd(feeMonthOf(new Date())))
+    expect(await payments(id)).toHaveLength(1)
+    expect((await row(id)).paid_until).toBe(feeMonthEnd(feeMonthOf(new Date())))
   })
 
   it("should refuse another merchant's order and an unknown one", async () => {
@@ -149,7 +149,7 @@ describe('simulateWechatPay', () => {
     const theirs = await simulate(body.data.out_trade_no, rival.token)
     expect(theirs.status).toBe(403)
     expect((await status(body.data.out_trade_no, rival.token)).status).toBe(403)
-    expect(row(id).status).toBe('待缴费')
+    expect((await row(id)).status).toBe('待缴费')
     const unknown = await simulate('SF000NOSUCHORDER')
     expect(unknown.status).toBe(404)
     expect(unknown.body.message).toBe('支付订单不存在')
@@ -158,11 +158,11 @@ describe('simulateWechatPay', () => {
   it('should expire an open order of a month that has ended', async () => {
     const id = await newProduct()
     const { body } = await order(id)
-    db().prepare("UPDATE fee_orders SET month = '2000-01' WHERE out_trade_no = ?").run(body.data.out_trade_no)
+    await db().run("UPDATE fee_orders SET month = '2000-01' WHERE out_trade_no = ?", body.data.out_trade_no)
     const res = await simulate(body.data.out_trade_no)
     expect(res.status).toBe(409)
     expect(res.body.message).toBe('支付订单已过期，请重新发起缴费')
-    expect(row(id).status).toBe('待缴费')
+    expect((await row(id)).status).toBe('待缴费')
     expect((await order(id)).body.data.out_trade_no).not.toBe(body.data.out_trade_no)
   })
 
@@ -170,9 +170,7 @@ describe('simulateWechatPay', () => {
     const id = await newProduct()
     const { body } = await order(id)
     await simulate(body.data.out_trade_no)
-    db()
-      .prepare('UPDATE products SET paid_until = ? WHERE id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), id)
+    await db().run('UPDATE products SET paid_until = ? WHERE id = ?', new Date(Date.now() - 1000).toISOString(), id)
     const list = await svc.call('GET', '/products', { token: seller.token })
     expect(list.body.data.find((p: { id: number }) => p.id === id).status).toBe('待缴费')
   })
@@ -182,9 +180,9 @@ describe('the payment operations outside development mode', () => {
   it('should open real orders and offer no simulation', async () => {
     const prod = await startService({ devMode: false })
     try {
-      addCategories(prod)
-      const m = addMerchant(prod)
-      fillFounderSeats(prod)
+      await addCategories(prod)
+      const m = await addMerchant(prod)
+      await fillFounderSeats(prod)
       const created = await prod.call('POST', '/products', { token: m.token, body: productBody('tool') })
       const res = await prod.call('POST', `/payments/wechat/service-fee/${created.body.data.product_id}/order`, {
         token: m.token,

@@ -4,21 +4,22 @@ import { startService, type TestService } from './helper.js'
 import { LINK, fillFounderSeats, productBody, uploadPicture } from './selling-fixtures.js'
 
 let svc: TestService
-let seller: ReturnType<typeof addMerchant>
-let rival: ReturnType<typeof addMerchant>
+let seller: Awaited<ReturnType<typeof addMerchant>>
+let rival: Awaited<ReturnType<typeof addMerchant>>
 
 beforeAll(async () => {
   svc = await startService()
-  addCategories(svc)
-  seller = addMerchant(svc, '深瞳视觉')
-  rival = addMerchant(svc, '别家商户')
-  fillFounderSeats(svc)
+  await addCategories(svc)
+  seller = await addMerchant(svc, '深瞳视觉')
+  rival = await addMerchant(svc, '别家商户')
+  await fillFounderSeats(svc)
 })
 afterAll(async () => {
   await svc.close()
 })
 
-const row = (id: number) => svc.app.db.prepare('SELECT * FROM products WHERE id = ?').get(id) as Record<string, any>
+const row = async (id: number) =>
+  (await svc.app.db.get<Record<string, any>>('SELECT * FROM products WHERE id = ?', id))!
 
 async function create(body: Record<string, unknown>, token = seller.token) {
   return svc.call('POST', '/products', { token, body: { merchant_id: undefined, ...body } })
@@ -28,7 +29,7 @@ describe('createProduct', () => {
   it('should take the merchant from the token and refuse a merchant_id of another merchant', async () => {
     const mine = await create({ ...productBody('tool'), merchant_id: seller.merchantId })
     expect(mine.status).toBe(200)
-    expect(row(mine.body.data.product_id).merchant_id).toBe(seller.merchantId)
+    expect((await row(mine.body.data.product_id)).merchant_id).toBe(seller.merchantId)
 
     const forged = await create({ ...productBody('tool'), merchant_id: rival.merchantId })
     expect(forged.status).toBe(403)
@@ -36,7 +37,7 @@ describe('createProduct', () => {
   })
 
   it('should refuse a user without a merchant account', async () => {
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     const res = await create(productBody('tool'), buyer.token)
     expect(res.status).toBe(403)
     expect(res.body.message).toBe('请先开通商家')
@@ -100,7 +101,7 @@ describe('createProduct', () => {
     const pictures = await Promise.all(Array.from({ length: 10 }, () => uploadPicture(svc, seller.token)))
     const nine = await create(productBody('tool', { images: pictures.slice(0, 9) }))
     expect(nine.status).toBe(200)
-    expect(JSON.parse(row(nine.body.data.product_id).images)).toEqual(pictures.slice(0, 9))
+    expect(JSON.parse((await row(nine.body.data.product_id)).images)).toEqual(pictures.slice(0, 9))
     const ten = await create(productBody('tool', { images: pictures }))
     expect(ten.body.message).toBe('最多上传 9 张图片')
   })
@@ -118,7 +119,7 @@ describe('createProduct', () => {
       const res = await create(productBody(type))
       expect(res.status).toBe(200)
       expect(res.body.data).toMatchObject({ status: '待缴费', founder_free: false, founder_seq: null })
-      const stored = row(res.body.data.product_id)
+      const stored = await row(res.body.data.product_id)
       expect(stored).toMatchObject({
         type,
         status: '待缴费',
@@ -138,7 +139,7 @@ describe('createProduct', () => {
 
   it('should not store the fields of another kind', async () => {
     const res = await create(productBody('tool', { hardware_form: 'H02', service_content: '不该保存' }))
-    const stored = row(res.body.data.product_id)
+    const stored = await row(res.body.data.product_id)
     expect(stored.hardware_form).toBeNull()
     expect(stored.service_content).toBeNull()
   })
@@ -146,8 +147,8 @@ describe('createProduct', () => {
   it('should keep a price of 0 (on request) apart from no price', async () => {
     const onRequest = await create(productBody('tool', { price: 0 }))
     const none = await create(productBody('tool', { price: null }))
-    expect(row(onRequest.body.data.product_id).price).toBe(0)
-    expect(row(none.body.data.product_id).price).toBeNull()
+    expect((await row(onRequest.body.data.product_id)).price).toBe(0)
+    expect((await row(none.body.data.product_id)).price).toBeNull()
   })
 })
 
@@ -160,7 +161,7 @@ describe('updateProduct', () => {
     })
     expect(res.status).toBe(403)
     expect(res.body.message).toBe('只能操作自己的商品')
-    expect(row(body.data.product_id).name).toBe('测试商品 tool')
+    expect((await row(body.data.product_id)).name).toBe('测试商品 tool')
   })
 
   it('should answer 404 for a product that does not exist', async () => {
@@ -176,7 +177,7 @@ describe('updateProduct', () => {
     delete edit.pilot_code
     const res = await svc.call('PUT', `/products/${id}`, { token: seller.token, body: edit })
     expect(res.status).toBe(200)
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       name: '改过的成果包',
       price: null,
       acceptance_template_id: 1,
@@ -185,7 +186,7 @@ describe('updateProduct', () => {
     })
 
     await svc.call('PUT', `/products/${id}`, { token: seller.token, body: { region: '浙江宁波', industry_code: null } })
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       name: '改过的成果包',
       region: '浙江宁波',
       outcome_format: 'PDF',
@@ -211,7 +212,7 @@ describe('updateProduct', () => {
     const added = await uploadPicture(svc, seller.token)
     const ok = await svc.call('PUT', `/products/${id}`, { token: seller.token, body: { images: [added, picture] } })
     expect(ok.status).toBe(200)
-    expect(JSON.parse(row(id).images)).toEqual([added, picture])
+    expect(JSON.parse((await row(id)).images)).toEqual([added, picture])
     const bad = await svc.call('PUT', `/products/${id}`, {
       token: seller.token,
       body: { images: ['/uploads/ffffffffffffffffffffffffffffffff.png'] },
@@ -257,7 +258,7 @@ describe('listProducts', () => {
   })
 
   it('should answer an empty list to a user without a merchant account', async () => {
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     const res = await svc.call('GET', '/products', { token: buyer.token })
     expect(res.body.data).toEqual([])
   })
@@ -268,7 +269,7 @@ describe('the product actions', () => {
     const { body } = await create(productBody('tool', { name }))
     const id = body.data.product_id as number
     const until = new Date(Date.now() + 5 * 86_400_000).toISOString()
-    svc.app.db.prepare("UPDATE products SET status = '推广中', paid_until = ? WHERE id = ?").run(until, id)
+    await svc.app.db.run("UPDATE products SET status = '推广中', paid_until = ? WHERE id = ?", until, id)
     return id
   }
   const searchNames = async (keyword: string) =>
@@ -280,7 +281,7 @@ describe('the product actions', () => {
     const id = await onSale('擦亮测试商品')
     const res = await svc.call('POST', `/products/${id}/bump`, { token: seller.token })
     expect(res.status).toBe(200)
-    expect(row(id).bumped_at).toBeTruthy()
+    expect((await row(id)).bumped_at).toBeTruthy()
     const waiting = await create(productBody('tool'))
     const refused = await svc.call('POST', `/products/${waiting.body.data.product_id}/bump`, { token: seller.token })
     expect(refused.status).toBe(409)
@@ -291,7 +292,7 @@ describe('the product actions', () => {
     const id = await onSale('下架再上架的知识库工具')
     expect(await searchNames('知识库工具')).toContain('下架再上架的知识库工具')
     expect((await svc.call('POST', `/products/${id}/delist`, { token: seller.token })).status).toBe(200)
-    expect(row(id).status).toBe('已下架')
+    expect((await row(id)).status).toBe('已下架')
     expect(await searchNames('知识库工具')).not.toContain('下架再上架的知识库工具')
     const again = await svc.call('POST', `/products/${id}/delist`, { token: seller.token })
     expect(again.body.message).toBe('商品已下架')
@@ -307,20 +308,19 @@ describe('the product actions', () => {
     await svc.call('POST', `/products/${id}/delist`, { token: seller.token })
     const relisted = await svc.call('POST', `/products/${id}/relist`, { token: seller.token })
     expect(relisted.body.data.status).toBe('待缴费')
-    expect(row(id).status).toBe('待缴费')
+    expect((await row(id)).status).toBe('待缴费')
   })
 
   it('should never let the merchant relist a product the platform delisted for a violation', async () => {
     const id = await onSale('违规商品')
-    svc.app.db
-      .prepare(
-        "UPDATE products SET status = '已下架', platform_banned = 1, enforcement_reason = '虚假宣传' WHERE id = ?",
-      )
-      .run(id)
+    await svc.app.db.run(
+      "UPDATE products SET status = '已下架', platform_banned = 1, enforcement_reason = '虚假宣传' WHERE id = ?",
+      id,
+    )
     const res = await svc.call('POST', `/products/${id}/relist`, { token: seller.token })
     expect(res.status).toBe(403)
     expect(res.body.message).toBe('商品因违规被平台下架，不可自行恢复，请联系平台申诉')
-    expect(row(id).status).toBe('已下架')
+    expect((await row(id)).status).toBe('已下架')
   })
 
   it.each(['bump', 'delist', 'relist', 'xianyu-link'])(
@@ -329,7 +329,7 @@ describe('the product actions', () => {
       const id = await onSale(`别人不能动的商品 ${action}`)
       const res = await svc.call('POST', `/products/${id}/${action}`, { token: rival.token, body: { url: null } })
       expect(res.status).toBe(403)
-      expect(row(id).status).toBe('推广中')
+      expect((await row(id)).status).toBe('推广中')
     },
   )
 
@@ -346,10 +346,10 @@ describe('the product actions', () => {
     })
     expect(bad.status).toBe(400)
     expect(bad.body.message).toBe('闲鱼链接无效：仅支持 goofish.com / 淘宝系域名')
-    expect(row(id).xianyu_url).toBe('https://m.tb.cn/h.abc')
+    expect((await row(id)).xianyu_url).toBe('https://m.tb.cn/h.abc')
     const cleared = await svc.call('POST', `/products/${id}/xianyu-link`, { token: seller.token, body: { url: null } })
     expect(cleared.status).toBe(200)
-    expect(row(id).xianyu_url).toBeNull()
+    expect((await row(id)).xianyu_url).toBeNull()
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/lib/auth.js'
-import { INVOKE_MODES } from '../src/routes/component-profiles/index.js'
+import { INVOKE_MODES } from '../src/routes/component-profiles/profiles.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService
@@ -11,21 +11,26 @@ afterAll(async () => {
   await svc?.close()
 })
 
-const tokenOf = (phone: string) => {
-  const row = svc.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
-  return { userId: row.id, token: createSession(svc.app.db, row.id) }
+const tokenOf = async (phone: string) => {
+  const row = (await svc.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))!
+  return { userId: row.id, token: await createSession(svc.app.db, row.id) }
 }
-const merchantOf = (phone: string) =>
-  svc.app.db.prepare('SELECT m.id FROM merchants m JOIN users u ON u.id = m.owner_user_id WHERE u.phone = ?').get(phone) as { id: number }
+const merchantOf = async (phone: string) =>
+  (await svc.app.db.get<{ id: number }>(
+    'SELECT m.id FROM merchants m JOIN users u ON u.id = m.owner_user_id WHERE u.phone = ?',
+    phone,
+  ))!
 
 describe('the demo workshop', () => {
-  it('should hold only component profiles the profile editor would save', () => {
-    const rows = svc.app.db
-      .prepare('SELECT id, type, primary_code, component_profile FROM products WHERE component_profile IS NOT NULL')
-      .all() as { id: number; type: string; primary_code: string; component_profile: string }[]
+  it('should hold only component profiles the profile editor would save', async () => {
+    const rows = await svc.app.db.all<{ id: number; type: string; primary_code: string; component_profile: string }>(
+      'SELECT id, type, primary_code, component_profile FROM products WHERE component_profile IS NOT NULL',
+    )
     expect(rows.length).toBeGreaterThanOrEqual(2)
     const known = new Set(
-      (svc.app.db.prepare("SELECT code FROM categories WHERE axis = 'ability' AND level = 1").all() as { code: string }[]).map((c) => c.code),
+      (await svc.app.db.all<{ code: string }>("SELECT code FROM categories WHERE axis = 'ability' AND level = 1")).map(
+        (c) => c.code,
+      ),
     )
     for (const row of rows) {
       const p = JSON.parse(row.component_profile) as Record<string, string>
@@ -39,16 +44,17 @@ describe('the demo workshop', () => {
   })
 
   it('should show a visitor the published bundle of the vision merchant on each of its products', async () => {
-    const merchant = merchantOf('13700000001')
+    const merchant = await merchantOf('13700000001')
     const res = await svc.call('GET', `/bundles?merchant_id=${merchant.id}`)
     expect(res.status).toBe(200)
     expect(res.body.data).toHaveLength(1)
     const [bundle] = res.body.data
     expect(bundle).toMatchObject({ merchant_id: merchant.id, name: '视觉质检与票据识别组合', status: 'published' })
     expect(bundle.items.length).toBeGreaterThanOrEqual(2)
-    const owners = svc.app.db
-      .prepare(`SELECT DISTINCT merchant_id FROM products WHERE id IN (${bundle.product_ids.map(() => '?').join(',')})`)
-      .all(...bundle.product_ids)
+    const owners = await svc.app.db.all(
+      `SELECT DISTINCT merchant_id FROM products WHERE id IN (${bundle.product_ids.map(() => '?').join(',')})`,
+      ...bundle.product_ids,
+    )
     expect(owners).toEqual([{ merchant_id: merchant.id }])
     for (const id of bundle.product_ids) {
       const detail = await svc.call('GET', `/products/${id}/detail`)
@@ -59,8 +65,8 @@ describe('the demo workshop', () => {
   })
 
   it('should give the demo buyer and the merchant one effective contract with one recorded period', async () => {
-    const buyer = tokenOf('13900000001')
-    const merchant = tokenOf('13700000001')
+    const buyer = await tokenOf('13900000001')
+    const merchant = await tokenOf('13700000001')
     const mine = await svc.call('GET', '/profit-share/contracts', { token: buyer.token })
     expect(mine.body.data).toHaveLength(1)
     const [contract] = mine.body.data
@@ -74,12 +80,14 @@ describe('the demo workshop', () => {
       share_b: 30,
       my_side: 'buyer',
     })
-    expect(svc.app.db.prepare('SELECT status, buyer_id FROM orders WHERE id = ?').get(contract.order_id)).toEqual({
+    expect(await svc.app.db.get('SELECT status, buyer_id FROM orders WHERE id = ?', contract.order_id)).toEqual({
       status: '已完成',
       buyer_id: buyer.userId,
     })
     const theirs = await svc.call('GET', '/profit-share/contracts', { token: merchant.token })
-    expect(theirs.body.data.map((c: { id: number; my_side: string }) => [c.id, c.my_side])).toEqual([[contract.id, 'merchant']])
+    expect(theirs.body.data.map((c: { id: number; my_side: string }) => [c.id, c.my_side])).toEqual([
+      [contract.id, 'merchant'],
+    ])
 
     const ledger = await svc.call('GET', `/profit-share/contracts/${contract.id}/ledgers`, { token: buyer.token })
     expect(ledger.body.data).toHaveLength(1)

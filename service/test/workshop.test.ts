@@ -6,10 +6,16 @@ import { startService, type TestService } from './helper.js'
 let svc: TestService
 beforeAll(async () => {
   svc = await startService()
-  addCategories(svc)
+  await addCategories(svc)
   // the rest of the T codes the component form offers
-  const insert = svc.app.db.prepare("INSERT INTO categories (code, name, axis, level, sort_order) VALUES (?, ?, 'ability', 1, ?)")
-  for (let i = 3; i <= 9; i++) insert.run(`T0${i}`, `能力${i}`, i)
+  for (let i = 3; i <= 9; i++) {
+    await svc.app.db.run(
+      "INSERT INTO categories (code, name, axis, level, sort_order) VALUES (?, ?, 'ability', 1, ?)",
+      `T0${i}`,
+      `能力${i}`,
+      i,
+    )
+  }
 })
 afterAll(async () => {
   await svc?.close()
@@ -25,10 +31,16 @@ const profile = (extra: Record<string, unknown> = {}) => ({
 
 describe('upsertComponentProfile', () => {
   it('should store the trimmed profile of the owner and show it on the detail to a buyer', async () => {
-    const m = addMerchant(svc)
-    const id = addProduct(svc, m.merchantId, { name: '合同审查工具', type: 'tool', primary_code: 'T0102' })
-    await okCall(svc, 'PUT', `/products/${id}/component-profile`, m.token, profile({ input_spec: '  接受 PDF 合同文本  ' }))
-    const buyer = svc.makeUser('buyer')
+    const m = await addMerchant(svc)
+    const id = await addProduct(svc, m.merchantId, { name: '合同审查工具', type: 'tool', primary_code: 'T0102' })
+    await okCall(
+      svc,
+      'PUT',
+      `/products/${id}/component-profile`,
+      m.token,
+      profile({ input_spec: '  接受 PDF 合同文本  ' }),
+    )
+    const buyer = await svc.makeUser('buyer')
     const detail = await okCall(svc, 'GET', `/products/${id}/detail`, buyer.token)
     expect(detail.component_profile).toEqual(profile())
     const catalogue = await okCall(svc, 'GET', `/merchants/${m.merchantId}/capability-profile`, buyer.token)
@@ -42,19 +54,24 @@ describe('upsertComponentProfile', () => {
     ['a specification over 512 characters', { output_spec: '长'.repeat(513) }, 400, '输出规格不能超过 512 字'],
     ['an unknown invoke mode', { invoke_mode: 'batch' }, 400, '请选择调用方式'],
   ])('should refuse %s', async (_label, extra, status, message) => {
-    const m = addMerchant(svc)
-    const id = addProduct(svc, m.merchantId, { name: '工具', type: 'skill', primary_code: 'T0101' })
+    const m = await addMerchant(svc)
+    const id = await addProduct(svc, m.merchantId, { name: '工具', type: 'skill', primary_code: 'T0101' })
     const res = await svc.call('PUT', `/products/${id}/component-profile`, { token: m.token, body: profile(extra) })
     expect([res.status, res.body.message]).toEqual([status, message])
-    expect(svc.app.db.prepare('SELECT component_profile FROM products WHERE id = ?').get(id)).toEqual({ component_profile: null })
+    expect(await svc.app.db.get('SELECT component_profile FROM products WHERE id = ?', id)).toEqual({
+      component_profile: null,
+    })
   })
 
   it('should refuse another merchant and products that are not tools or skills', async () => {
-    const m = addMerchant(svc)
-    const other = addMerchant(svc)
-    const tool = addProduct(svc, m.merchantId, { name: '工具', type: 'tool' })
-    const data = addProduct(svc, m.merchantId, { name: '数据', type: 'data' })
-    const foreign = await svc.call('PUT', `/products/${tool}/component-profile`, { token: other.token, body: profile() })
+    const m = await addMerchant(svc)
+    const other = await addMerchant(svc)
+    const tool = await addProduct(svc, m.merchantId, { name: '工具', type: 'tool' })
+    const data = await addProduct(svc, m.merchantId, { name: '数据', type: 'data' })
+    const foreign = await svc.call('PUT', `/products/${tool}/component-profile`, {
+      token: other.token,
+      body: profile(),
+    })
     expect([foreign.status, foreign.body.message]).toEqual([403, '只能操作自己的商品'])
     const kind = await svc.call('PUT', `/products/${data}/component-profile`, { token: m.token, body: profile() })
     expect([kind.status, kind.body.message]).toEqual([400, '仅 AI 工具与 AI 技能可登记能力组件档案'])
@@ -63,12 +80,16 @@ describe('upsertComponentProfile', () => {
 
 describe('bundles', () => {
   it('should create a draft, publish it once, and list it on the detail of each product only once published', async () => {
-    const m = addMerchant(svc)
-    const a = addProduct(svc, m.merchantId, { name: '甲' })
-    const b = addProduct(svc, m.merchantId, { name: '乙' })
-    const draft = await okCall(svc, 'POST', '/bundles', m.token, { name: ' 全家桶 ', description: '', product_ids: [a, b] })
+    const m = await addMerchant(svc)
+    const a = await addProduct(svc, m.merchantId, { name: '甲' })
+    const b = await addProduct(svc, m.merchantId, { name: '乙' })
+    const draft = await okCall(svc, 'POST', '/bundles', m.token, {
+      name: ' 全家桶 ',
+      description: '',
+      product_ids: [a, b],
+    })
     expect(draft).toMatchObject({ name: '全家桶', status: 'draft', product_ids: [a, b] })
-    const buyer = svc.makeUser('buyer')
+    const buyer = await svc.makeUser('buyer')
     expect((await okCall(svc, 'GET', `/products/${a}/detail`, buyer.token)).bundle_components).toEqual([])
     const hidden = await svc.call('GET', `/bundles/${draft.bundle_id}`, { token: buyer.token })
     expect(hidden.status).toBe(404)
@@ -88,21 +109,37 @@ describe('bundles', () => {
   it.each([
     ['one product', (own: number[]) => [own[0]], 400, '组合至少包含 2 件商品'],
     ['a product twice', (own: number[]) => [own[0], own[0]], 400, '商品 ID 不能重复'],
-    ['another merchant’s product', (own: number[], foreign: number) => [own[0], foreign], 403, `只能组合自己的商品：FOREIGN 不是本店商品`],
+    [
+      'another merchant’s product',
+      (own: number[], foreign: number) => [own[0], foreign],
+      403,
+      `只能组合自己的商品：FOREIGN 不是本店商品`,
+    ],
   ])('should refuse a bundle of %s and store nothing', async (_label, pick, status, message) => {
-    const m = addMerchant(svc)
-    const other = addMerchant(svc)
-    const own = [addProduct(svc, m.merchantId, { name: '甲' }), addProduct(svc, m.merchantId, { name: '乙' })]
-    const foreign = addProduct(svc, other.merchantId, { name: '丙' })
-    const res = await svc.call('POST', '/bundles', { token: m.token, body: { name: '组合', product_ids: pick(own, foreign) } })
+    const m = await addMerchant(svc)
+    const other = await addMerchant(svc)
+    const own = [
+      await addProduct(svc, m.merchantId, { name: '甲' }),
+      await addProduct(svc, m.merchantId, { name: '乙' }),
+    ]
+    const foreign = await addProduct(svc, other.merchantId, { name: '丙' })
+    const res = await svc.call('POST', '/bundles', {
+      token: m.token,
+      body: { name: '组合', product_ids: pick(own, foreign) },
+    })
     expect([res.status, res.body.message]).toEqual([status, message.replace('FOREIGN', String(foreign))])
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM bundles WHERE merchant_id = ?').get(m.merchantId)).toEqual({ n: 0 })
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM bundles WHERE merchant_id = ?', m.merchantId)).toEqual({
+      n: 0,
+    })
   })
 
   it('should let only the owner publish', async () => {
-    const m = addMerchant(svc)
-    const other = addMerchant(svc)
-    const ids = [addProduct(svc, m.merchantId, { name: '甲' }), addProduct(svc, m.merchantId, { name: '乙' })]
+    const m = await addMerchant(svc)
+    const other = await addMerchant(svc)
+    const ids = [
+      await addProduct(svc, m.merchantId, { name: '甲' }),
+      await addProduct(svc, m.merchantId, { name: '乙' }),
+    ]
     const draft = await okCall(svc, 'POST', '/bundles', m.token, { name: '组合', product_ids: ids })
     const res = await svc.call('POST', `/bundles/${draft.bundle_id}/publish`, { token: other.token })
     expect([res.status, res.body.message]).toEqual([403, '只能发布自己的组合'])
@@ -114,7 +151,14 @@ describe('quoteWorkbench', () => {
     const deal = await makeDeal(svc, { stage: 'ordered', price: 660 })
     const rows = await okCall(svc, 'GET', '/quotes/workbench', deal.merchant.token)
     expect(rows).toMatchObject([
-      { quote_id: deal.quoteId, inquiry_id: deal.inquiryId, price: 660, status: '已接受', inquiry_status: '已成交', peer_user_id: deal.buyer.userId },
+      {
+        quote_id: deal.quoteId,
+        inquiry_id: deal.inquiryId,
+        price: 660,
+        status: '已接受',
+        inquiry_status: '已成交',
+        peer_user_id: deal.buyer.userId,
+      },
     ])
     expect(rows[0].counterparty).toBeTruthy()
     expect(await okCall(svc, 'GET', '/quotes/workbench', deal.buyer.token)).toEqual([])
@@ -123,42 +167,60 @@ describe('quoteWorkbench', () => {
 
 describe('merchantBill', () => {
   it('should answer the merchant’s own bill month by month and refuse it to another merchant whatever the path', async () => {
-    const m = addMerchant(svc)
-    const paid = addProduct(svc, m.merchantId, { name: '在售' })
-    addProduct(svc, m.merchantId, { name: '待缴', status: '待缴费' })
-    addProduct(svc, m.merchantId, { name: '下架', status: '已下架' })
-    const insert = svc.app.db.prepare(
-      'INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at) VALUES (?, ?, ?, 100, 0, ?)',
-    )
-    insert.run(paid, m.merchantId, '2025-01', new Date().toISOString())
-    insert.run(paid, m.merchantId, '2025-02', new Date().toISOString())
+    const m = await addMerchant(svc)
+    const paid = await addProduct(svc, m.merchantId, { name: '在售' })
+    await addProduct(svc, m.merchantId, { name: '待缴', status: '待缴费' })
+    await addProduct(svc, m.merchantId, { name: '下架', status: '已下架' })
+    for (const month of ['2025-01', '2025-02']) {
+      await svc.app.db.run(
+        'INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at) VALUES (?, ?, ?, 100, 0, ?)',
+        paid,
+        m.merchantId,
+        month,
+        new Date().toISOString(),
+      )
+    }
     const bill = await okCall(svc, 'GET', `/merchants/${m.merchantId}/bill`, m.token)
     expect(bill).toMatchObject({ item_count: 2, total_amount: 200 })
     expect(bill.months).toEqual([
       { month: '2025-02', paid_count: 1, founder_count: 0, amount: 100 },
       { month: '2025-01', paid_count: 1, founder_count: 0, amount: 100 },
     ])
-    const other = addMerchant(svc)
+    const other = await addMerchant(svc)
     const refused = await svc.call('GET', `/merchants/${m.merchantId}/bill`, { token: other.token })
     expect([refused.status, refused.body.message]).toEqual([403, '只能查看自己商户的账单'])
-    const admin = svc.makeUser('platform')
+    const admin = await svc.makeUser('platform')
     expect((await okCall(svc, 'GET', `/merchants/${m.merchantId}/bill`, admin.token)).item_count).toBe(2)
   })
 })
 
 describe('revenue disclosure', () => {
   it('should switch the public revenue on and off with the settled amount', async () => {
-    const m = addMerchant(svc)
-    const p = addProduct(svc, m.merchantId, { name: '甲' })
-    const buyer = svc.makeUser('buyer')
-    addOrder(svc, p, buyer.userId, { amount: 300 })
-    addOrder(svc, p, buyer.userId, { amount: 50, status: '已退款' })
-    expect(await okCall(svc, 'GET', '/merchants/me/revenue-disclosure', m.token)).toEqual({ visible: false, amount: 300 })
-    expect(await okCall(svc, 'POST', '/merchants/me/revenue-disclosure', m.token, { enabled: true })).toEqual({ visible: true, amount: 300 })
-    expect(await okCall(svc, 'GET', `/merchants/${m.merchantId}/revenue`, buyer.token)).toMatchObject({ visible: true, amount: 300 })
-    expect((await okCall(svc, 'GET', `/merchants/${m.merchantId}/public-credit`, '')).revenue).toEqual({ visible: true, amount: 300 })
+    const m = await addMerchant(svc)
+    const p = await addProduct(svc, m.merchantId, { name: '甲' })
+    const buyer = await svc.makeUser('buyer')
+    await addOrder(svc, p, buyer.userId, { amount: 300 })
+    await addOrder(svc, p, buyer.userId, { amount: 50, status: '已退款' })
+    expect(await okCall(svc, 'GET', '/merchants/me/revenue-disclosure', m.token)).toEqual({
+      visible: false,
+      amount: 300,
+    })
+    expect(await okCall(svc, 'POST', '/merchants/me/revenue-disclosure', m.token, { enabled: true })).toEqual({
+      visible: true,
+      amount: 300,
+    })
+    expect(await okCall(svc, 'GET', `/merchants/${m.merchantId}/revenue`, buyer.token)).toMatchObject({
+      visible: true,
+      amount: 300,
+    })
+    expect((await okCall(svc, 'GET', `/merchants/${m.merchantId}/public-credit`, '')).revenue).toEqual({
+      visible: true,
+      amount: 300,
+    })
     await okCall(svc, 'POST', '/merchants/me/revenue-disclosure', m.token, { enabled: false })
-    expect(await okCall(svc, 'GET', `/merchants/${m.merchantId}/revenue`, buyer.token)).toMatchObject({ visible: false })
+    expect(await okCall(svc, 'GET', `/merchants/${m.merchantId}/revenue`, buyer.token)).toMatchObject({
+      visible: false,
+    })
     const none = await svc.call('GET', '/merchants/me/revenue-disclosure', { token: buyer.token })
     expect(none.status).toBe(403)
   })
@@ -193,7 +255,7 @@ describe('profit-share contracts', () => {
   })
 
   it('should refuse a third user and an order that is not finished', async () => {
-    const stranger = svc.makeUser('buyer')
+    const stranger = await svc.makeUser('buyer')
     const res = await create(stranger.token)
     expect([res.status, res.body.message]).toEqual([404, '订单不存在或你不是该订单的当事方'])
     const open = await makeDeal(svc, { stage: 'funded' })
@@ -208,9 +270,11 @@ describe('profit-share contracts', () => {
     const created = await create(deal.merchant.token, { share_a: 30, share_b: 70, verification: '以平台订单金额为准' })
     expect(created.body.data).toMatchObject({ status: 'draft', share_a: 30, share_b: 70 })
     const id = created.body.data.id
-    const stranger = svc.makeUser('buyer')
+    const stranger = await svc.makeUser('buyer')
     expect(await okCall(svc, 'GET', '/profit-share/contracts', stranger.token)).toEqual([])
-    expect((await svc.call('POST', `/profit-share/contracts/${id}/sign`, { token: stranger.token, body: {} })).status).toBe(403)
+    expect(
+      (await svc.call('POST', `/profit-share/contracts/${id}/sign`, { token: stranger.token, body: {} })).status,
+    ).toBe(403)
 
     const early = await svc.call('POST', `/profit-share/contracts/${id}/ledgers`, {
       token: deal.buyer.token,
@@ -218,22 +282,36 @@ describe('profit-share contracts', () => {
     })
     expect([early.status, early.body.message]).toEqual([400, '合同须双方签署生效后才能登记分润留痕'])
 
-    expect((await okCall(svc, 'POST', `/profit-share/contracts/${id}/sign`, deal.merchant.token, {})).status).toBe('partial')
+    expect((await okCall(svc, 'POST', `/profit-share/contracts/${id}/sign`, deal.merchant.token, {})).status).toBe(
+      'partial',
+    )
     const twice = await svc.call('POST', `/profit-share/contracts/${id}/sign`, { token: deal.merchant.token, body: {} })
     expect([twice.status, twice.body.message]).toEqual([409, '你已签署该合同，请等待另一方签署'])
-    expect(svc.app.db.prepare('SELECT status, buyer_signed_at FROM profit_share_contracts WHERE id = ?').get(id)).toEqual({
-      status: 'partial',
-      buyer_signed_at: null,
-    })
-    expect((await okCall(svc, 'POST', `/profit-share/contracts/${id}/sign`, deal.buyer.token, {})).status).toBe('signed')
+    expect(await svc.app.db.get('SELECT status, buyer_signed_at FROM profit_share_contracts WHERE id = ?', id)).toEqual(
+      {
+        status: 'partial',
+        buyer_signed_at: null,
+      },
+    )
+    expect((await okCall(svc, 'POST', `/profit-share/contracts/${id}/sign`, deal.buyer.token, {})).status).toBe(
+      'signed',
+    )
 
-    await okCall(svc, 'POST', `/profit-share/contracts/${id}/ledgers`, deal.buyer.token, { period: ' 2026-01 ', amount_a: 3000, amount_b: 7000 })
+    await okCall(svc, 'POST', `/profit-share/contracts/${id}/ledgers`, deal.buyer.token, {
+      period: ' 2026-01 ',
+      amount_a: 3000,
+      amount_b: 7000,
+    })
     const dup = await svc.call('POST', `/profit-share/contracts/${id}/ledgers`, {
       token: deal.merchant.token,
       body: { period: '2026-01', amount_a: 1, amount_b: 1 },
     })
     expect([dup.status, dup.body.message]).toEqual([409, '期次 2026-01 已登记，每期只能登记一次'])
-    await okCall(svc, 'POST', `/profit-share/contracts/${id}/ledgers`, deal.merchant.token, { period: '2026-02', amount_a: 0, amount_b: 500 })
+    await okCall(svc, 'POST', `/profit-share/contracts/${id}/ledgers`, deal.merchant.token, {
+      period: '2026-02',
+      amount_a: 0,
+      amount_b: 500,
+    })
     const rows = await okCall(svc, 'GET', `/profit-share/contracts/${id}/ledgers`, deal.merchant.token)
     expect(rows.map((r: any) => [r.period, r.amount_a, r.amount_b])).toEqual([
       ['2026-02', 0, 500],
@@ -245,14 +323,24 @@ describe('profit-share contracts', () => {
   it.each([
     ['an empty period', { period: '   ', amount_a: 1, amount_b: 1 }, '请填写期次'],
     ['amounts adding to 0', { period: '2027-01', amount_a: 0, amount_b: 0 }, '请填写本期分润金额'],
-    ['a negative amount that cancels the other', { period: '2027-02', amount_a: -100, amount_b: 100 }, '分润金额须为不小于 0 的整数（单位：分）'],
-    ['an amount in fractions of fen', { period: '2027-03', amount_a: 10.5, amount_b: 1 }, '分润金额须为不小于 0 的整数（单位：分）'],
+    [
+      'a negative amount that cancels the other',
+      { period: '2027-02', amount_a: -100, amount_b: 100 },
+      '分润金额须为不小于 0 的整数（单位：分）',
+    ],
+    [
+      'an amount in fractions of fen',
+      { period: '2027-03', amount_a: 10.5, amount_b: 1 },
+      '分润金额须为不小于 0 的整数（单位：分）',
+    ],
   ])('should refuse a ledger entry with %s', async (_label, body, message) => {
     const c = (await create(deal.buyer.token)).body.data
     await okCall(svc, 'POST', `/profit-share/contracts/${c.id}/sign`, deal.buyer.token, {})
     await okCall(svc, 'POST', `/profit-share/contracts/${c.id}/sign`, deal.merchant.token, {})
     const res = await svc.call('POST', `/profit-share/contracts/${c.id}/ledgers`, { token: deal.buyer.token, body })
     expect([res.status, res.body.message]).toEqual([400, message])
-    expect(svc.app.db.prepare('SELECT count(*) AS n FROM profit_share_ledgers WHERE contract_id = ?').get(c.id)).toEqual({ n: 0 })
+    expect(await svc.app.db.get('SELECT count(*) AS n FROM profit_share_ledgers WHERE contract_id = ?', c.id)).toEqual({
+      n: 0,
+    })
   })
 })

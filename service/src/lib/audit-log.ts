@@ -48,14 +48,17 @@ export const ACTION_LABELS: Record<string, string> = {
 }
 
 /** Records one administrator action. Call it inside the transaction of the change it describes. */
-export function writeAudit(db: Db, entry: AuditEntry): number {
+export async function writeAudit(db: Db, entry: AuditEntry): Promise<number> {
   const note = [...(entry.note ?? '')].slice(0, MAX_AUDIT_NOTE).join('')
-  const info = db
-    .prepare(
-      'INSERT INTO audit_logs (actor_id, action, target_type, target_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(entry.actorId, entry.action, entry.targetType, entry.targetId, note, new Date().toISOString())
-  return Number(info.lastInsertRowid)
+  return db.insert(
+    'INSERT INTO audit_logs (actor_id, action, target_type, target_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    entry.actorId,
+    entry.action,
+    entry.targetType,
+    entry.targetId,
+    note,
+    new Date().toISOString(),
+  )
 }
 
 export interface AuditLogRecord {
@@ -71,13 +74,8 @@ export interface AuditLogRecord {
 }
 
 /** The latest entries, newest first. */
-export function listAuditLogs(db: Db, limit: number): AuditLogRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.action, a.actor_id, a.target_type, a.target_id, a.note, a.created_at, u.nickname, u.phone
-       FROM audit_logs a LEFT JOIN users u ON u.id = a.actor_id ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-    )
-    .all(limit) as {
+export async function listAuditLogs(db: Db, limit: number): Promise<AuditLogRecord[]> {
+  const rows = await db.all<{
     id: number
     action: string
     actor_id: number | null
@@ -87,7 +85,11 @@ export function listAuditLogs(db: Db, limit: number): AuditLogRecord[] {
     created_at: string
     nickname: string | null
     phone: string | null
-  }[]
+  }>(
+    `SELECT a.id, a.action, a.actor_id, a.target_type, a.target_id, a.note, a.created_at, u.nickname, u.phone
+     FROM audit_logs a LEFT JOIN users u ON u.id = a.actor_id ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
+    limit,
+  )
   return rows.map((r) => ({
     id: r.id,
     action: ACTION_LABELS[r.action] ?? r.action,

@@ -17,11 +17,12 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session for the user and returns its opaque bearer token; only its hash is stored. */
-export function createSession(db: Db, userId: number, days = SESSION_DAYS): string {
+export async function createSession(db: Db, userId: number, days = SESSION_DAYS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = new Date()
   const expires = new Date(now.getTime() + days * 86_400_000)
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     userId,
     hashToken(token),
     now.toISOString(),
@@ -31,25 +32,24 @@ export function createSession(db: Db, userId: number, days = SESSION_DAYS): stri
 }
 
 /** The identity a token stands for, or null when it is unknown, expired or its user is disabled. */
-export function identityOfToken(db: Db, token: string): Identity | null {
+export async function identityOfToken(db: Db, token: string): Promise<Identity | null> {
   if (!token) return null
-  const row = db
-    .prepare(
-      `SELECT u.id AS userId, u.role AS role, s.expires_at AS expiresAt FROM sessions s
-       JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`,
-    )
-    .get(hashToken(token)) as { userId: number; role: Role; expiresAt: string } | undefined
+  const row = await db.get<{ userId: number; role: Role; expiresAt: string }>(
+    `SELECT u.id AS "userId", u.role AS role, s.expires_at AS "expiresAt" FROM sessions s
+     JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`,
+    hashToken(token),
+  )
   if (!row || row.expiresAt <= new Date().toISOString()) return null
   return { userId: row.userId, role: row.role }
 }
 
 /** Ends every session of a user at once (a disabled account, a sign-out everywhere). */
-export function endSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
 }
 
-export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))
 }
 
 /** The bearer token of a request, if it carries one. */

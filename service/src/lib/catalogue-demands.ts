@@ -41,11 +41,10 @@ export function demandRecord(d: DemandRow) {
 }
 
 /** Curated public demands that are not closed, newest first. */
-export function publicDemands(db: Db, limit = 50) {
-  const rows = db
-    .prepare(
-      "SELECT * FROM demands WHERE is_public = 1 AND status <> 'closed' ORDER BY created_at DESC, id DESC LIMIT ?",
-    )
-    .all(limit) as DemandRow[]
+export async function publicDemands(db: Db, limit = 50) {
+  const rows = await db.all<DemandRow>(
+    "SELECT * FROM demands WHERE is_public = 1 AND status <> 'closed' ORDER BY created_at DESC, id DESC LIMIT ?",
+    limit,
+  )
   return rows.map(demandRecord)
 }

@@ -1,5 +1,5 @@
 // The signed-in user's own profile record ("/users/me").
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import type { Identity, Role } from './auth.js'
 import { ON_SALE, merchantSummary } from './catalogue.js'
 
@@ -17,7 +17,7 @@ export type ProfileExtension = (ctx: {
   db: Db
   userId: number
   profile: Record<string, unknown>
-}) => Record<string, unknown> | void
+}) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>
 
 const profileExtensions = new Set<ProfileExtension>()
 /** Lets another part of the service add fields to the profile record; call it once when its module loads. */
@@ -35,20 +35,20 @@ interface UserRow {
   created_at: string
 }
 
-export function myProfile(db: Db, who: Identity): Record<string, unknown> | null {
-  const u = db
-    .prepare('SELECT id, phone, nickname, avatar_url, signature, role, created_at FROM users WHERE id = ?')
-    .get(who.userId) as UserRow | undefined
+export async function myProfile(db: Db, who: Identity): Promise<Record<string, unknown> | null> {
+  const u = await db.get<UserRow>(
+    'SELECT id, phone, nickname, avatar_url, signature, role, created_at FROM users WHERE id = ?',
+    who.userId,
+  )
   if (!u) return null
-  const m = db.prepare('SELECT id FROM merchants WHERE owner_user_id = ?').get(u.id) as { id: number } | undefined
-  const merchant = m ? merchantSummary(db, m.id, null) : null
-  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  const m = await db.get<{ id: number }>('SELECT id FROM merchants WHERE owner_user_id = ?', u.id)
+  const merchant = m ? await merchantSummary(db, m.id, null) : null
+  const count = async (sql: string, ...args: Param[]) => (await db.get<{ n: number }>(sql, ...args))!.n
   const reviews = m
-    ? (db
-        .prepare(
-          "SELECT count(*) AS count, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
-        )
-        .get(m.id) as { count: number; avg: number })
+    ? (await db.get<{ count: number; avg: number }>(
+        "SELECT count(*) AS count, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+        m.id,
+      ))!
     : { count: 0, avg: 0 }
   const roles: string[] = [u.role]
   if (merchant && !roles.includes('merchant')) roles.push('merchant')
@@ -67,14 +67,15 @@ export function myProfile(db: Db, who: Identity): Record<string, unknown> | null
     created_at: u.created_at,
     merchant,
     listing_count: m
-      ? count('SELECT count(*) AS n FROM products WHERE merchant_id = ? AND status = ?', m.id, ON_SALE)
+      ? await count('SELECT count(*) AS n FROM products WHERE merchant_id = ? AND status = ?', m.id, ON_SALE)
       : 0,
     review_summary: { avg: Math.round(reviews.avg * 10) / 10, count: reviews.count },
-    want_count: count('SELECT count(*) AS n FROM wants WHERE user_id = ?', u.id),
-    following_count: count('SELECT count(*) AS n FROM follows WHERE user_id = ?', u.id),
-    footprint_count: count('SELECT count(*) AS n FROM footprints WHERE user_id = ?', u.id),
-    order_count: count('SELECT count(*) AS n FROM orders WHERE buyer_id = ?', u.id),
+    want_count: await count('SELECT count(*) AS n FROM wants WHERE user_id = ?', u.id),
+    following_count: await count('SELECT count(*) AS n FROM follows WHERE user_id = ?', u.id),
+    footprint_count: await count('SELECT count(*) AS n FROM footprints WHERE user_id = ?', u.id),
+    order_count: await count('SELECT count(*) AS n FROM orders WHERE buyer_id = ?', u.id),
   }
-  for (const extend of profileExtensions) Object.assign(profile, extend({ db, userId: u.id, profile }) ?? {})
+  // In order: a later extension may read what an earlier one added.
+  for (const extend of profileExtensions) Object.assign(profile, (await extend({ db, userId: u.id, profile })) ?? {})
   return profile
 }

@@ -41,28 +41,10 @@ export function rankingScore(x: { ratingSum: number; reviewCount: number; qualit
   return 0.55 * rating + 0.25 * x.quality + 0.2 * volume
 }
 
-export function rankings(db: Db, f: RankingFilters): RankingRow[] {
+export async function rankings(db: Db, f: RankingFilters): Promise<RankingRow[]> {
   const minOrders = Math.max(1, Math.floor(f.min_orders ?? 1))
   const limit = Math.min(100, Math.max(1, Math.floor(f.limit ?? 30)))
-  const rows = db
-    .prepare(
-      `WITH deals AS (
-         SELECT o.id, o.product_id, o.buyer_id, o.accepted_first_try FROM orders o
-         JOIN products p ON p.id = o.product_id JOIN merchants m ON m.id = p.merchant_id
-         WHERE o.status = '已完成' AND o.buyer_id <> m.owner_user_id AND p.status = ? AND (? = '' OR p.type = ?)
-       ), per_product AS (
-         SELECT product_id, count(*) AS order_count, count(DISTINCT buyer_id) AS buyer_count,
-                sum(accepted_first_try = 1) AS first_try, sum(accepted_first_try IS NOT NULL) AS judged
-         FROM deals GROUP BY product_id HAVING count(*) >= ?
-       ), rated AS (
-         SELECT d.product_id, count(*) AS review_count, sum(r.overall) AS rating_sum
-         FROM reviews r JOIN deals d ON d.id = r.order_id WHERE r.status = 'published' GROUP BY d.product_id
-       )
-       SELECT p.id AS product_id, p.name, p.type, p.merchant_id, pp.order_count, pp.buyer_count, pp.first_try, pp.judged,
-              coalesce(rt.review_count, 0) AS review_count, coalesce(rt.rating_sum, 0) AS rating_sum
-       FROM per_product pp JOIN products p ON p.id = pp.product_id LEFT JOIN rated rt ON rt.product_id = pp.product_id`,
-    )
-    .all(ON_SALE, f.type ?? '', f.type ?? '', minOrders) as {
+  const rows = await db.all<{
     product_id: number
     name: string
     type: string
@@ -73,7 +55,28 @@ export function rankings(db: Db, f: RankingFilters): RankingRow[] {
     judged: number
     review_count: number
     rating_sum: number
-  }[]
+  }>(
+    `WITH deals AS (
+       SELECT o.id, o.product_id, o.buyer_id, o.accepted_first_try FROM orders o
+       JOIN products p ON p.id = o.product_id JOIN merchants m ON m.id = p.merchant_id
+       WHERE o.status = '已完成' AND o.buyer_id <> m.owner_user_id AND p.status = ? AND (? = '' OR p.type = ?)
+     ), per_product AS (
+       SELECT product_id, count(*) AS order_count, count(DISTINCT buyer_id) AS buyer_count,
+              sum(CASE WHEN accepted_first_try = 1 THEN 1 ELSE 0 END) AS first_try,
+              sum(CASE WHEN accepted_first_try IS NOT NULL THEN 1 ELSE 0 END) AS judged
+       FROM deals GROUP BY product_id HAVING count(*) >= ?
+     ), rated AS (
+       SELECT d.product_id, count(*) AS review_count, sum(r.overall) AS rating_sum
+       FROM reviews r JOIN deals d ON d.id = r.order_id WHERE r.status = 'published' GROUP BY d.product_id
+     )
+     SELECT p.id AS product_id, p.name, p.type, p.merchant_id, pp.order_count, pp.buyer_count, pp.first_try, pp.judged,
+            coalesce(rt.review_count, 0) AS review_count, coalesce(rt.rating_sum, 0) AS rating_sum
+     FROM per_product pp JOIN products p ON p.id = pp.product_id LEFT JOIN rated rt ON rt.product_id = pp.product_id`,
+    ON_SALE,
+    f.type ?? '',
+    f.type ?? '',
+    minOrders,
+  )
   return rows
     .map((r) => {
       const qualityRate = r.judged > 0 ? r.first_try / r.judged : 0

@@ -1,5 +1,5 @@
 // Finding products on sale: keyword and filter search, the founder list, recommendations, category trees.
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { ON_SALE, productCard, type CategoryAxis, type ProductKind, type ProductRow } from './catalogue.js'
 
@@ -43,7 +43,45 @@ const likeLiteral = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}
 /** A filter that names a set of product ids; `{id}` stands for the id expression it tests. */
 interface SetFilter {
   sql: string
-  params: unknown[]
+  params: Param[]
+}
+
+/**
+ * The keyword as sets of product ids, each term matched as a substring of the name or the description, any case.
+ * The engine-specific part of search: SQLite answers from its trigram index (product_fts) and hands the short
+ * terms' matches over as a JSON list; PostgreSQL, for now, tests every term with LIKE over the products.
+ */
+async function keywordSets(db: Db, terms: string[]): Promise<SetFilter[]> {
+  if (!terms.length) return []
+  if (db.engine === 'sqlite') {
+    const sets: SetFilter[] = []
+    const long = terms.filter((t) => [...t].length >= TRIGRAM)
+    const short = terms.filter((t) => [...t].length < TRIGRAM)
+    if (long.length)
+      sets.push({
+        sql: '{id} IN (SELECT rowid FROM product_fts WHERE product_fts MATCH ?)',
+        params: [long.map(ftsLiteral).join(' AND ')],
+      })
+    if (short.length) {
+      // Too short for the trigram index: one scan over the products on sale, shared by the count and the page.
+      const matched = await db.all<{ id: number }>(
+        `SELECT p.id FROM products p WHERE p.status = ? AND ${short.map(() => "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\')").join(' AND ')}`,
+        ON_SALE,
+        ...short.flatMap((t) => [likeLiteral(t), likeLiteral(t)]),
+      )
+      sets.push({ sql: '{id} IN (SELECT value FROM json_each(?))', params: [JSON.stringify(matched.map((r) => r.id))] })
+    }
+    return sets
+  } else {
+    // LIKE is case-sensitive here: both sides are folded to lower case, as SQLite's index and LIKE ignore case.
+    const like = "(lower(p.name) LIKE lower(?) ESCAPE '\\' OR lower(p.description) LIKE lower(?) ESCAPE '\\')"
+    return [
+      {
+        sql: `{id} IN (SELECT p.id FROM products p WHERE ${terms.map(() => like).join(' AND ')})`,
+        params: terms.flatMap((t) => [likeLiteral(t), likeLiteral(t)]),
+      },
+    ]
+  }
 }
 
 /**
@@ -52,30 +90,11 @@ interface SetFilter {
  * when they leave many products, the page walks the sort index and tests membership; when they leave few,
  * it starts from the matches and sorts them. Which is cheaper follows from the count, known first.
  */
-export function searchProducts(db: Db, f: SearchFilters) {
+export async function searchProducts(db: Db, f: SearchFilters) {
   const page = Math.max(1, Math.floor(f.page ?? 1))
   const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(f.page_size ?? 10)))
   const sort: SearchSort = SEARCH_SORTS.find((x) => x === f.sort) ?? 'default'
-  const sets: SetFilter[] = []
-
-  const terms = keywordTerms(f.keyword)
-  const long = terms.filter((t) => [...t].length >= TRIGRAM)
-  const short = terms.filter((t) => [...t].length < TRIGRAM)
-  if (long.length)
-    sets.push({
-      sql: '{id} IN (SELECT rowid FROM product_fts WHERE product_fts MATCH ?)',
-      params: [long.map(ftsLiteral).join(' AND ')],
-    })
-  if (short.length) {
-    // Too short for the trigram index: one scan over the products on sale, shared by the count and the page.
-    const matched = db
-      .prepare(
-        `SELECT p.id FROM products p WHERE p.status = ? AND ${short.map(() => "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\')").join(' AND ')}`,
-      )
-      .pluck()
-      .all(ON_SALE, ...short.flatMap((t) => [likeLiteral(t), likeLiteral(t)])) as number[]
-    sets.push({ sql: '{id} IN (SELECT value FROM json_each(?))', params: [JSON.stringify(matched)] })
-  }
+  const sets: SetFilter[] = await keywordSets(db, keywordTerms(f.keyword))
   const axes: [CategoryAxis, string | undefined][] = [
     ['ability', f.ability_code],
     ['scene', f.scene_code],
@@ -86,44 +105,45 @@ export function searchProducts(db: Db, f: SearchFilters) {
     // A top-level code also matches the products filed under its children.
     sets.push({
       sql: `{id} IN (SELECT product_id FROM product_category_index WHERE axis = ? AND code IN (
-        SELECT ? UNION SELECT c.code FROM categories c JOIN categories top ON top.id = c.parent_id WHERE top.code = ? AND top.axis = ?))`,
+        SELECT CAST(? AS TEXT) UNION SELECT c.code FROM categories c JOIN categories top ON top.id = c.parent_id WHERE top.code = ? AND top.axis = ?))`,
       params: [axis, code, code, axis],
     })
   }
 
-  const base = f.type
-    ? { sql: 'WHERE s.type = ?', params: [f.type] as unknown[] }
-    : { sql: '', params: [] as unknown[] }
+  const base = f.type ? { sql: 'WHERE s.type = ?', params: [f.type] as Param[] } : { sql: '', params: [] as Param[] }
   const where = (id: string) => {
     const all = [...(f.type ? ['s.type = ?'] : []), ...sets.map((x) => x.sql.replace('{id}', id))]
     return all.length ? `WHERE ${all.join(' AND ')}` : ''
   }
   const params = [...base.params, ...sets.flatMap((x) => x.params)]
 
-  const { total } = db
-    .prepare(`SELECT count(*) AS total FROM product_search s ${where('s.product_id')}`)
-    .get(...params) as { total: number }
+  const { total } = (await db.get<{ total: number }>(
+    `SELECT count(*) AS total FROM product_search s ${where('s.product_id')}`,
+    ...params,
+  ))!
   const offset = (page - 1) * pageSize
   let ids: number[] = []
   if (total > offset) {
     // Walking the sort index reads about (offset + size) / density rows; starting from the matches reads them all.
     let walk = false
     if (sets.length) {
-      const { n: pool } = db.prepare(`SELECT count(*) AS n FROM product_search s ${base.sql}`).get(...base.params) as {
-        n: number
-      }
+      const { n: pool } = (await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM product_search s ${base.sql}`,
+        ...base.params,
+      ))!
       walk = (offset + pageSize) * pool < total * total
     }
     // "+" keeps the planner from starting at the id sets, so it follows the ORDER BY index.
-    ids = db
-      .prepare(
-        `SELECT s.product_id FROM product_search s ${where(walk ? '+s.product_id' : 's.product_id')} ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`,
-      )
-      .pluck()
-      .all(...params, pageSize, offset) as number[]
+    const found = await db.all<{ product_id: number }>(
+      `SELECT s.product_id FROM product_search s ${where(walk ? '+s.product_id' : 's.product_id')} ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`,
+      ...params,
+      pageSize,
+      offset,
+    )
+    ids = found.map((r) => r.product_id)
   }
   const rows = ids.length
-    ? (db.prepare(`SELECT * FROM products WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as ProductRow[])
+    ? await db.all<ProductRow>(`SELECT * FROM products WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids)
     : []
   const byId = new Map(rows.map((r) => [r.id, r]))
   const items = ids.map((id) => byId.get(id)).filter((r): r is ProductRow => !!r)
@@ -131,13 +151,16 @@ export function searchProducts(db: Db, f: SearchFilters) {
 }
 
 /** Founding-programme products on sale, by seat number. */
-export function founderProducts(db: Db, limit: number) {
-  const rows = db
-    .prepare('SELECT * FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?')
-    .all(ON_SALE, limit) as ProductRow[]
-  const { total } = db
-    .prepare('SELECT count(*) AS total FROM products WHERE status = ? AND founder_free = 1')
-    .get(ON_SALE) as { total: number }
+export async function founderProducts(db: Db, limit: number) {
+  const rows = await db.all<ProductRow>(
+    'SELECT * FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?',
+    ON_SALE,
+    limit,
+  )
+  const { total } = (await db.get<{ total: number }>(
+    'SELECT count(*) AS total FROM products WHERE status = ? AND founder_free = 1',
+    ON_SALE,
+  ))!
   return { items: rows.map(productCard), total }
 }
 
@@ -148,44 +171,46 @@ const POPULARITY = '(p.want_count * 2 + p.sold_count * 5 + p.review_count * 2 + 
  * Products on sale for the viewer. A visitor gets the popular ones. A signed-in user gets products of the
  * kinds and categories they looked at or wanted first, those not seen yet before seen ones, never their own.
  */
-export function recommendations(db: Db, who: Identity | null, limit: number) {
+export async function recommendations(db: Db, who: Identity | null, limit: number) {
   let prefer = '0'
   let seen = '0'
-  const params: unknown[] = []
+  const params: Param[] = []
   let own = ''
   if (who) {
-    const taste = db
-      .prepare(
-        `SELECT p.type, p.primary_code, p.industry_code FROM products p
-         WHERE p.id IN (SELECT product_id FROM footprints WHERE user_id = ? ORDER BY viewed_at DESC LIMIT 30)
-            OR p.id IN (SELECT product_id FROM wants WHERE user_id = ? ORDER BY created_at DESC LIMIT 30)`,
-      )
-      .all(who.userId, who.userId) as { type: string; primary_code: string | null; industry_code: string | null }[]
+    const taste = await db.all<{ type: string; primary_code: string | null; industry_code: string | null }>(
+      `SELECT p.type, p.primary_code, p.industry_code FROM products p
+       WHERE p.id IN (SELECT product_id FROM footprints WHERE user_id = ? ORDER BY viewed_at DESC LIMIT 30)
+          OR p.id IN (SELECT product_id FROM wants WHERE user_id = ? ORDER BY created_at DESC LIMIT 30)`,
+      who.userId,
+      who.userId,
+    )
     const kinds = [...new Set(taste.map((t) => t.type))]
     const codes = [...new Set(taste.flatMap((t) => [t.primary_code, t.industry_code]).filter((c): c is string => !!c))]
     const parts: string[] = []
     if (kinds.length) {
-      parts.push(`(p.type IN (${kinds.map(() => '?').join(',')}))`)
+      parts.push(`CASE WHEN p.type IN (${kinds.map(() => '?').join(',')}) THEN 1 ELSE 0 END`)
       params.push(...kinds)
     }
     if (codes.length) {
       parts.push(
-        `(p.primary_code IN (${codes.map(() => '?').join(',')}) OR p.industry_code IN (${codes.map(() => '?').join(',')}))`,
+        `CASE WHEN p.primary_code IN (${codes.map(() => '?').join(',')}) OR p.industry_code IN (${codes.map(() => '?').join(',')}) THEN 1 ELSE 0 END`,
       )
       params.push(...codes, ...codes)
     }
     if (parts.length) prefer = parts.join(' + ')
-    seen = 'EXISTS (SELECT 1 FROM footprints f WHERE f.user_id = ? AND f.product_id = p.id)'
+    seen = 'CASE WHEN EXISTS (SELECT 1 FROM footprints f WHERE f.user_id = ? AND f.product_id = p.id) THEN 1 ELSE 0 END'
     params.push(who.userId)
     own = 'AND p.merchant_id NOT IN (SELECT id FROM merchants WHERE owner_user_id = ?)'
   }
-  const rows = db
-    .prepare(
-      `SELECT p.*, (${prefer}) AS _prefer, (${seen}) AS _seen FROM products p
-       WHERE p.status = ? ${own}
-       ORDER BY _prefer DESC, _seen ASC, ${POPULARITY} DESC, p.id DESC LIMIT ?`,
-    )
-    .all(...params, ON_SALE, ...(who ? [who.userId] : []), limit) as (ProductRow & { _prefer: number })[]
+  const rows = await db.all<ProductRow & { _prefer: number }>(
+    `SELECT p.*, (${prefer}) AS _prefer, (${seen}) AS _seen FROM products p
+     WHERE p.status = ? ${own}
+     ORDER BY _prefer DESC, _seen ASC, ${POPULARITY} DESC, p.id DESC LIMIT ?`,
+    ...params,
+    ON_SALE,
+    ...(who ? [who.userId] : []),
+    limit,
+  )
   return rows.map((r) => ({
     ...productCard(r),
     product_id: r.id,
@@ -203,15 +228,14 @@ export interface CategoryRecord {
 }
 
 /** The category trees as a flat list: the top level first, then the children grouped by parent, in display order. */
-export function listCategories(db: Db, axis?: CategoryAxis): CategoryRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.code, c.name, c.axis, c.level, c.parent_id FROM categories c
-       LEFT JOIN categories top ON top.id = c.parent_id
-       WHERE (? IS NULL OR c.axis = ?)
-       ORDER BY CASE c.axis WHEN 'ability' THEN 1 WHEN 'scene' THEN 2 ELSE 3 END, c.level,
-                coalesce(top.sort_order, c.sort_order), coalesce(top.id, c.id), c.sort_order, c.id`,
-    )
-    .all(axis ?? null, axis ?? null) as CategoryRecord[]
-  return rows
+export async function listCategories(db: Db, axis?: CategoryAxis): Promise<CategoryRecord[]> {
+  return db.all<CategoryRecord>(
+    `SELECT c.id, c.code, c.name, c.axis, c.level, c.parent_id FROM categories c
+     LEFT JOIN categories top ON top.id = c.parent_id
+     WHERE (CAST(? AS TEXT) IS NULL OR c.axis = ?)
+     ORDER BY CASE c.axis WHEN 'ability' THEN 1 WHEN 'scene' THEN 2 ELSE 3 END, c.level,
+              coalesce(top.sort_order, c.sort_order), coalesce(top.id, c.id), c.sort_order, c.id`,
+    axis ?? null,
+    axis ?? null,
+  )
 }

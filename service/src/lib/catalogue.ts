@@ -1,6 +1,6 @@
 // The catalogue's repository: product records, visibility, the detail record, wants, inquiries,
 // follows, footprints, reviews and public revenue. Routes validate input and delegate here.
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { badRequest, notFound } from './errors.js'
 
@@ -133,16 +133,15 @@ const isAdmin = (who: Identity | null) => who?.role === 'platform'
  * A product as the viewer may see it: on sale for everybody; otherwise only for its merchant's owner
  * and administrators. Null when missing or not visible.
  */
-export function findVisibleProduct(
+export async function findVisibleProduct(
   db: Db,
   productId: number,
   who: Identity | null,
-): { product: ProductRow; ownerUserId: number } | null {
-  const row = db
-    .prepare(
-      'SELECT p.*, m.owner_user_id AS _owner FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
-    )
-    .get(productId) as (ProductRow & { _owner: number }) | undefined
+): Promise<{ product: ProductRow; ownerUserId: number } | null> {
+  const row = await db.get<ProductRow & { _owner: number }>(
+    'SELECT p.*, m.owner_user_id AS _owner FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
+    productId,
+  )
   if (!row) return null
   const { _owner: ownerUserId, ...product } = row
   const visible = product.status === ON_SALE || isAdmin(who) || (who !== null && who.userId === ownerUserId)
@@ -150,13 +149,13 @@ export function findVisibleProduct(
 }
 
 /** The seller as shown beside a product or on a follow row. */
-export function merchantSummary(db: Db, merchantId: number, viewerUserId: number | null) {
-  const m = db.prepare('SELECT * FROM merchants WHERE id = ?').get(merchantId) as MerchantRow | undefined
+export async function merchantSummary(db: Db, merchantId: number, viewerUserId: number | null) {
+  const m = await db.get<MerchantRow>('SELECT * FROM merchants WHERE id = ?', merchantId)
   if (!m) return null
-  const { n } = db.prepare('SELECT count(*) AS n FROM follows WHERE merchant_id = ?').get(merchantId) as { n: number }
+  const { n } = (await db.get<{ n: number }>('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', merchantId))!
   const following =
     viewerUserId !== null &&
-    !!db.prepare('SELECT 1 FROM follows WHERE merchant_id = ? AND user_id = ?').get(merchantId, viewerUserId)
+    !!(await db.get('SELECT 1 FROM follows WHERE merchant_id = ? AND user_id = ?', merchantId, viewerUserId))
   return {
     merchant_id: m.id,
     owner_user_id: m.owner_user_id,
@@ -175,7 +174,7 @@ export type DetailExtension = (ctx: {
   db: Db
   product: ProductRow
   viewer: Identity | null
-}) => Record<string, unknown> | void
+}) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>
 
 const detailExtensions = new Set<DetailExtension>()
 /**
@@ -187,25 +186,28 @@ export function extendProductDetail(fn: DetailExtension): void {
 }
 
 /** The detail record of a product, or null when the viewer may not see it. Counts a view for other viewers. */
-export function productDetail(db: Db, productId: number, who: Identity | null): Record<string, unknown> | null {
-  const found = findVisibleProduct(db, productId, who)
+export async function productDetail(
+  db: Db,
+  productId: number,
+  who: Identity | null,
+): Promise<Record<string, unknown> | null> {
+  const found = await findVisibleProduct(db, productId, who)
   if (!found) return null
   const { product: p, ownerUserId } = found
   const insider = isAdmin(who) || who?.userId === ownerUserId
-  if (!insider) db.prepare('UPDATE products SET view_count = view_count + 1 WHERE id = ?').run(p.id)
+  if (!insider) await db.run('UPDATE products SET view_count = view_count + 1 WHERE id = ?', p.id)
 
   const sceneCodes = parseJson<string[]>(p.scene_codes, [])
   const codes = [p.primary_code, ...sceneCodes, p.industry_code].filter((c): c is string => !!c)
   const categories = codes.length
-    ? (db
-        .prepare(
-          `SELECT code, name, axis FROM categories WHERE code IN (${codes.map(() => '?').join(',')})
-           ORDER BY CASE axis WHEN 'ability' THEN 1 WHEN 'scene' THEN 2 ELSE 3 END, level, sort_order, id`,
-        )
-        .all(...codes) as { code: string; name: string; axis: string }[])
+    ? await db.all<{ code: string; name: string; axis: string }>(
+        `SELECT code, name, axis FROM categories WHERE code IN (${codes.map(() => '?').join(',')})
+         ORDER BY CASE axis WHEN 'ability' THEN 1 WHEN 'scene' THEN 2 ELSE 3 END, level, sort_order, id`,
+        ...codes,
+      )
     : []
   const wanted =
-    who !== null && !!db.prepare('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?').get(who.userId, p.id)
+    who !== null && !!(await db.get('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?', who.userId, p.id))
 
   const record: Record<string, unknown> = {
     id: p.id,
@@ -257,7 +259,7 @@ export function productDetail(db: Db, productId: number, who: Identity | null): 
     component_profile: parseJson<Record<string, string> | null>(p.component_profile, null),
     bundle_components: [],
     review_summary: { avg: Math.round(p.review_avg * 10) / 10, count: p.review_count },
-    merchant: merchantSummary(db, p.merchant_id, who?.userId ?? null),
+    merchant: await merchantSummary(db, p.merchant_id, who?.userId ?? null),
     compliance_ack: p.compliance_ack === 1,
     platform_banned: p.platform_banned === 1,
   }
@@ -267,27 +269,33 @@ export function productDetail(db: Db, productId: number, who: Identity | null): 
     record.enforcement_reason = p.enforcement_reason
     record.reject_reason = p.reject_reason
   }
-  for (const extend of detailExtensions) Object.assign(record, extend({ db, product: p, viewer: who }) ?? {})
+  for (const extend of detailExtensions) Object.assign(record, (await extend({ db, product: p, viewer: who })) ?? {})
   return record
 }
 
 /** Wants or un-wants a product. A product off sale can still be un-wanted, never newly wanted. */
-export function toggleWant(db: Db, who: Identity, productId: number): { wanted: boolean; want_count: number } {
-  return db.transaction(() => {
-    const removed = db.prepare('DELETE FROM wants WHERE user_id = ? AND product_id = ?').run(who.userId, productId)
+export async function toggleWant(
+  db: Db,
+  who: Identity,
+  productId: number,
+): Promise<{ wanted: boolean; want_count: number }> {
+  return db.tx(async () => {
+    const removed = await db.run('DELETE FROM wants WHERE user_id = ? AND product_id = ?', who.userId, productId)
     if (removed.changes === 0) {
-      if (!findVisibleProduct(db, productId, who)) throw notFound(PRODUCT_GONE)
-      db.prepare('INSERT INTO wants (user_id, product_id, created_at) VALUES (?, ?, ?)').run(
+      if (!(await findVisibleProduct(db, productId, who))) throw notFound(PRODUCT_GONE)
+      await db.run(
+        'INSERT INTO wants (user_id, product_id, created_at) VALUES (?, ?, ?)',
         who.userId,
         productId,
         new Date().toISOString(),
       )
     }
-    const { want_count } = db.prepare('SELECT want_count FROM products WHERE id = ?').get(productId) as {
-      want_count: number
-    }
+    const { want_count } = (await db.get<{ want_count: number }>(
+      'SELECT want_count FROM products WHERE id = ?',
+      productId,
+    ))!
     return { wanted: removed.changes === 0, want_count }
-  })()
+  })
 }
 
 export interface InquiryRecord {
@@ -304,78 +312,93 @@ export interface InquiryRecord {
  * Opens an inquiry about a product on sale, or returns the buyer's inquiry about it that is still open.
  * `created` tells whether it is new.
  */
-export function openInquiry(
+export async function openInquiry(
   db: Db,
   who: Identity,
   productId: number,
-): { inquiry: InquiryRecord; created: boolean; productName: string } {
-  return db.transaction(() => {
-    const p = db
-      .prepare(
-        'SELECT p.id, p.name, p.status, p.merchant_id, m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
-      )
-      .get(productId) as
-      { id: number; name: string; status: string; merchant_id: number; owner_user_id: number } | undefined
+): Promise<{ inquiry: InquiryRecord; created: boolean; productName: string }> {
+  return db.tx(async () => {
+    const p = await db.get<{ id: number; name: string; status: string; merchant_id: number; owner_user_id: number }>(
+      'SELECT p.id, p.name, p.status, p.merchant_id, m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
+      productId,
+    )
     if (!p || p.status !== ON_SALE) throw notFound(PRODUCT_GONE)
     if (p.owner_user_id === who.userId) throw badRequest('不能咨询自己的商品')
-    const read = (where: string, ...args: unknown[]) =>
-      db
-        .prepare(
-          `SELECT i.id AS inquiry_id, i.product_id, i.merchant_id, m.owner_user_id AS merchant_user_id, i.buyer_id, i.status, i.created_at
-           FROM inquiries i JOIN merchants m ON m.id = i.merchant_id WHERE ${where}`,
-        )
-        .get(...args) as InquiryRecord | undefined
-    const open = read("i.buyer_id = ? AND i.product_id = ? AND i.status IN ('open', 'quoted')", who.userId, productId)
+    const read = (where: string, ...args: Param[]) =>
+      db.get<InquiryRecord>(
+        `SELECT i.id AS inquiry_id, i.product_id, i.merchant_id, m.owner_user_id AS merchant_user_id, i.buyer_id, i.status, i.created_at
+         FROM inquiries i JOIN merchants m ON m.id = i.merchant_id WHERE ${where}`,
+        ...args,
+      )
+    const open = await read(
+      "i.buyer_id = ? AND i.product_id = ? AND i.status IN ('open', 'quoted')",
+      who.userId,
+      productId,
+    )
     if (open) return { inquiry: open, created: false, productName: p.name }
     const now = new Date().toISOString()
-    const info = db
-      .prepare(
-        "INSERT INTO inquiries (product_id, buyer_id, merchant_id, status, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?)",
-      )
-      .run(productId, who.userId, p.merchant_id, now, now)
-    return { inquiry: read('i.id = ?', Number(info.lastInsertRowid))!, created: true, productName: p.name }
-  })()
+    const id = await db.insert(
+      "INSERT INTO inquiries (product_id, buyer_id, merchant_id, status, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?)",
+      productId,
+      who.userId,
+      p.merchant_id,
+      now,
+      now,
+    )
+    return { inquiry: (await read('i.id = ?', id))!, created: true, productName: p.name }
+  })
 }
 
 /** Follows or unfollows a merchant account; following is unique per user. */
-export function setFollowing(
+export async function setFollowing(
   db: Db,
   who: Identity,
   merchantId: number,
   follow: boolean,
-): { following: boolean; follower_count: number } {
-  return db.transaction(() => {
-    const m = db.prepare('SELECT owner_user_id FROM merchants WHERE id = ?').get(merchantId) as
-      { owner_user_id: number } | undefined
+): Promise<{ following: boolean; follower_count: number }> {
+  return db.tx(async () => {
+    const m = await db.get<{ owner_user_id: number }>('SELECT owner_user_id FROM merchants WHERE id = ?', merchantId)
     if (!m) throw notFound('商家不存在')
     if (follow) {
       if (m.owner_user_id === who.userId) throw badRequest('不能关注自己的店铺')
-      db.prepare('INSERT OR IGNORE INTO follows (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(
+      await db.run(
+        'INSERT INTO follows (user_id, merchant_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         who.userId,
         merchantId,
         new Date().toISOString(),
       )
     } else {
-      db.prepare('DELETE FROM follows WHERE user_id = ? AND merchant_id = ?').run(who.userId, merchantId)
+      await db.run('DELETE FROM follows WHERE user_id = ? AND merchant_id = ?', who.userId, merchantId)
     }
-    const { n } = db.prepare('SELECT count(*) AS n FROM follows WHERE merchant_id = ?').get(merchantId) as { n: number }
+    const { n } = (await db.get<{ n: number }>('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', merchantId))!
     return { following: follow, follower_count: n }
-  })()
+  })
 }
 
 /** Records that a signed-in user viewed a product (one row per product, the last time). */
-export function recordFootprint(db: Db, who: Identity, productId: number): { product_id: number; viewed_at: string } {
-  if (!findVisibleProduct(db, productId, who)) throw notFound(PRODUCT_GONE)
+export async function recordFootprint(
+  db: Db,
+  who: Identity,
+  productId: number,
+): Promise<{ product_id: number; viewed_at: string }> {
   const at = new Date().toISOString()
-  db.transaction(() => {
-    db.prepare(
+  // The visibility check and the writes in one transaction, so a product taken off sale meanwhile gets no footprint.
+  await db.tx(async () => {
+    if (!(await findVisibleProduct(db, productId, who))) throw notFound(PRODUCT_GONE)
+    await db.run(
       'INSERT INTO footprints (user_id, product_id, viewed_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO UPDATE SET viewed_at = excluded.viewed_at',
-    ).run(who.userId, productId, at)
-    db.prepare(
+      who.userId,
+      productId,
+      at,
+    )
+    await db.run(
       `DELETE FROM footprints WHERE user_id = ? AND product_id NOT IN
          (SELECT product_id FROM footprints WHERE user_id = ? ORDER BY viewed_at DESC LIMIT ?)`,
-    ).run(who.userId, who.userId, FOOTPRINTS_KEPT)
-  })()
+      who.userId,
+      who.userId,
+      FOOTPRINTS_KEPT,
+    )
+  })
   return { product_id: productId, viewed_at: at }
 }
 
@@ -386,14 +409,8 @@ export function maskName(name: string): string {
 }
 
 /** Published reviews of a product, newest first. */
-export function productReviews(db: Db, productId: number, limit = 50) {
-  const rows = db
-    .prepare(
-      `SELECT r.id AS review_id, r.order_id, r.overall, r.content, r.created_at, r.published_at, u.nickname
-       FROM reviews r JOIN users u ON u.id = r.buyer_id
-       WHERE r.product_id = ? AND r.status = 'published' ORDER BY coalesce(r.published_at, r.created_at) DESC, r.id DESC LIMIT ?`,
-    )
-    .all(productId, limit) as {
+export async function productReviews(db: Db, productId: number, limit = 50) {
+  const rows = await db.all<{
     review_id: number
     order_id: number
     overall: number
@@ -401,12 +418,17 @@ export function productReviews(db: Db, productId: number, limit = 50) {
     created_at: string
     published_at: string | null
     nickname: string
-  }[]
-  const summary = db
-    .prepare(
-      "SELECT count(*) AS count, coalesce(avg(overall), 0) AS avg FROM reviews WHERE product_id = ? AND status = 'published'",
-    )
-    .get(productId) as { count: number; avg: number }
+  }>(
+    `SELECT r.id AS review_id, r.order_id, r.overall, r.content, r.created_at, r.published_at, u.nickname
+     FROM reviews r JOIN users u ON u.id = r.buyer_id
+     WHERE r.product_id = ? AND r.status = 'published' ORDER BY coalesce(r.published_at, r.created_at) DESC, r.id DESC LIMIT ?`,
+    productId,
+    limit,
+  )
+  const summary = (await db.get<{ count: number; avg: number }>(
+    "SELECT count(*) AS count, coalesce(avg(overall), 0) AS avg FROM reviews WHERE product_id = ? AND status = 'published'",
+    productId,
+  ))!
   return {
     items: rows.map(({ nickname, ...r }) => ({ ...r, buyer_name: maskName(nickname) })),
     total: summary.count,
@@ -415,18 +437,19 @@ export function productReviews(db: Db, productId: number, limit = 50) {
 }
 
 /** The amount a merchant has collected (released escrow of completed orders), shown only when disclosed. */
-export function publicRevenue(
+export async function publicRevenue(
   db: Db,
   merchantId: number,
-): { merchant_id: number; visible: boolean; amount: number | null; order_count: number | null } {
-  const m = db.prepare('SELECT revenue_disclosed FROM merchants WHERE id = ?').get(merchantId) as
-    { revenue_disclosed: number } | undefined
+): Promise<{ merchant_id: number; visible: boolean; amount: number | null; order_count: number | null }> {
+  const m = await db.get<{ revenue_disclosed: number }>(
+    'SELECT revenue_disclosed FROM merchants WHERE id = ?',
+    merchantId,
+  )
   if (!m) throw notFound('商家不存在')
   if (m.revenue_disclosed !== 1) return { merchant_id: merchantId, visible: false, amount: null, order_count: null }
-  const r = db
-    .prepare(
-      "SELECT coalesce(sum(amount), 0) AS amount, count(*) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'",
-    )
-    .get(merchantId) as { amount: number; n: number }
+  const r = (await db.get<{ amount: number; n: number }>(
+    "SELECT coalesce(sum(amount), 0) AS amount, count(*) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'",
+    merchantId,
+  ))!
   return { merchant_id: merchantId, visible: true, amount: Math.round(r.amount * 100) / 100, order_count: r.n }
 }

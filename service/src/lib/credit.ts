@@ -2,7 +2,7 @@
 // completed orders, published reviews, upheld complaints and certification. Each read recomputes them from the
 // orders and reviews as they stand and stores the inputs beside the score (credit_snapshots), so the figures
 // shown always agree with the order list and the reviews.
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import type { Role } from './auth.js'
 import { refreshMerchantCredit } from './escrow-credit.js'
 import { ROLE_LABELS } from './catalogue-profile.js'
@@ -65,27 +65,30 @@ export const CERTIFICATION_LABELS: Record<string, string> = {
   rejected: '认证未通过',
 }
 
-const count = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+const count = async (db: Db, sql: string, ...args: Param[]) => (await db.get<{ n: number }>(sql, ...args))!.n
 
 /** The credit profile of a user (public: it shows only figures, never contact details). */
-export function creditProfile(db: Db, userId: number): CreditProfile {
-  return db.transaction((): CreditProfile => {
-    const user = db.prepare('SELECT id, nickname, role FROM users WHERE id = ?').get(userId) as
-      { id: number; nickname: string; role: Role } | undefined
+export async function creditProfile(db: Db, userId: number): Promise<CreditProfile> {
+  // The figures are recomputed and stored with the snapshot of their inputs: one transaction, so both agree.
+  return db.tx(async (): Promise<CreditProfile> => {
+    const user = await db.get<{ id: number; nickname: string; role: Role }>(
+      'SELECT id, nickname, role FROM users WHERE id = ?',
+      userId,
+    )
     if (!user) throw notFound('用户不存在')
-    const merchant = db
-      .prepare('SELECT id, company_name, certification_status FROM merchants WHERE owner_user_id = ?')
-      .get(userId) as { id: number; company_name: string; certification_status: string } | undefined
+    const merchant = await db.get<{ id: number; company_name: string; certification_status: string }>(
+      'SELECT id, company_name, certification_status FROM merchants WHERE owner_user_id = ?',
+      userId,
+    )
     const at = new Date().toISOString()
 
     let profile: CreditProfile
     if (merchant) {
-      const figures = refreshMerchantCredit(db, merchant.id)!
-      const reviews = db
-        .prepare(
-          "SELECT count(*) AS n, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
-        )
-        .get(merchant.id) as { n: number; avg: number }
+      const figures = (await refreshMerchantCredit(db, merchant.id))!
+      const reviews = (await db.get<{ n: number; avg: number }>(
+        "SELECT count(*) AS n, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+        merchant.id,
+      ))!
       profile = {
         user_id: user.id,
         merchant_id: merchant.id,
@@ -96,7 +99,7 @@ export function creditProfile(db: Db, userId: number): CreditProfile {
         review_avg: Math.round(reviews.avg * 10) / 10,
         review_count: reviews.n,
         complaint_count: figures.complaint_count,
-        completed_orders: count(
+        completed_orders: await count(
           db,
           "SELECT count(*) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'",
           merchant.id,
@@ -106,12 +109,12 @@ export function creditProfile(db: Db, userId: number): CreditProfile {
       }
     } else {
       const inputs: CreditInputs = {
-        completedOrders: count(
+        completedOrders: await count(
           db,
           "SELECT count(*) AS n FROM orders WHERE buyer_id = ? AND status = '已完成'",
           user.id,
         ),
-        complaints: count(
+        complaints: await count(
           db,
           "SELECT count(*) AS n FROM reports WHERE target_type = 'user' AND target_id = ? AND status = 'resolved'",
           user.id,
@@ -132,14 +135,13 @@ export function creditProfile(db: Db, userId: number): CreditProfile {
         computed_at: at,
       }
     }
-    db.prepare(
+    await db.run(
       `INSERT INTO credit_snapshots (user_id, merchant_id, score, completed_orders, fulfilment_rate, review_count, review_avg,
          complaint_count, certification_status, computed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET merchant_id = excluded.merchant_id, score = excluded.score,
          completed_orders = excluded.completed_orders, fulfilment_rate = excluded.fulfilment_rate,
          review_count = excluded.review_count, review_avg = excluded.review_avg, complaint_count = excluded.complaint_count,
          certification_status = excluded.certification_status, computed_at = excluded.computed_at`,
-    ).run(
       profile.user_id,
       profile.merchant_id,
       profile.score,
@@ -152,5 +154,5 @@ export function creditProfile(db: Db, userId: number): CreditProfile {
       profile.computed_at,
     )
     return profile
-  })()
+  })
 }

@@ -312,24 +312,20 @@ interface ProductRowForMatch {
  * The products on sale that match a request, best first. When none matches, the newest products on sale stand
  * in, with a degree of 0 and no reasons (the board says they are the newest on sale).
  */
-export function matchDemand(db: Db, demand: MatchDemand): Match[] {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.name, p.description, p.price, p.region, p.delivery_mode, p.primary_code, p.scene_codes, p.industry_code,
-              p.review_avg, p.sold_count
-       FROM products p JOIN product_search s ON s.product_id = p.id WHERE p.status = ?`,
-    )
-    .all(ON_SALE) as ProductRowForMatch[]
-  const categories = new Map(
-    (db.prepare('SELECT code, name FROM categories').all() as MatchCategory[]).map((c) => [c.code, c]),
+export async function matchDemand(db: Db, demand: MatchDemand): Promise<Match[]> {
+  const rows = await db.all<ProductRowForMatch>(
+    `SELECT p.id, p.name, p.description, p.price, p.region, p.delivery_mode, p.primary_code, p.scene_codes, p.industry_code,
+            p.review_avg, p.sold_count
+     FROM products p JOIN product_search s ON s.product_id = p.id WHERE p.status = ?`,
+    ON_SALE,
   )
+  const categories = new Map((await db.all<MatchCategory>('SELECT code, name FROM categories')).map((c) => [c.code, c]))
   const products: MatchProduct[] = rows.map((r) => ({ ...r, scene_codes: parseJson<string[]>(r.scene_codes, []) }))
   const matches = rankMatches(demand, products, categories)
   if (matches.length) return matches
-  const newest = db
-    .prepare(
-      'SELECT p.id, p.name FROM product_search s JOIN products p ON p.id = s.product_id ORDER BY s.rank_at DESC, s.product_id DESC LIMIT ?',
-    )
-    .all(FALLBACK_LIMIT) as { id: number; name: string }[]
+  const newest = await db.all<{ id: number; name: string }>(
+    'SELECT p.id, p.name FROM product_search s JOIN products p ON p.id = s.product_id ORDER BY s.rank_at DESC, s.product_id DESC LIMIT ?',
+    FALLBACK_LIMIT,
+  )
   return newest.map((p) => ({ product_id: p.id, name: p.name, score: 0, reasons: [] }))
 }

@@ -21,6 +21,13 @@ function validationMessage(err: FastifyError): string {
   return field ? `参数 ${field} 不合法` : '参数错误'
 }
 
+/**
+ * PostgreSQL's refusals of a value that does not fit its column (an id beyond the integer range, digits with an
+ * exponent, text holding a NUL character): the value came from the request, so the request is at fault. SQLite
+ * takes such values and finds nothing.
+ */
+const OUT_OF_TYPE = new Set(['22003', '22P02', '22021'])
+
 /** Every answer is the envelope; internals of a fault are logged, never sent. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -29,6 +36,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err.validation) {
       return reply.code(400).send({ code: 'BAD_REQUEST', message: validationMessage(err), data: null })
+    }
+    if (OUT_OF_TYPE.has(err.code)) {
+      return reply.code(400).send({ code: 'BAD_REQUEST', message: '参数错误', data: null })
     }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {

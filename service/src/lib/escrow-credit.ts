@@ -4,13 +4,20 @@ import type { Db } from '../db/index.js'
 
 export type CreditEventKind = 'order_completed' | 'dispute_lost' | 'dispute_won'
 
-export function recordCreditEvent(
+export async function recordCreditEvent(
   db: Db,
   e: { merchantId: number; kind: CreditEventKind; orderId?: number | null; disputeId?: number | null; delta: number; note: string },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO merchant_credit_events (merchant_id, kind, order_id, dispute_id, delta, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(e.merchantId, e.kind, e.orderId ?? null, e.disputeId ?? null, e.delta, e.note, new Date().toISOString())
+    e.merchantId,
+    e.kind,
+    e.orderId ?? null,
+    e.disputeId ?? null,
+    e.delta,
+    e.note,
+    new Date().toISOString(),
+  )
 }
 
 /** Points a complaint upheld against the merchant costs. */
@@ -22,32 +29,44 @@ export const COMPLAINT_PENALTY = 30
  * complaint penalty per upheld complaint; kept between 300 and 950. The fulfilment rate is the share of
  * completed orders among completed orders and upheld complaints.
  */
-export function refreshMerchantCredit(db: Db, merchantId: number): { credit_score: number; fulfilment_rate: number; complaint_count: number } | null {
-  const m = db.prepare('SELECT certification_status, complaint_count FROM merchants WHERE id = ?').get(merchantId) as
-    | { certification_status: string; complaint_count: number }
-    | undefined
-  if (!m) return null
-  const { completed } = db.prepare("SELECT count(*) AS completed FROM orders WHERE merchant_id = ? AND status = '已完成'").get(merchantId) as {
-    completed: number
-  }
-  const { avg } = db.prepare("SELECT avg(overall) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'").get(merchantId) as {
-    avg: number | null
-  }
-  const complaints = m.complaint_count
-  const raw = 600 + Math.min(completed, 60) * 3 + (avg ? (avg - 4) * 80 : 0) + (m.certification_status === 'verified' ? 40 : 0) - complaints * COMPLAINT_PENALTY
-  const score = Math.max(300, Math.min(950, Math.round(raw)))
-  const fulfilment = completed ? Math.round((1000 * completed) / (completed + complaints)) / 10 : 100
-  db.prepare('UPDATE merchants SET credit_score = ?, fulfilment_rate = ?, updated_at = ? WHERE id = ?').run(score, fulfilment, new Date().toISOString(), merchantId)
-  return { credit_score: score, fulfilment_rate: fulfilment, complaint_count: complaints }
+export async function refreshMerchantCredit(
+  db: Db,
+  merchantId: number,
+): Promise<{ credit_score: number; fulfilment_rate: number; complaint_count: number } | null> {
+  // Read and write together, so that a concurrent change of the inputs never leaves stale figures behind.
+  return db.tx(async () => {
+    const m = await db.get<{ certification_status: string; complaint_count: number }>(
+      'SELECT certification_status, complaint_count FROM merchants WHERE id = ?',
+      merchantId,
+    )
+    if (!m) return null
+    const { completed } = (await db.get<{ completed: number }>(
+      "SELECT count(*) AS completed FROM orders WHERE merchant_id = ? AND status = '已完成'",
+      merchantId,
+    ))!
+    const { avg } = (await db.get<{ avg: number | null }>(
+      "SELECT avg(overall) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+      merchantId,
+    ))!
+    const complaints = m.complaint_count
+    const raw =
+      600 + Math.min(completed, 60) * 3 + (avg ? (avg - 4) * 80 : 0) + (m.certification_status === 'verified' ? 40 : 0) - complaints * COMPLAINT_PENALTY
+    const score = Math.max(300, Math.min(950, Math.round(raw)))
+    const fulfilment = completed ? Math.round((1000 * completed) / (completed + complaints)) / 10 : 100
+    await db.run('UPDATE merchants SET credit_score = ?, fulfilment_rate = ?, updated_at = ? WHERE id = ?', score, fulfilment, new Date().toISOString(), merchantId)
+    return { credit_score: score, fulfilment_rate: fulfilment, complaint_count: complaints }
+  })
 }
 
 /** A dispute's result enters the merchant's credit: a complaint upheld when the buyer won. */
-export function recordDisputeOutcome(db: Db, merchantId: number, orderId: number, disputeId: number, buyerWon: boolean): void {
-  if (buyerWon) {
-    db.prepare('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?').run(merchantId)
-    recordCreditEvent(db, { merchantId, kind: 'dispute_lost', orderId, disputeId, delta: -COMPLAINT_PENALTY, note: '纠纷裁决支持买方，计入投诉' })
-  } else {
-    recordCreditEvent(db, { merchantId, kind: 'dispute_won', orderId, disputeId, delta: 0, note: '纠纷裁决支持商家' })
-  }
-  refreshMerchantCredit(db, merchantId)
+export async function recordDisputeOutcome(db: Db, merchantId: number, orderId: number, disputeId: number, buyerWon: boolean): Promise<void> {
+  await db.tx(async () => {
+    if (buyerWon) {
+      await db.run('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?', merchantId)
+      await recordCreditEvent(db, { merchantId, kind: 'dispute_lost', orderId, disputeId, delta: -COMPLAINT_PENALTY, note: '纠纷裁决支持买方，计入投诉' })
+    } else {
+      await recordCreditEvent(db, { merchantId, kind: 'dispute_won', orderId, disputeId, delta: 0, note: '纠纷裁决支持商家' })
+    }
+    await refreshMerchantCredit(db, merchantId)
+  })
 }

@@ -6,7 +6,7 @@
 // public uploads) and is served only against a link signed for the order's buyer; an altered or expired link
 // is refused.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import type { Config } from '../config.js'
@@ -96,18 +96,21 @@ export function verifyDownloadToken(secret: string, token: string, now = Date.no
 
 // ---------------------------------------------------------------- making a delivery
 
-const deliveriesDir = (config: Config) => join(config.dataDir, 'deliveries')
+const deliveriesDir = (config: Config) => join(config.storageDir, 'deliveries')
 const FILE_NAME = /^[a-f0-9]{32}\.zip$/
 
 /** The skill package a skill product is sold with: its current upload, when it passed the scan. */
-function currentSkillPackage(db: Db, config: Config, productId: number): { path: string; size: number; sha256: string; name: string } | null {
-  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'skill_packages'").get()
-  if (!hasTable) return null
-  const row = db
-    .prepare("SELECT stored_name, size_bytes, sha256, filename FROM skill_packages WHERE product_id = ? AND is_current = 1 AND scan_status = 'passed'")
-    .get(productId) as { stored_name: string; size_bytes: number; sha256: string; filename: string } | undefined
+async function currentSkillPackage(
+  db: Db,
+  config: Config,
+  productId: number,
+): Promise<{ path: string; size: number; sha256: string; name: string } | null> {
+  const row = await db.get<{ stored_name: string; size_bytes: number; sha256: string; filename: string }>(
+    "SELECT stored_name, size_bytes, sha256, filename FROM skill_packages WHERE product_id = ? AND is_current = 1 AND scan_status = 'passed'",
+    productId,
+  )
   if (!row || !/^[A-Za-z0-9._-]+$/.test(row.stored_name)) return null
-  const path = join(config.dataDir, 'skill-packages', row.stored_name)
+  const path = join(config.storageDir, 'skill-packages', row.stored_name)
   if (!existsSync(path)) return null
   const name = [...row.filename].map((c) => (c < ' ' || c === '\u007f' || c === '"' || c === '\\' || c === '/' ? '_' : c)).join('').slice(0, 100) || 'skill-package.zip'
   return { path, size: row.size_bytes, sha256: row.sha256, name }
@@ -153,74 +156,130 @@ export interface DeliveryResult {
   delivered_at: string
 }
 
-/** Writes the delivery of an order (inside the caller's transaction); answers as the merchant may see it. */
-export function createDelivery(db: Db, config: Config, order: OrderRow): DeliveryResult {
+/** What is handed over for one delivery, made before its row is written. */
+export interface DeliveryDraft {
+  mode: DeliveryMode
+  method: string
+  sealed: string | null
+  last4: string | null
+  /** The file written in the deliveries folder, for a download. */
+  fileName: string | null
+  downloadName: string | null
+  size: number | null
+  checksum: string | null
+  watermark: string
+  milestone: string | null
+  at: string
+}
+
+/**
+ * Makes the delivery of an order: the sealed key, the offline milestone, or the file, which is written here,
+ * before the transaction that records it (a transaction may run again; a file write may not). Whoever records
+ * the draft removes its file with `discardDelivery` when the recording fails.
+ */
+export async function prepareDelivery(db: Db, config: Config, order: OrderRow): Promise<DeliveryDraft> {
   const mode = deliveryModeOf(order.product_type)
   const at = nowIso()
   const watermark = `WM-${order.id}-${randomBytes(4).toString('hex').toUpperCase()}`
-  let sealed: string | null = null
-  let last4: string | null = null
-  let fileName: string | null = null
-  let size: number | null = null
-  let checksum: string | null = null
-  let milestone: string | null = null
-  let downloadName: string | null = null
-  let method: string
+  const draft: DeliveryDraft = {
+    mode,
+    method: '',
+    sealed: null,
+    last4: null,
+    fileName: null,
+    downloadName: null,
+    size: null,
+    checksum: null,
+    watermark,
+    milestone: null,
+    at,
+  }
   if (mode === 'api_key') {
     const key = `ork_${randomBytes(24).toString('base64url')}`
-    sealed = sealApiKey(config.secret, key)
-    last4 = key.slice(-4)
-    checksum = createHash('sha256').update(key).digest('hex').slice(0, 16)
-    method = 'API Key 开通'
+    draft.sealed = sealApiKey(config.secret, key)
+    draft.last4 = key.slice(-4)
+    draft.checksum = createHash('sha256').update(key).digest('hex').slice(0, 16)
+    draft.method = 'API Key 开通'
   } else if (mode === 'download') {
+    const skill = order.product_type === 'skill' ? await currentSkillPackage(db, config, order.product_id) : null
     mkdirSync(deliveriesDir(config), { recursive: true })
-    fileName = `${randomBytes(16).toString('hex')}.zip`
-    const skill = order.product_type === 'skill' ? currentSkillPackage(db, config, order.product_id) : null
+    const fileName = `${randomBytes(16).toString('hex')}.zip`
     if (skill) {
       // A skill is delivered as its current package that passed the scan, copied so later uploads leave it as it was.
       copyFileSync(skill.path, join(deliveriesDir(config), fileName))
-      size = skill.size
-      checksum = skill.sha256
-      downloadName = skill.name
+      draft.size = skill.size
+      draft.checksum = skill.sha256
+      draft.downloadName = skill.name
     } else {
       const bytes = deliveryPackage(order, watermark, at)
       writeFileSync(join(deliveriesDir(config), fileName), bytes, { flag: 'wx' })
-      size = bytes.length
-      checksum = createHash('sha256').update(bytes).digest('hex')
+      draft.size = bytes.length
+      draft.checksum = createHash('sha256').update(bytes).digest('hex')
     }
-    method = `受控下载（链接 ${LINK_HOURS} 小时有效）`
+    draft.fileName = fileName
+    draft.downloadName ??= `order-${order.id}-delivery.zip`
+    draft.method = `受控下载（链接 ${LINK_HOURS} 小时有效）`
   } else {
-    const p = db.prepare('SELECT delivery_mode FROM products WHERE id = ?').get(order.product_id) as { delivery_mode: string | null } | undefined
-    milestone = `线下交付里程碑已登记：${order.product_name}`
-    method = p?.delivery_mode ? `线下里程碑（${p.delivery_mode}）` : '线下里程碑'
+    const p = await db.get<{ delivery_mode: string | null }>('SELECT delivery_mode FROM products WHERE id = ?', order.product_id)
+    draft.milestone = `线下交付里程碑已登记：${order.product_name}`
+    draft.method = p?.delivery_mode ? `线下里程碑（${p.delivery_mode}）` : '线下里程碑'
   }
-  const info = db
-    .prepare(
-      `INSERT INTO deliveries (order_id, mode, method, api_key_sealed, api_key_last4, file_name, download_name, size_bytes, checksum,
-         watermark_id, milestone, delivered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(order.id, mode, method, sealed, last4, fileName, fileName ? (downloadName ?? `order-${order.id}-delivery.zip`) : null, size, checksum, watermark, milestone, at)
-  const id = Number(info.lastInsertRowid)
+  return draft
+}
+
+/** Removes the file of a draft whose row was never written. */
+export function discardDelivery(config: Config, draft: DeliveryDraft): void {
+  if (draft.fileName && FILE_NAME.test(draft.fileName)) rmSync(join(deliveriesDir(config), draft.fileName), { force: true })
+}
+
+/** Writes the row of a prepared delivery; answers as the merchant may see it. */
+export async function recordDelivery(db: Db, order: OrderRow, d: DeliveryDraft): Promise<DeliveryResult> {
+  const id = await db.insert(
+    `INSERT INTO deliveries (order_id, mode, method, api_key_sealed, api_key_last4, file_name, download_name, size_bytes, checksum,
+       watermark_id, milestone, delivered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    order.id,
+    d.mode,
+    d.method,
+    d.sealed,
+    d.last4,
+    d.fileName,
+    d.fileName ? d.downloadName : null,
+    d.size,
+    d.checksum,
+    d.watermark,
+    d.milestone,
+    d.at,
+  )
   return {
     delivery_id: id,
-    mode,
-    method,
-    api_key_opened: mode === 'api_key',
-    ...(mode === 'api_key' ? { api_key: maskApiKey(last4) } : {}),
-    download_link_issued: mode === 'download',
-    ...(mode === 'download' ? { download_url: downloadPath(id) } : {}),
-    ...(milestone ? { milestone } : {}),
-    checksum,
-    watermark_id: watermark,
-    delivered_at: at,
+    mode: d.mode,
+    method: d.method,
+    api_key_opened: d.mode === 'api_key',
+    ...(d.mode === 'api_key' ? { api_key: maskApiKey(d.last4) } : {}),
+    download_link_issued: d.mode === 'download',
+    ...(d.mode === 'download' ? { download_url: downloadPath(id) } : {}),
+    ...(d.milestone ? { milestone: d.milestone } : {}),
+    checksum: d.checksum,
+    watermark_id: d.watermark,
+    delivered_at: d.at,
+  }
+}
+
+/** Runs `record` with a prepared delivery; the delivery's file goes when `record` fails. */
+export async function withDelivery<T>(config: Config, draft: DeliveryDraft, record: () => Promise<T>): Promise<T> {
+  try {
+    return await record()
+  } catch (err) {
+    discardDelivery(config, draft)
+    throw err
   }
 }
 
 /** The download address without its token: it serves nothing by itself. */
 export const downloadPath = (deliveryId: number) => `/orvelle/api/v1/deliveries/${deliveryId}/file`
 
-export function latestDelivery(db: Db, orderId: number): DeliveryRow | undefined {
-  return db.prepare('SELECT * FROM deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as DeliveryRow | undefined
+export async function latestDelivery(db: Db, orderId: number): Promise<DeliveryRow | undefined> {
+  return db.get<DeliveryRow>('SELECT * FROM deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1', orderId)
 }
 
 /**
@@ -256,7 +315,7 @@ export function deliveryRecord(config: Config, d: DeliveryRow, order: OrderRow, 
  * The delivered file for a download link: the token must be signed by us, unexpired, for this delivery and for
  * the buyer of its order; a signed-in caller other than that buyer is refused too. Counts the download.
  */
-export function openDownload(db: Db, config: Config, deliveryId: number, token: string, caller: Identity | null, now = Date.now()) {
+export async function openDownload(db: Db, config: Config, deliveryId: number, token: string, caller: Identity | null, now = Date.now()) {
   const check = verifyDownloadToken(config.secret, token, now)
   if (!check.ok) {
     throw check.reason === 'expired'
@@ -264,39 +323,58 @@ export function openDownload(db: Db, config: Config, deliveryId: number, token: 
       : forbidden('下载链接无效')
   }
   if (check.deliveryId !== deliveryId) throw forbidden('下载链接无效')
-  const d = db.prepare('SELECT * FROM deliveries WHERE id = ?').get(deliveryId) as DeliveryRow | undefined
+  const d = await db.get<DeliveryRow>('SELECT * FROM deliveries WHERE id = ?', deliveryId)
   if (!d || d.mode !== 'download' || !d.file_name || !FILE_NAME.test(d.file_name)) throw notFound('交付文件不存在')
-  const order = db.prepare('SELECT buyer_id, status FROM orders WHERE id = ?').get(d.order_id) as { buyer_id: number; status: string } | undefined
+  const order = await db.get<{ buyer_id: number; status: string }>('SELECT buyer_id, status FROM orders WHERE id = ?', d.order_id)
   if (!order || order.buyer_id !== check.buyerId) throw forbidden('下载链接无效')
   if (caller && caller.userId !== order.buyer_id) throw forbidden('仅该订单的买家可以下载交付内容')
-  if (d.revoked_at || order.status === STATUS.refunded || order.status === STATUS.cancelled) {
-    throw new ApiError(410, 'DELIVERY_REVOKED', '订单已退款，交付内容已收回')
-  }
+  const revoked = () => new ApiError(410, 'DELIVERY_REVOKED', '订单已退款，交付内容已收回')
+  if (d.revoked_at || order.status === STATUS.refunded || order.status === STATUS.cancelled) throw revoked()
   const file = join(deliveriesDir(config), d.file_name)
   if (!existsSync(file)) throw notFound('交付文件不存在')
+  // Counted only while not revoked: a refund committed since the checks above wins and nothing is served.
+  const counted = await db.run(
+    'UPDATE deliveries SET download_count = download_count + 1, last_downloaded_at = ? WHERE id = ? AND revoked_at IS NULL',
+    nowIso(now),
+    d.id,
+  )
+  if (counted.changes !== 1) throw revoked()
   const bytes = readFileSync(file)
-  db.prepare('UPDATE deliveries SET download_count = download_count + 1, last_downloaded_at = ? WHERE id = ?').run(nowIso(now), d.id)
   return { bytes, name: d.download_name ?? `delivery-${d.id}.zip` }
 }
 
 /** The merchant delivers a funded order; the buyer's acceptance period starts. */
-export function deliverOrder(db: Db, config: Config, who: Identity, orderId: number): Outcome<DeliveryResult & { order_id: number; status: string }> {
-  return db.transaction(() => {
-    const order = loadOrder(db, orderId)
+export async function deliverOrder(
+  db: Db,
+  config: Config,
+  who: Identity,
+  orderId: number,
+): Promise<Outcome<DeliveryResult & { order_id: number; status: string }>> {
+  const check = (order: OrderRow) => {
     requireSide(order, who, 'merchant', '交付订单')
     if (order.status === STATUS.delivered) throw new ApiError(409, 'ORDER_STATE', '订单已交付，请勿重复交付')
     requireStatus(order, [STATUS.toDeliver], '交付')
-    markDelivered(db, order, who.userId)
-    const result = createDelivery(db, config, order)
-    const what = result.api_key_opened ? 'API Key 已开通' : result.download_link_issued ? '受控下载链接已生成' : '线下交付里程碑已登记'
-    return {
-      data: { ...result, order_id: orderId, status: STATUS.delivered },
-      notices: [
-        {
-          userId: order.buyer_id,
-          notice: { ntype: 'order' as const, title: '卖家已交付', content: `订单 #${orderId}：${what}，请查看交付内容并验收`, link: '/pages/order/order' },
-        },
-      ],
-    }
-  })()
+  }
+  // Checked before the file is made, so that a refused delivery writes nothing; checked again inside the transaction.
+  const before = await loadOrder(db, orderId)
+  check(before)
+  const draft = await prepareDelivery(db, config, before)
+  const record = () =>
+    db.tx(async () => {
+      const order = await loadOrder(db, orderId)
+      check(order)
+      await markDelivered(db, order, who.userId)
+      const result = await recordDelivery(db, order, draft)
+      const what = result.api_key_opened ? 'API Key 已开通' : result.download_link_issued ? '受控下载链接已生成' : '线下交付里程碑已登记'
+      return {
+        data: { ...result, order_id: orderId, status: STATUS.delivered },
+        notices: [
+          {
+            userId: order.buyer_id,
+            notice: { ntype: 'order' as const, title: '卖家已交付', content: `订单 #${orderId}：${what}，请查看交付内容并验收`, link: '/pages/order/order' },
+          },
+        ],
+      }
+    })
+  return withDelivery(config, draft, record)
 }

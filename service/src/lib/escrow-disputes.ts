@@ -1,11 +1,12 @@
-// Dispute cases about escrow orders: the buyer opens one case per order, community jurors vote (the parties
-// never), three votes with a lead of two decide, and an administrator may give the final verdict. The evidence
+// Dispute cases about escrow orders: the buyer opens one case per paid order, community jurors vote (never the
+// parties, nor anyone new, idle or linked to them), three votes with a lead of two give the jury's result, which
+// moves the money only after an objection window in which an administrator may rule instead. The evidence
 // package is assembled when the case opens and kept with its digest. Parties and administrators read everything;
 // other signed-in users read as jurors: contact details masked and the parties named by aliases.
 import { createHash } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import type { Identity } from './auth.js'
-import { badRequest, conflict, forbidden, notFound } from './errors.js'
+import { ApiError, badRequest, conflict, forbidden, notFound } from './errors.js'
 import { recordDisputeOutcome } from './escrow-credit.js'
 import {
   STATUS,
@@ -36,10 +37,29 @@ export const MAX_REASON_CHARS = 500
 export const MAX_VOTE_REASON_CHARS = 200
 /** Chat messages kept in an evidence package (the latest ones). */
 export const EVIDENCE_MESSAGES = 200
+/** How long a jury's result is on show before it moves money; an administrator may rule instead meanwhile. */
+export const OBJECTION_HOURS = 24
+/** A juror's account is at least this old. */
+export const JUROR_MIN_AGE_DAYS = 30
 
-const VERDICT_LABEL: Record<Verdict, string> = { favor_buyer: '支持买方', favor_merchant: '支持商家' }
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+export const VERDICT_LABEL: Record<Verdict, string> = { favor_buyer: '支持买方', favor_merchant: '支持商家' }
 /** States in which there is nothing left to dispute. */
 const NOT_DISPUTABLE: readonly string[] = [STATUS.refunded, STATUS.cancelled]
+
+const NOT_ELIGIBLE = '暂不满足陪审条件：'
+/** Why a user may not vote on a case; the screen shows the text as it stands. */
+export const VOTE_REFUSALS = {
+  party: '当事人回避，不能对本案投票',
+  resolved: '案件已裁决，投票已结束',
+  objection: '评审已出结果，公示期内不再接受投票',
+  voted: '你已对本案投过票',
+  standing: `${NOT_ELIGIBLE}账号注册满 ${JUROR_MIN_AGE_DAYS} 天且有完成的交易或实名认证后可参与陪审`,
+  linked: `${NOT_ELIGIBLE}与当事人有往来（聊天、询价、订单、推广或关注），需回避本案`,
+  identity: `${NOT_ELIGIBLE}同一实名身份已对本案投过票`,
+} as const
 
 interface DisputeRow {
   id: number
@@ -56,12 +76,30 @@ interface DisputeRow {
   digest: string
   created_at: string
   resolved_at: string | null
+  jury_verdict: Verdict | null
+  jury_note: string
+  jury_decided_at: string | null
+  objection_until: string | null
+}
+
+/** 'voting' open for votes, 'objection' the jury's result on show in its window, 'resolved' decided for good. */
+export type CaseStatus = 'voting' | 'objection' | 'resolved'
+
+const caseStatus = (row: DisputeRow): CaseStatus => (row.status === 'resolved' ? 'resolved' : row.jury_verdict ? 'objection' : 'voting')
+
+/** A time as the screens show it, in Beijing time: "2026-03-01 14:05". */
+const beijingTime = (iso: string) => new Date(Date.parse(iso) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ')
+
+function statusLabel(row: DisputeRow): string {
+  const status = caseStatus(row)
+  if (status === 'objection') return `陪审结果公示中，${beijingTime(row.objection_until!)} 后生效`
+  return status === 'resolved' ? '已裁决' : '评审投票中'
 }
 
 export type Viewer = 'buyer' | 'merchant' | 'platform' | 'juror'
 
-function loadCase(db: Db, caseId: number): DisputeRow {
-  const row = db.prepare('SELECT * FROM disputes WHERE id = ?').get(caseId) as DisputeRow | undefined
+async function loadCase(db: Db, caseId: number): Promise<DisputeRow> {
+  const row = await db.get<DisputeRow>('SELECT * FROM disputes WHERE id = ?', caseId)
   if (!row) throw notFound('纠纷案件不存在')
   return row
 }
@@ -127,35 +165,39 @@ export function digestOf(pkg: unknown): string {
 }
 
 /** Everything about the deal when the case is opened: order, product, contract, quotes, deliveries, chat trail. */
-function assembleEvidence(db: Db, order: OrderRow) {
-  const product = db.prepare('SELECT id, name, type, price, delivery_mode FROM products WHERE id = ?').get(order.product_id) as {
-    id: number
-    name: string
-    type: string
-    price: number | null
-    delivery_mode: string | null
-  }
-  const c = contractOf(db, order.id)
+async function assembleEvidence(db: Db, order: OrderRow) {
+  const product = (await db.get<{ id: number; name: string; type: string; price: number | null; delivery_mode: string | null }>(
+    'SELECT id, name, type, price, delivery_mode FROM products WHERE id = ?',
+    order.product_id,
+  ))!
+  const c = await contractOf(db, order.id)
   const quotes = order.inquiry_id
-    ? (db.prepare('SELECT id, price, status, created_at FROM quotes WHERE inquiry_id = ? ORDER BY id').all(order.inquiry_id) as {
-        id: number
-        price: number
-        status: string
-        created_at: string
-      }[])
-    : []
-  const deliveries = db
-    .prepare('SELECT id, method, mode, download_count, checksum, watermark_id, delivered_at FROM deliveries WHERE order_id = ? ORDER BY id')
-    .all(order.id) as { id: number; method: string; mode: string; download_count: number; checksum: string | null; watermark_id: string | null; delivered_at: string }[]
-  const chat = (
-    db
-      .prepare(
-        `SELECT id, from_user_id, content, risk_flags, created_at FROM chat_messages
-         WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?) ORDER BY id DESC LIMIT ?`,
+    ? await db.all<{ id: number; price: number; status: string; created_at: string }>(
+        'SELECT id, price, status, created_at FROM quotes WHERE inquiry_id = ? ORDER BY id',
+        order.inquiry_id,
       )
-      .all(order.buyer_id, order.merchant_user_id, order.merchant_user_id, order.buyer_id, EVIDENCE_MESSAGES) as ChatRow[]
+    : []
+  const deliveries = await db.all<{
+    id: number
+    method: string
+    mode: string
+    download_count: number
+    checksum: string | null
+    watermark_id: string | null
+    delivered_at: string
+  }>('SELECT id, method, mode, download_count, checksum, watermark_id, delivered_at FROM deliveries WHERE order_id = ? ORDER BY id', order.id)
+  const chat = (
+    await db.all<ChatRow>(
+      `SELECT id, from_user_id, content, risk_flags, created_at FROM chat_messages
+       WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?) ORDER BY id DESC LIMIT ?`,
+      order.buyer_id,
+      order.merchant_user_id,
+      order.merchant_user_id,
+      order.buyer_id,
+      EVIDENCE_MESSAGES,
+    )
   ).reverse()
-  const escrow = escrowAccount(db, order.id)
+  const escrow = await escrowAccount(db, order.id)
   return {
     assembled_at: nowIso(),
     parties: { buyer_id: order.buyer_id, merchant_user_id: order.merchant_user_id, merchant_id: order.merchant_id },
@@ -184,7 +226,7 @@ function assembleEvidence(db: Db, order: OrderRow) {
     chat_messages: chat.map((m) => ({ message_id: m.id, from_user_id: m.from_user_id, content: m.content, risk_flags: flagsOf(m.risk_flags), created_at: m.created_at })),
   }
 }
-type Evidence = ReturnType<typeof assembleEvidence>
+type Evidence = Awaited<ReturnType<typeof assembleEvidence>>
 
 /** The package as the viewer may read it; jurors get masked contacts and the parties' aliases. */
 function evidenceView(row: DisputeRow, viewer: Viewer) {
@@ -202,26 +244,27 @@ function evidenceView(row: DisputeRow, viewer: Viewer) {
 
 // ---------------------------------------------------------------- the case record
 
-function tally(db: Db, caseId: number): { buyer: number; merchant: number } {
-  const rows = db.prepare('SELECT vote, count(*) AS n FROM dispute_votes WHERE dispute_id = ? GROUP BY vote').all(caseId) as { vote: VoteSide; n: number }[]
+async function tally(db: Db, caseId: number): Promise<{ buyer: number; merchant: number }> {
+  const rows = await db.all<{ vote: VoteSide; n: number }>('SELECT vote, count(*) AS n FROM dispute_votes WHERE dispute_id = ? GROUP BY vote', caseId)
   const votes = { buyer: 0, merchant: 0 }
   for (const r of rows) votes[r.vote] = r.n
   return votes
 }
 
-function caseRecord(db: Db, row: DisputeRow, who: Identity) {
-  const order = loadOrder(db, row.order_id)
+async function caseRecord(db: Db, row: DisputeRow, who: Identity) {
+  const order = await loadOrder(db, row.order_id)
   const viewer = viewerOf(order, who)
-  const items = db
-    .prepare('SELECT id, voter_id, vote, reason, created_at FROM dispute_votes WHERE dispute_id = ? ORDER BY id')
-    .all(row.id) as { id: number; voter_id: number; vote: VoteSide; reason: string; created_at: string }[]
+  const items = await db.all<{ id: number; voter_id: number; vote: VoteSide; reason: string; created_at: string }>(
+    'SELECT id, voter_id, vote, reason, created_at FROM dispute_votes WHERE dispute_id = ? ORDER BY id',
+    row.id,
+  )
   const hasVoted = items.some((v) => v.voter_id === who.userId)
   return {
     case_id: row.id,
     order_id: row.order_id,
     status: row.status,
     reason: viewer === 'juror' ? maskContacts(row.reason) : row.reason,
-    votes: tally(db, row.id),
+    votes: await tally(db, row.id),
     ...(row.verdict ? { verdict: row.verdict, decided_by: row.decided_by, verdict_note: row.verdict_note } : {}),
     items: items.map((v) => ({ vote_id: v.id, voter_id: v.voter_id, vote: v.vote, reason: v.reason, created_at: v.created_at })),
     amount: order.amount,
@@ -233,16 +276,16 @@ function caseRecord(db: Db, row: DisputeRow, who: Identity) {
     can_vote: row.status === 'voting' && (viewer === 'juror' || viewer === 'platform') && !hasVoted,
   }
 }
-export type CaseRecord = ReturnType<typeof caseRecord>
+export type CaseRecord = Awaited<ReturnType<typeof caseRecord>>
 
-/** A case as any signed-in user may read it (parties, administrators and jurors). */
-export function getDispute(db: Db, who: Identity, caseId: number): CaseRecord {
-  return caseRecord(db, loadCase(db, caseId), who)
+/** A case as any signed-in user may read it (parties, administrators and jurors), from one snapshot. */
+export async function getDispute(db: Db, who: Identity, caseId: number): Promise<CaseRecord> {
+  return db.tx(async () => caseRecord(db, await loadCase(db, caseId), who))
 }
 
-export function getEvidence(db: Db, who: Identity, caseId: number) {
-  const row = loadCase(db, caseId)
-  return evidenceView(row, viewerOf(loadOrder(db, row.order_id), who))
+export async function getEvidence(db: Db, who: Identity, caseId: number) {
+  const row = await loadCase(db, caseId)
+  return evidenceView(row, viewerOf(await loadOrder(db, row.order_id), who))
 }
 
 const caseLink = (caseId: number) => `/pages/dispute/dispute?case_id=${caseId}`
@@ -250,28 +293,38 @@ const caseLink = (caseId: number) => `/pages/dispute/dispute?case_id=${caseId}`
 // ---------------------------------------------------------------- opening, voting, deciding
 
 /** The buyer opens a case about the order; it freezes the order until the case is decided. */
-export function openDispute(db: Db, who: Identity, orderId: number, reason: string): Outcome<{ case_id: number; order_id: number; status: 'voting' }> {
+export async function openDispute(
+  db: Db,
+  who: Identity,
+  orderId: number,
+  reason: string,
+): Promise<Outcome<{ case_id: number; order_id: number; status: 'voting' }>> {
   const text = reason.trim()
   if ([...text].length < MIN_REASON_CHARS) throw badRequest(`请填写至少 ${MIN_REASON_CHARS} 个字的原因`)
   if ([...text].length > MAX_REASON_CHARS) throw badRequest(`纠纷原因最多 ${MAX_REASON_CHARS} 字`)
-  return db.transaction(() => {
-    const order = loadOrder(db, orderId)
+  return db.tx(async () => {
+    const order = await loadOrder(db, orderId)
     if (sideOf(order, who) !== 'buyer') throw forbidden('仅该订单的买方可以发起纠纷')
-    const open = db.prepare("SELECT id FROM disputes WHERE order_id = ? AND status = 'voting'").get(orderId) as { id: number } | undefined
+    const open = await db.get<{ id: number }>("SELECT id FROM disputes WHERE order_id = ? AND status = 'voting'", orderId)
     if (open) throw conflict(`该订单已有进行中的纠纷（案件 #${open.id}）`, 'DISPUTE_OPEN')
     if (order.status === STATUS.disputed) throw conflict('该订单已有进行中的纠纷', 'DISPUTE_OPEN')
     if (NOT_DISPUTABLE.includes(order.status)) throw conflict(`订单当前为「${order.status}」，不能发起纠纷`, 'ORDER_STATE')
-    const pkg = assembleEvidence(db, order)
+    const pkg = await assembleEvidence(db, order)
     const at = nowIso()
-    const info = db
-      .prepare(
-        `INSERT INTO disputes (order_id, opened_by, reason, status, order_status_before, evidence, digest, created_at)
-         VALUES (?, ?, ?, 'voting', ?, ?, ?, ?)`,
-      )
-      .run(orderId, who.userId, text, order.status, JSON.stringify(pkg), digestOf(pkg), at)
-    const caseId = Number(info.lastInsertRowid)
-    moveStatus(db, orderId, order.status, STATUS.disputed)
-    addEvent(db, orderId, 'disputed', '买方发起纠纷，进入评审投票', who.userId, at)
+    // The order freezes first: of two cases opened together, the second finds the order moved and is refused.
+    await moveStatus(db, orderId, order.status, STATUS.disputed)
+    const caseId = await db.insert(
+      `INSERT INTO disputes (order_id, opened_by, reason, status, order_status_before, evidence, digest, created_at)
+       VALUES (?, ?, ?, 'voting', ?, ?, ?, ?)`,
+      orderId,
+      who.userId,
+      text,
+      order.status,
+      JSON.stringify(pkg),
+      digestOf(pkg),
+      at,
+    )
+    await addEvent(db, orderId, 'disputed', '买方发起纠纷，进入评审投票', who.userId, at)
     return {
       data: { case_id: caseId, order_id: orderId, status: 'voting' as const },
       notices: [
@@ -281,36 +334,41 @@ export function openDispute(db: Db, who: Identity, orderId: number, reason: stri
         },
       ],
     }
-  })()
+  })
 }
 
 /** Decides a case once: the order's money follows the verdict, both parties are told, the credit records it. */
-function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'platform', actorId: number | null, note: string): Outgoing[] {
+async function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'platform', actorId: number | null, note: string): Promise<Outgoing[]> {
   const at = nowIso()
-  const res = db
-    .prepare(
-      `UPDATE disputes SET status = 'resolved', verdict = ?, decided_by = ?, decided_by_user = ?, verdict_note = ?, resolved_at = ?
-       WHERE id = ? AND status = 'voting'`,
-    )
-    .run(verdict, by, actorId, note, at, row.id)
+  const res = await db.run(
+    `UPDATE disputes SET status = 'resolved', verdict = ?, decided_by = ?, decided_by_user = ?, verdict_note = ?, resolved_at = ?
+     WHERE id = ? AND status = 'voting'`,
+    verdict,
+    by,
+    actorId,
+    note,
+    at,
+    row.id,
+  )
   if (res.changes !== 1) throw conflict('案件已裁决', 'DISPUTE_RESOLVED')
-  const order = loadOrder(db, row.order_id)
+  const order = await loadOrder(db, row.order_id)
   const label = `纠纷裁决：${VERDICT_LABEL[verdict]}（${by === 'jury' ? '评审团' : '平台终审'}）`
   if (order.status === STATUS.disputed) {
     const before = row.order_status_before
-    const held = escrowAccount(db, order.id).held_fen
+    const held = (await escrowAccount(db, order.id)).held_fen
     if (verdict === 'favor_buyer') {
-      if (held > 0) endWithRefund(db, order, STATUS.disputed, actorId, `${label}，托管资金已退回`, before === STATUS.pending ? STATUS.cancelled : STATUS.refunded)
-      else if (before === STATUS.completed) moveStatus(db, order.id, STATUS.disputed, STATUS.completed)
-      else moveStatus(db, order.id, STATUS.disputed, STATUS.cancelled, { cancelled_at: at })
+      if (held > 0)
+        await endWithRefund(db, order, STATUS.disputed, actorId, `${label}，托管资金已退回`, before === STATUS.pending ? STATUS.cancelled : STATUS.refunded)
+      else if (before === STATUS.completed) await moveStatus(db, order.id, STATUS.disputed, STATUS.completed)
+      else await moveStatus(db, order.id, STATUS.disputed, STATUS.cancelled, { cancelled_at: at })
     } else if (before === STATUS.delivered || before === STATUS.refunding) {
-      completeOrder(db, order, STATUS.disputed, actorId, `${label}，担保资金已释放`)
+      await completeOrder(db, order, STATUS.disputed, actorId, `${label}，担保资金已释放`)
     } else {
-      moveStatus(db, order.id, STATUS.disputed, before)
+      await moveStatus(db, order.id, STATUS.disputed, before)
     }
   }
-  addEvent(db, order.id, 'dispute_resolved', label, actorId, at)
-  recordDisputeOutcome(db, order.merchant_id, order.id, row.id, verdict === 'favor_buyer')
+  await addEvent(db, order.id, 'dispute_resolved', label, actorId, at)
+  await recordDisputeOutcome(db, order.merchant_id, order.id, row.id, verdict === 'favor_buyer')
   const content = `订单 #${order.id} 的纠纷（案件 #${row.id}）已裁决：${VERDICT_LABEL[verdict]}，结果已计入信用档案`
   return [order.buyer_id, order.merchant_user_id].map((userId) => ({
     userId,
@@ -319,43 +377,51 @@ function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'platfor
 }
 
 /** A juror's vote; three votes with a lead of two decide the case. */
-export function voteDispute(
+export async function voteDispute(
   db: Db,
   who: Identity,
   caseId: number,
   vote: VoteSide,
   reason: string,
-): Outcome<{ case_id: number; votes: { buyer: number; merchant: number }; status: string; verdict?: Verdict }> {
+): Promise<Outcome<{ case_id: number; votes: { buyer: number; merchant: number }; status: string; verdict?: Verdict }>> {
   const text = reason.trim()
   if ([...text].length > MAX_VOTE_REASON_CHARS) throw badRequest(`投票理由最多 ${MAX_VOTE_REASON_CHARS} 字`)
-  return db.transaction(() => {
-    const row = loadCase(db, caseId)
-    const order = loadOrder(db, row.order_id)
+  return db.tx(async () => {
+    const row = await loadCase(db, caseId)
+    const order = await loadOrder(db, row.order_id)
     if (sideOf(order, who)) throw forbidden('当事人回避，不能对本案投票')
     if (row.status !== 'voting') throw conflict('案件已裁决，投票已结束', 'DISPUTE_RESOLVED')
-    if (db.prepare('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND voter_id = ?').get(caseId, who.userId)) {
-      throw conflict('你已对本案投过票', 'ALREADY_VOTED')
-    }
-    db.prepare('INSERT INTO dispute_votes (dispute_id, voter_id, vote, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(caseId, who.userId, vote, text, nowIso())
-    const votes = tally(db, caseId)
+    const voted = () => conflict('你已对本案投过票', 'ALREADY_VOTED')
+    if (await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND voter_id = ?', caseId, who.userId)) throw voted()
+    // One vote per juror and case, kept by the table's unique key even when the same juror votes twice at once.
+    const cast = await db.run(
+      'INSERT INTO dispute_votes (dispute_id, voter_id, vote, reason, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      caseId,
+      who.userId,
+      vote,
+      text,
+      nowIso(),
+    )
+    if (cast.changes !== 1) throw voted()
+    const votes = await tally(db, caseId)
     const total = votes.buyer + votes.merchant
     if (total >= MIN_VOTES && Math.abs(votes.buyer - votes.merchant) >= MIN_LEAD) {
       const verdict: Verdict = votes.buyer > votes.merchant ? 'favor_buyer' : 'favor_merchant'
-      const notices = decide(db, row, verdict, 'jury', null, `评审团 ${votes.buyer}:${votes.merchant}`)
+      const notices = await decide(db, row, verdict, 'jury', null, `评审团 ${votes.buyer}:${votes.merchant}`)
       return { data: { case_id: caseId, votes, status: 'resolved', verdict }, notices }
     }
     return { data: { case_id: caseId, votes, status: 'voting' }, notices: [] }
-  })()
+  })
 }
 
 /** The administrator's final verdict on a case still open. */
-export function platformVerdict(db: Db, who: Identity, caseId: number, verdict: Verdict, note: string) {
+export async function platformVerdict(db: Db, who: Identity, caseId: number, verdict: Verdict, note: string) {
   const text = note.trim()
   if ([...text].length > MAX_REASON_CHARS) throw badRequest(`终审说明最多 ${MAX_REASON_CHARS} 字`)
-  return db.transaction(() => {
-    const row = loadCase(db, caseId)
+  return db.tx(async () => {
+    const row = await loadCase(db, caseId)
     if (row.status === 'resolved') throw conflict('案件已裁决，不能重复裁决', 'DISPUTE_RESOLVED')
-    const notices = decide(db, row, verdict, 'platform', who.userId, text)
-    return { data: { case_id: caseId, status: 'resolved', verdict, votes: tally(db, caseId) }, notices }
-  })()
+    const notices = await decide(db, row, verdict, 'platform', who.userId, text)
+    return { data: { case_id: caseId, status: 'resolved', verdict, votes: await tally(db, caseId) }, notices }
+  })
 }

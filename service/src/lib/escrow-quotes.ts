@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { badRequest, conflict, forbidden, notFound } from './errors.js'
 import type { Outcome } from './escrow.js'
+import { readAmountFen } from './money.js'
 
 /** Highest price a quote may carry, in yuan. */
 export const MAX_QUOTE_PRICE = 10_000_000
@@ -19,13 +20,12 @@ interface InquiryRow {
   product_name: string
 }
 
-function loadInquiry(db: Db, inquiryId: number): InquiryRow {
-  const row = db
-    .prepare(
-      `SELECT i.id, i.product_id, i.buyer_id, i.merchant_id, i.status, m.owner_user_id, p.name AS product_name
-       FROM inquiries i JOIN merchants m ON m.id = i.merchant_id JOIN products p ON p.id = i.product_id WHERE i.id = ?`,
-    )
-    .get(inquiryId) as InquiryRow | undefined
+async function loadInquiry(db: Db, inquiryId: number): Promise<InquiryRow> {
+  const row = await db.get<InquiryRow>(
+    `SELECT i.id, i.product_id, i.buyer_id, i.merchant_id, i.status, m.owner_user_id, p.name AS product_name
+     FROM inquiries i JOIN merchants m ON m.id = i.merchant_id JOIN products p ON p.id = i.product_id WHERE i.id = ?`,
+    inquiryId,
+  )
   if (!row) throw notFound('询价不存在')
   return row
 }
@@ -56,23 +56,30 @@ export type QuoteRecord = ReturnType<typeof quoteRecord>
 const chatLink = (inquiryId: number, peer: number) => `/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}`
 
 /** The merchant of an open inquiry quotes a price; an earlier pending quote is superseded. */
-export function createQuote(db: Db, who: Identity, inquiryId: number, price: number, terms: unknown): Outcome<QuoteRecord> {
-  if (!Number.isFinite(price) || price <= 0) throw badRequest('报价金额须大于 0')
-  if (price > MAX_QUOTE_PRICE) throw badRequest('报价金额超出上限')
+export async function createQuote(db: Db, who: Identity, inquiryId: number, price: number, terms: unknown): Promise<Outcome<QuoteRecord>> {
+  const amount = readAmountFen(price) / 100
+  if (amount > MAX_QUOTE_PRICE) throw badRequest('报价金额超出上限')
   const termsText = JSON.stringify(terms ?? {})
   if (termsText.length > MAX_TERMS_CHARS) throw badRequest('报价条款过长')
-  const amount = Math.round(price * 100) / 100
-  return db.transaction(() => {
-    const inq = loadInquiry(db, inquiryId)
+  return db.tx(async () => {
+    const inq = await loadInquiry(db, inquiryId)
     if (inq.owner_user_id !== who.userId) throw forbidden('仅该询价的卖方可以报价')
-    if (inq.status !== 'open' && inq.status !== 'quoted') throw conflict('询价已结束，不能再报价', 'INQUIRY_CLOSED')
+    const closed = () => conflict('询价已结束，不能再报价', 'INQUIRY_CLOSED')
+    if (inq.status !== 'open' && inq.status !== 'quoted') throw closed()
     const at = new Date().toISOString()
-    db.prepare("UPDATE quotes SET status = 'superseded' WHERE inquiry_id = ? AND status = 'pending'").run(inquiryId)
-    const info = db
-      .prepare("INSERT INTO quotes (inquiry_id, merchant_id, price, terms, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)")
-      .run(inquiryId, inq.merchant_id, amount, termsText, at)
-    db.prepare("UPDATE inquiries SET status = 'quoted', updated_at = ? WHERE id = ?").run(at, inquiryId)
-    const q = db.prepare('SELECT * FROM quotes WHERE id = ?').get(Number(info.lastInsertRowid)) as QuoteRow
+    // Only an inquiry still open takes the quote: one accepted meanwhile changes no row and is refused.
+    const moved = await db.run("UPDATE inquiries SET status = 'quoted', updated_at = ? WHERE id = ? AND status IN ('open', 'quoted')", at, inquiryId)
+    if (moved.changes !== 1) throw closed()
+    await db.run("UPDATE quotes SET status = 'superseded' WHERE inquiry_id = ? AND status = 'pending'", inquiryId)
+    const quoteId = await db.insert(
+      "INSERT INTO quotes (inquiry_id, merchant_id, price, terms, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+      inquiryId,
+      inq.merchant_id,
+      amount,
+      termsText,
+      at,
+    )
+    const q = (await db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ?', quoteId))!
     return {
       data: quoteRecord(q),
       notices: [
@@ -82,24 +89,24 @@ export function createQuote(db: Db, who: Identity, inquiryId: number, price: num
         },
       ],
     }
-  })()
+  })
 }
 
 /** The buyer accepts a pending quote of the inquiry; the others are turned down. */
-export function acceptQuote(db: Db, who: Identity, inquiryId: number, quoteId: number): Outcome<QuoteRecord> {
-  return db.transaction(() => {
-    const inq = loadInquiry(db, inquiryId)
+export async function acceptQuote(db: Db, who: Identity, inquiryId: number, quoteId: number): Promise<Outcome<QuoteRecord>> {
+  return db.tx(async () => {
+    const inq = await loadInquiry(db, inquiryId)
     if (inq.buyer_id !== who.userId) throw forbidden('仅该询价的买方可以接受报价')
-    const q = db.prepare('SELECT * FROM quotes WHERE id = ? AND inquiry_id = ?').get(quoteId, inquiryId) as QuoteRow | undefined
+    const q = await db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ? AND inquiry_id = ?', quoteId, inquiryId)
     if (!q) throw notFound('报价不存在')
     if (q.status === 'accepted') throw conflict('该报价已接受，请勿重复操作', 'QUOTE_STATE')
     if (q.status !== 'pending' || inq.status !== 'quoted') throw conflict('该报价已失效，请以最新报价为准', 'QUOTE_STATE')
     const at = new Date().toISOString()
-    const res = db.prepare("UPDATE quotes SET status = 'accepted', accepted_at = ? WHERE id = ? AND status = 'pending'").run(at, quoteId)
+    const res = await db.run("UPDATE quotes SET status = 'accepted', accepted_at = ? WHERE id = ? AND status = 'pending'", at, quoteId)
     if (res.changes !== 1) throw conflict('该报价已失效，请以最新报价为准', 'QUOTE_STATE')
-    db.prepare("UPDATE quotes SET status = 'rejected' WHERE inquiry_id = ? AND id <> ? AND status = 'pending'").run(inquiryId, quoteId)
-    db.prepare("UPDATE inquiries SET status = 'accepted', updated_at = ? WHERE id = ?").run(at, inquiryId)
-    const fresh = db.prepare('SELECT * FROM quotes WHERE id = ?').get(quoteId) as QuoteRow
+    await db.run("UPDATE quotes SET status = 'rejected' WHERE inquiry_id = ? AND id <> ? AND status = 'pending'", inquiryId, quoteId)
+    await db.run("UPDATE inquiries SET status = 'accepted', updated_at = ? WHERE id = ?", at, inquiryId)
+    const fresh = (await db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ?', quoteId))!
     return {
       data: quoteRecord(fresh),
       notices: [
@@ -109,5 +116,5 @@ export function acceptQuote(db: Db, who: Identity, inquiryId: number, quoteId: n
         },
       ],
     }
-  })()
+  })
 }

@@ -12,7 +12,7 @@ export const MAX_REPORT_CHARS = 512
 export const REPORT_TARGETS = ['product', 'user', 'message'] as const
 export type ReportTarget = (typeof REPORT_TARGETS)[number]
 
-export function createReview(db: Db, who: Identity, orderId: number, overall: number, dims: Record<string, unknown>, content: string) {
+export async function createReview(db: Db, who: Identity, orderId: number, overall: number, dims: Record<string, unknown>, content: string) {
   if (!Number.isInteger(overall) || overall < 1 || overall > 5) throw badRequest('评分须为 1 到 5 星')
   const text = content.trim()
   if ([...text].length > MAX_REVIEW_CHARS) throw badRequest(`评价内容最多 ${MAX_REVIEW_CHARS} 字`)
@@ -21,35 +21,42 @@ export function createReview(db: Db, who: Identity, orderId: number, overall: nu
     if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 5 || k.length > 32) throw badRequest('分项评分须为 1 到 5 星')
     scores[k] = v
   }
-  return db.transaction(() => {
-    const order = loadOrder(db, orderId)
+  return db.tx(async () => {
+    const order = await loadOrder(db, orderId)
     if (sideOf(order, who) !== 'buyer') throw forbidden('仅该订单的买方可以评价（仅已成交买家）')
     if (order.status !== STATUS.completed) throw conflict('订单验收完成后才能评价（仅已成交买家）', 'ORDER_STATE')
-    if (db.prepare('SELECT 1 FROM reviews WHERE order_id = ?').get(orderId)) throw conflict('该订单已评价，每笔订单只能评价一次', 'ALREADY_REVIEWED')
+    const reviewed = () => conflict('该订单已评价，每笔订单只能评价一次', 'ALREADY_REVIEWED')
+    if (await db.get('SELECT 1 FROM reviews WHERE order_id = ?', orderId)) throw reviewed()
     const at = new Date().toISOString()
-    const info = db
-      .prepare(
-        `INSERT INTO reviews (order_id, product_id, merchant_id, buyer_id, overall, dims, content, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(orderId, order.product_id, order.merchant_id, who.userId, overall, JSON.stringify(scores), text, at)
-    return { review_id: Number(info.lastInsertRowid), order_id: orderId, overall, content: text, status: 'pending', created_at: at }
-  })()
+    // One review per order, kept by the table's unique key even when two arrive together.
+    const reviewId = await db.insert(
+      `INSERT INTO reviews (order_id, product_id, merchant_id, buyer_id, overall, dims, content, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
+      orderId,
+      order.product_id,
+      order.merchant_id,
+      who.userId,
+      overall,
+      JSON.stringify(scores),
+      text,
+      at,
+    )
+    if (!reviewId) throw reviewed()
+    return { review_id: reviewId, order_id: orderId, overall, content: text, status: 'pending', created_at: at }
+  })
 }
 
 /** The target must exist and must not be the reporter's own; a message only by one who sent or received it. */
-function checkTarget(db: Db, who: Identity, type: ReportTarget, id: number): void {
+async function checkTarget(db: Db, who: Identity, type: ReportTarget, id: number): Promise<void> {
   if (type === 'product') {
-    const p = db.prepare('SELECT m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?').get(id) as
-      | { owner_user_id: number }
-      | undefined
+    const p = await db.get<{ owner_user_id: number }>('SELECT m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?', id)
     if (!p) throw notFound('举报的商品不存在')
     if (p.owner_user_id === who.userId) throw badRequest('不能举报自己的商品')
   } else if (type === 'user') {
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw notFound('举报的用户不存在')
+    if (!(await db.get('SELECT 1 FROM users WHERE id = ?', id))) throw notFound('举报的用户不存在')
     if (id === who.userId) throw badRequest('不能举报自己')
   } else {
-    const m = db.prepare('SELECT from_user_id, to_user_id FROM chat_messages WHERE id = ?').get(id) as { from_user_id: number; to_user_id: number } | undefined
+    const m = await db.get<{ from_user_id: number; to_user_id: number }>('SELECT from_user_id, to_user_id FROM chat_messages WHERE id = ?', id)
     if (!m || (m.to_user_id !== who.userId && m.from_user_id !== who.userId)) throw notFound('举报的消息不存在')
     if (m.from_user_id === who.userId) throw badRequest('不能举报自己发出的消息')
   }
@@ -79,20 +86,25 @@ const reportRecord = (r: ReportRow) => ({
   created_at: r.created_at,
 })
 
-export function createReport(db: Db, who: Identity, type: ReportTarget, targetId: number, reason: string) {
+export async function createReport(db: Db, who: Identity, type: ReportTarget, targetId: number, reason: string) {
   const text = reason.trim()
   if ([...text].length < MIN_REPORT_CHARS) throw badRequest(`请填写至少 ${MIN_REPORT_CHARS} 个字的举报理由`)
   if ([...text].length > MAX_REPORT_CHARS) throw badRequest(`举报理由最多 ${MAX_REPORT_CHARS} 字`)
-  return db.transaction(() => {
-    checkTarget(db, who, type, targetId)
-    const info = db
-      .prepare("INSERT INTO reports (reporter_id, target_type, target_id, reason, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING")
-      .run(who.userId, type, targetId, text, new Date().toISOString())
-    if (info.changes !== 1) throw conflict('你已举报过该对象，平台会尽快处理', 'ALREADY_REPORTED')
-    return reportRecord(db.prepare('SELECT * FROM reports WHERE id = ?').get(Number(info.lastInsertRowid)) as ReportRow)
-  })()
+  return db.tx(async () => {
+    await checkTarget(db, who, type, targetId)
+    const reportId = await db.insert(
+      "INSERT INTO reports (reporter_id, target_type, target_id, reason, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING",
+      who.userId,
+      type,
+      targetId,
+      text,
+      new Date().toISOString(),
+    )
+    if (!reportId) throw conflict('你已举报过该对象，平台会尽快处理', 'ALREADY_REPORTED')
+    return reportRecord((await db.get<ReportRow>('SELECT * FROM reports WHERE id = ?', reportId))!)
+  })
 }
 
-export function myReports(db: Db, who: Identity) {
-  return (db.prepare('SELECT * FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 200').all(who.userId) as ReportRow[]).map(reportRecord)
+export async function myReports(db: Db, who: Identity) {
+  return (await db.all<ReportRow>('SELECT * FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 200', who.userId)).map(reportRecord)
 }

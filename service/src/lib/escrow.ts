@@ -1,7 +1,7 @@
 // The escrow order: its states and who may move it, the escrow account with its ledger, the contract and the
 // order record. Every transition checks the caller's side and the current state once, inside one transaction,
 // and moves the state with "UPDATE … WHERE status = ?" so that it happens exactly once.
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { ApiError, conflict, forbidden, notFound } from './errors.js'
 import type { Notice } from './hub.js'
@@ -89,12 +89,12 @@ export const toYuan = (fen: number) => Math.round(fen) / 100
 const ORDER_SELECT = `SELECT o.*, m.owner_user_id AS merchant_user_id, p.name AS product_name, p.type AS product_type
   FROM orders o JOIN merchants m ON m.id = o.merchant_id JOIN products p ON p.id = o.product_id`
 
-export function findOrder(db: Db, orderId: number): OrderRow | undefined {
-  return db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(orderId) as OrderRow | undefined
+export async function findOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`, orderId)
 }
 
-export function loadOrder(db: Db, orderId: number): OrderRow {
-  const order = findOrder(db, orderId)
+export async function loadOrder(db: Db, orderId: number): Promise<OrderRow> {
+  const order = await findOrder(db, orderId)
   if (!order) throw notFound('订单不存在')
   return order
 }
@@ -148,23 +148,22 @@ type OrderTimes = Partial<
 >
 
 /** Moves the order from one state to another exactly once; a lost race is refused, never applied twice. */
-export function moveStatus(db: Db, orderId: number, from: string, to: string, times: OrderTimes = {}): void {
+export async function moveStatus(db: Db, orderId: number, from: string, to: string, times: OrderTimes = {}): Promise<void> {
   const cols = Object.keys(times) as (keyof OrderTimes)[]
   const sets = ['status = ?', 'updated_at = ?', ...cols.map((c) => `${c} = ?`)].join(', ')
-  const res = db
-    .prepare(`UPDATE orders SET ${sets} WHERE id = ? AND status = ?`)
-    .run(to, nowIso(), ...cols.map((c) => times[c] ?? null), orderId, from)
+  const res = await db.run(
+    `UPDATE orders SET ${sets} WHERE id = ? AND status = ?`,
+    to,
+    nowIso(),
+    ...cols.map((c) => times[c] ?? null),
+    orderId,
+    from,
+  )
   if (res.changes !== 1) throw conflict('订单状态已变化，请刷新后重试', 'ORDER_STATE')
 }
 
-export function addEvent(db: Db, orderId: number, kind: string, label: string, actorId: number | null, at = nowIso()): void {
-  db.prepare('INSERT INTO order_events (order_id, kind, label, actor_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    orderId,
-    kind,
-    label,
-    actorId,
-    at,
-  )
+export async function addEvent(db: Db, orderId: number, kind: string, label: string, actorId: number | null, at = nowIso()): Promise<void> {
+  await db.run('INSERT INTO order_events (order_id, kind, label, actor_id, created_at) VALUES (?, ?, ?, ?, ?)', orderId, kind, label, actorId, at)
 }
 
 // ---------------------------------------------------------------- escrow account and ledger
@@ -176,10 +175,8 @@ export interface EscrowAccount {
   refunded_fen: number
 }
 
-export function escrowAccount(db: Db, orderId: number): EscrowAccount {
-  const row = db
-    .prepare('SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?')
-    .get(orderId) as EscrowAccount | undefined
+export async function escrowAccount(db: Db, orderId: number): Promise<EscrowAccount> {
+  const row = await db.get<EscrowAccount>('SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?', orderId)
   return row ?? { frozen_fen: 0, held_fen: 0, released_fen: 0, refunded_fen: 0 }
 }
 
@@ -189,55 +186,64 @@ export type EscrowMove = 'freeze' | 'release' | 'refund'
  * One move of escrow money, written to the account and the ledger together. Release and refund take only
  * money that is held; the account's own check keeps held + released + refunded = frozen.
  */
-export function moveEscrow(db: Db, orderId: number, kind: EscrowMove, amountFen: number, actorId: number | null, reason: string): void {
+export async function moveEscrow(db: Db, orderId: number, kind: EscrowMove, amountFen: number, actorId: number | null, reason: string): Promise<void> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return
   const at = nowIso()
-  db.prepare('INSERT OR IGNORE INTO escrow_accounts (order_id, updated_at) VALUES (?, ?)').run(orderId, at)
-  const res =
-    kind === 'freeze'
-      ? db
-          .prepare('UPDATE escrow_accounts SET frozen_fen = frozen_fen + ?, held_fen = held_fen + ?, updated_at = ? WHERE order_id = ?')
-          .run(amountFen, amountFen, at, orderId)
-      : db
-          .prepare(
-            `UPDATE escrow_accounts SET held_fen = held_fen - @a, ${kind === 'release' ? 'released_fen = released_fen + @a' : 'refunded_fen = refunded_fen + @a'},
-             updated_at = @at WHERE order_id = @id AND held_fen >= @a`,
+  // The account and its ledger line stand or fall together.
+  await db.tx(async () => {
+    await db.run('INSERT INTO escrow_accounts (order_id, updated_at) VALUES (?, ?) ON CONFLICT DO NOTHING', orderId, at)
+    const res =
+      kind === 'freeze'
+        ? await db.run(
+            'UPDATE escrow_accounts SET frozen_fen = frozen_fen + ?, held_fen = held_fen + ?, updated_at = ? WHERE order_id = ?',
+            amountFen,
+            amountFen,
+            at,
+            orderId,
           )
-          .run({ a: amountFen, at, id: orderId })
-  if (res.changes !== 1) throw conflict('担保资金不足，操作未执行', 'ESCROW_BALANCE')
-  db.prepare('INSERT INTO escrow_ledger (order_id, kind, amount_fen, actor_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    orderId,
-    kind,
-    amountFen,
-    actorId,
-    reason,
-    at,
-  )
+        : await db.run(
+            `UPDATE escrow_accounts SET held_fen = held_fen - ?, ${kind === 'release' ? 'released_fen = released_fen + ?' : 'refunded_fen = refunded_fen + ?'},
+             updated_at = ? WHERE order_id = ? AND held_fen >= ?`,
+            amountFen,
+            amountFen,
+            at,
+            orderId,
+            amountFen,
+          )
+    if (res.changes !== 1) throw conflict('担保资金不足，操作未执行', 'ESCROW_BALANCE')
+    await db.run(
+      'INSERT INTO escrow_ledger (order_id, kind, amount_fen, actor_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      orderId,
+      kind,
+      amountFen,
+      actorId,
+      reason,
+      at,
+    )
+  })
 }
 
-/** Pays out everything held to the merchant. */
-function releaseHeld(db: Db, orderId: number, actorId: number | null, reason: string): void {
-  moveEscrow(db, orderId, 'release', escrowAccount(db, orderId).held_fen, actorId, reason)
+/** Pays out everything held to the merchant (inside the caller's transaction). */
+async function releaseHeld(db: Db, orderId: number, actorId: number | null, reason: string): Promise<void> {
+  await moveEscrow(db, orderId, 'release', (await escrowAccount(db, orderId)).held_fen, actorId, reason)
 }
 
-/** Returns everything held to the buyer. */
-function refundHeld(db: Db, orderId: number, actorId: number | null, reason: string): void {
-  moveEscrow(db, orderId, 'refund', escrowAccount(db, orderId).held_fen, actorId, reason)
+/** Returns everything held to the buyer (inside the caller's transaction). */
+async function refundHeld(db: Db, orderId: number, actorId: number | null, reason: string): Promise<void> {
+  await moveEscrow(db, orderId, 'refund', (await escrowAccount(db, orderId)).held_fen, actorId, reason)
 }
 
 // ---------------------------------------------------------------- contract
 
-export function contractOf(db: Db, orderId: number): ContractRow | undefined {
-  return db.prepare('SELECT * FROM contracts WHERE order_id = ?').get(orderId) as ContractRow | undefined
+export async function contractOf(db: Db, orderId: number): Promise<ContractRow | undefined> {
+  return db.get<ContractRow>('SELECT * FROM contracts WHERE order_id = ?', orderId)
 }
 
 /** The order's contract, written when it is first needed (orders made before contracts existed have none). */
-export function ensureContract(db: Db, order: OrderRow): ContractRow {
-  const found = contractOf(db, order.id)
+export async function ensureContract(db: Db, order: OrderRow): Promise<ContractRow> {
+  const found = await contractOf(db, order.id)
   if (found) return found
-  const quote = order.quote_id
-    ? (db.prepare('SELECT price, terms FROM quotes WHERE id = ?').get(order.quote_id) as { price: number; terms: string } | undefined)
-    : undefined
+  const quote = order.quote_id ? await db.get<{ price: number; terms: string }>('SELECT price, terms FROM quotes WHERE id = ?', order.quote_id) : undefined
   const terms = {
     product_id: order.product_id,
     product_name: order.product_name,
@@ -253,8 +259,9 @@ export function ensureContract(db: Db, order: OrderRow): ContractRow {
       '双方不得引导对方脱离平台私下交易',
     ],
   }
-  db.prepare('INSERT OR IGNORE INTO contracts (order_id, terms, created_at) VALUES (?, ?, ?)').run(order.id, JSON.stringify(terms), order.created_at)
-  return contractOf(db, order.id)!
+  // Two first readers may both get here: the order's one contract is kept, the other insert does nothing.
+  await db.run('INSERT INTO contracts (order_id, terms, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', order.id, JSON.stringify(terms), order.created_at)
+  return (await contractOf(db, order.id))!
 }
 
 function safeJson(text: string): unknown {
@@ -285,9 +292,9 @@ export function contractRecord(c: ContractRow) {
 
 // ---------------------------------------------------------------- the order record
 
-export function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
-  const c = contractOf(db, o.id)
-  const acc = escrowAccount(db, o.id)
+export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
+  const c = await contractOf(db, o.id)
+  const acc = await escrowAccount(db, o.id)
   return {
     order_id: o.id,
     role: sideOf(o, viewer) ?? (viewer.role === 'platform' ? 'platform' : 'buyer'),
@@ -315,14 +322,17 @@ export function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
     updated_at: o.updated_at,
   }
 }
-export type OrderRecord = ReturnType<typeof orderRecord>
+export type OrderRecord = Awaited<ReturnType<typeof orderRecord>>
 
 /** The orders of both sides of the caller, newest first, each marked with the caller's side. */
-export function listOrders(db: Db, who: Identity): OrderRecord[] {
-  const rows = db
-    .prepare(`${ORDER_SELECT} WHERE o.buyer_id = ? OR m.owner_user_id = ? ORDER BY o.id DESC LIMIT 500`)
-    .all(who.userId, who.userId) as OrderRow[]
-  return rows.map((o) => orderRecord(db, o, who))
+export async function listOrders(db: Db, who: Identity): Promise<OrderRecord[]> {
+  // One snapshot, so that each order's escrow figures agree with its status.
+  return db.tx(async () => {
+    const rows = await db.all<OrderRow>(`${ORDER_SELECT} WHERE o.buyer_id = ? OR m.owner_user_id = ? ORDER BY o.id DESC LIMIT 500`, who.userId, who.userId)
+    const records: OrderRecord[] = []
+    for (const o of rows) records.push(await orderRecord(db, o, who))
+    return records
+  })
 }
 
 const orderLink = '/pages/order/order'
@@ -331,32 +341,42 @@ const desk = '/pagesMerchant/orders/orders'
 // ---------------------------------------------------------------- transitions
 
 /** The buyer turns an accepted quote into an order waiting for the contract and the funds. */
-export function createOrder(db: Db, who: Identity, inquiryId: number): Outcome<OrderRecord> {
-  return db.transaction(() => {
-    const inq = db
-      .prepare(
-        `SELECT i.id, i.product_id, i.buyer_id, i.merchant_id, i.status, m.owner_user_id
-         FROM inquiries i JOIN merchants m ON m.id = i.merchant_id WHERE i.id = ?`,
-      )
-      .get(inquiryId) as { id: number; product_id: number; buyer_id: number; merchant_id: number; status: string; owner_user_id: number } | undefined
+export async function createOrder(db: Db, who: Identity, inquiryId: number): Promise<Outcome<OrderRecord>> {
+  return db.tx(async () => {
+    const inq = await db.get<{ id: number; product_id: number; buyer_id: number; merchant_id: number; status: string; owner_user_id: number }>(
+      `SELECT i.id, i.product_id, i.buyer_id, i.merchant_id, i.status, m.owner_user_id
+       FROM inquiries i JOIN merchants m ON m.id = i.merchant_id WHERE i.id = ?`,
+      inquiryId,
+    )
     if (!inq) throw notFound('询价不存在')
     if (inq.buyer_id !== who.userId) throw forbidden('仅询价的买家可以下单')
-    const quote = db
-      .prepare("SELECT id, price FROM quotes WHERE inquiry_id = ? AND status = 'accepted' ORDER BY id DESC LIMIT 1")
-      .get(inquiryId) as { id: number; price: number } | undefined
+    const quote = await db.get<{ id: number; price: number }>(
+      "SELECT id, price FROM quotes WHERE inquiry_id = ? AND status = 'accepted' ORDER BY id DESC LIMIT 1",
+      inquiryId,
+    )
     if (inq.status !== 'accepted' || !quote) throw conflict('请先接受商家的报价再下单', 'QUOTE_NOT_ACCEPTED')
-    if (db.prepare('SELECT 1 FROM orders WHERE inquiry_id = ?').get(inquiryId)) throw conflict('该询价已生成订单，请勿重复下单', 'ORDER_EXISTS')
+    const exists = () => conflict('该询价已生成订单，请勿重复下单', 'ORDER_EXISTS')
+    if (await db.get('SELECT 1 FROM orders WHERE inquiry_id = ?', inquiryId)) throw exists()
     const at = nowIso()
-    const info = db
-      .prepare(
-        `INSERT INTO orders (inquiry_id, quote_id, product_id, merchant_id, buyer_id, amount, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(inquiryId, quote.id, inq.product_id, inq.merchant_id, who.userId, quote.price, STATUS.pending, at, at)
-    const order = loadOrder(db, Number(info.lastInsertRowid))
-    ensureContract(db, order)
+    // The unique index on inquiry_id is the last word: a second order of the inquiry inserts nothing.
+    const orderId = await db.insert(
+      `INSERT INTO orders (inquiry_id, quote_id, product_id, merchant_id, buyer_id, amount, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      inquiryId,
+      quote.id,
+      inq.product_id,
+      inq.merchant_id,
+      who.userId,
+      quote.price,
+      STATUS.pending,
+      at,
+      at,
+    )
+    if (!orderId) throw exists()
+    const order = await loadOrder(db, orderId)
+    await ensureContract(db, order)
     return {
-      data: orderRecord(db, order, who),
+      data: await orderRecord(db, order, who),
       notices: [
         {
           userId: inq.owner_user_id,
@@ -364,37 +384,42 @@ export function createOrder(db: Db, who: Identity, inquiryId: number): Outcome<O
         },
       ],
     }
-  })()
+  })
 }
 
 /** When both have signed and the funds are held, the order waits for delivery. */
-function startIfReady(db: Db, orderId: number): boolean {
-  const o = loadOrder(db, orderId)
-  const c = contractOf(db, orderId)
+async function startIfReady(db: Db, orderId: number): Promise<boolean> {
+  const o = await loadOrder(db, orderId)
+  const c = await contractOf(db, orderId)
   if (o.status !== STATUS.pending || !c?.buyer_signed_at || !c.merchant_signed_at) return false
   const amountFen = toFen(o.amount)
-  if (amountFen > 0 && escrowAccount(db, orderId).held_fen < amountFen) return false
-  moveStatus(db, orderId, STATUS.pending, STATUS.toDeliver, { deliver_deadline: plusDays(DELIVER_DAYS) })
-  addEvent(db, orderId, 'started', '合同生效，等待交付', null)
+  if (amountFen > 0 && (await escrowAccount(db, orderId)).held_fen < amountFen) return false
+  await moveStatus(db, orderId, STATUS.pending, STATUS.toDeliver, { deliver_deadline: plusDays(DELIVER_DAYS) })
+  await addEvent(db, orderId, 'started', '合同生效，等待交付', null)
   return true
 }
 
 /** A party signs the contract, as the side the token and the order say; the path's signer must agree. */
-export function signContract(db: Db, who: Identity, contractId: number, signer: string): Outcome<ReturnType<typeof contractRecord> & { order_status: string }> {
-  return db.transaction(() => {
-    const c = db.prepare('SELECT * FROM contracts WHERE id = ?').get(contractId) as ContractRow | undefined
+export async function signContract(
+  db: Db,
+  who: Identity,
+  contractId: number,
+  signer: string,
+): Promise<Outcome<ReturnType<typeof contractRecord> & { order_status: string }>> {
+  return db.tx(async () => {
+    const c = await db.get<ContractRow>('SELECT * FROM contracts WHERE id = ?', contractId)
     if (!c) throw notFound('合同不存在')
-    const order = loadOrder(db, c.order_id)
+    const order = await loadOrder(db, c.order_id)
     const side = sideOf(order, who)
     if (!side) throw forbidden('你不是该合同的签署方')
     if (signer !== side) throw forbidden(side === 'buyer' ? '你是买方，只能以买方身份签署' : '你是卖方，只能以卖方身份签署')
     requireStatus(order, [STATUS.pending], '签署合同')
     const column = side === 'buyer' ? 'buyer_signed_at' : 'merchant_signed_at'
     const at = nowIso()
-    const res = db.prepare(`UPDATE contracts SET ${column} = ? WHERE id = ? AND ${column} IS NULL`).run(at, contractId)
+    const res = await db.run(`UPDATE contracts SET ${column} = ? WHERE id = ? AND ${column} IS NULL`, at, contractId)
     if (res.changes !== 1) throw conflict('你已签署该合同，请勿重复签署', 'ALREADY_SIGNED')
-    addEvent(db, order.id, `${side}_signed`, side === 'buyer' ? '买方签署合同' : '卖方签署合同', who.userId, at)
-    const started = startIfReady(db, order.id)
+    await addEvent(db, order.id, `${side}_signed`, side === 'buyer' ? '买方签署合同' : '卖方签署合同', who.userId, at)
+    const started = await startIfReady(db, order.id)
     const other = side === 'buyer' ? order.merchant_user_id : order.buyer_id
     const notices: Outgoing[] = [
       {
@@ -407,25 +432,26 @@ export function signContract(db: Db, who: Identity, contractId: number, signer: 
         },
       },
     ]
-    const fresh = contractOf(db, order.id)!
-    return { data: { ...contractRecord(fresh), order_status: loadOrder(db, order.id).status }, notices }
-  })()
+    const fresh = (await contractOf(db, order.id))!
+    return { data: { ...contractRecord(fresh), order_status: (await loadOrder(db, order.id)).status }, notices }
+  })
 }
 
 /** The buyer pays the order's amount into escrow. */
-export function freezeFunds(db: Db, who: Identity, orderId: number): Outcome<OrderRecord> {
-  return db.transaction(() => {
-    const order = loadOrder(db, orderId)
+export async function freezeFunds(db: Db, who: Identity, orderId: number): Promise<Outcome<OrderRecord>> {
+  return db.tx(async () => {
+    const order = await loadOrder(db, orderId)
     requireSide(order, who, 'buyer', '托管资金')
     requireStatus(order, [STATUS.pending], '托管资金')
-    if (escrowAccount(db, orderId).frozen_fen > 0) throw conflict('该订单的资金已托管，请勿重复支付', 'ALREADY_FROZEN')
-    ensureContract(db, order)
+    if ((await escrowAccount(db, orderId)).frozen_fen > 0) throw conflict('该订单的资金已托管，请勿重复支付', 'ALREADY_FROZEN')
+    await ensureContract(db, order)
     const at = nowIso()
-    moveEscrow(db, orderId, 'freeze', toFen(order.amount), who.userId, '买方支付，资金进入担保托管')
-    db.prepare('UPDATE orders SET paid_at = ?, updated_at = ? WHERE id = ? AND status = ?').run(at, at, orderId, STATUS.pending)
-    const started = startIfReady(db, orderId)
+    const paid = await db.run('UPDATE orders SET paid_at = ?, updated_at = ? WHERE id = ? AND status = ?', at, at, orderId, STATUS.pending)
+    if (paid.changes !== 1) throw conflict('订单状态已变化，请刷新后重试', 'ORDER_STATE')
+    await moveEscrow(db, orderId, 'freeze', toFen(order.amount), who.userId, '买方支付，资金进入担保托管')
+    const started = await startIfReady(db, orderId)
     return {
-      data: orderRecord(db, loadOrder(db, orderId), who),
+      data: await orderRecord(db, await loadOrder(db, orderId), who),
       notices: [
         {
           userId: order.merchant_user_id,
@@ -438,48 +464,61 @@ export function freezeFunds(db: Db, who: Identity, orderId: number): Outcome<Ord
         },
       ],
     }
-  })()
+  })
 }
 
 /** The merchant has delivered: the buyer's acceptance period starts. The delivery itself is written by the caller. */
-export function markDelivered(db: Db, order: OrderRow, actorId: number): void {
+export async function markDelivered(db: Db, order: OrderRow, actorId: number): Promise<void> {
   const at = nowIso()
-  moveStatus(db, order.id, STATUS.toDeliver, STATUS.delivered, {
+  await moveStatus(db, order.id, STATUS.toDeliver, STATUS.delivered, {
     delivered_at: at,
     accept_deadline: plusDays(acceptDays(order.product_type)),
   })
-  addEvent(db, order.id, 'delivered', '卖方交付', actorId, at)
+  await addEvent(db, order.id, 'delivered', '卖方交付', actorId, at)
 }
 
 /** Completes the order and pays the held money to the merchant (buyer's acceptance, time-out, jury). */
-export function completeOrder(db: Db, order: OrderRow, from: string, actorId: number | null, label: string): void {
+export async function completeOrder(db: Db, order: OrderRow, from: string, actorId: number | null, label: string): Promise<void> {
   const at = nowIso()
-  releaseHeld(db, order.id, actorId, label)
-  moveStatus(db, order.id, from, STATUS.completed, { completed_at: at, accepted_first_try: order.accepted_first_try ?? 1 })
-  addEvent(db, order.id, 'completed', label, actorId, at)
-  recordCreditEvent(db, { merchantId: order.merchant_id, kind: 'order_completed', orderId: order.id, delta: 0, note: label })
-  refreshMerchantCredit(db, order.merchant_id)
+  await db.tx(async () => {
+    // The state moves first: a lost race is refused before any money moves.
+    await moveStatus(db, order.id, from, STATUS.completed, { completed_at: at, accepted_first_try: order.accepted_first_try ?? 1 })
+    await releaseHeld(db, order.id, actorId, label)
+    await addEvent(db, order.id, 'completed', label, actorId, at)
+    await recordCreditEvent(db, { merchantId: order.merchant_id, kind: 'order_completed', orderId: order.id, delta: 0, note: label })
+    await refreshMerchantCredit(db, order.merchant_id)
+  })
 }
 
 /** Returns the held money to the buyer and ends the order ("已退款", or "已取消" when nothing was delivered yet). */
-export function endWithRefund(db: Db, order: OrderRow, from: string, actorId: number | null, label: string, to: string = STATUS.refunded): void {
+export async function endWithRefund(
+  db: Db,
+  order: OrderRow,
+  from: string,
+  actorId: number | null,
+  label: string,
+  to: string = STATUS.refunded,
+): Promise<void> {
   const at = nowIso()
-  refundHeld(db, order.id, actorId, label)
-  moveStatus(db, order.id, from, to, to === STATUS.cancelled ? { cancelled_at: at } : { refunded_at: at })
-  db.prepare('UPDATE deliveries SET revoked_at = ? WHERE order_id = ? AND revoked_at IS NULL').run(at, order.id)
-  addEvent(db, order.id, to === STATUS.cancelled ? 'cancelled' : 'refunded', label, actorId, at)
+  await db.tx(async () => {
+    // The state moves first: a lost race is refused before any money moves.
+    await moveStatus(db, order.id, from, to, to === STATUS.cancelled ? { cancelled_at: at } : { refunded_at: at })
+    await refundHeld(db, order.id, actorId, label)
+    await db.run('UPDATE deliveries SET revoked_at = ? WHERE order_id = ? AND revoked_at IS NULL', at, order.id)
+    await addEvent(db, order.id, to === STATUS.cancelled ? 'cancelled' : 'refunded', label, actorId, at)
+  })
 }
 
 /** The buyer accepts the delivery; the escrow is released to the merchant. */
-export function confirmOrder(db: Db, who: Identity, orderId: number): Outcome<OrderRecord> {
-  return db.transaction(() => {
-    const order = loadOrder(db, orderId)
+export async function confirmOrder(db: Db, who: Identity, orderId: number): Promise<Outcome<OrderRecord>> {
+  return db.tx(async () => {
+    const order = await loadOrder(db, orderId)
     requireSide(order, who, 'buyer', '确认收货')
     if (order.status === STATUS.completed) throw conflict('订单已验收完成，请勿重复确认', 'ORDER_STATE')
     requireStatus(order, [STATUS.delivered], '确认收货')
-    completeOrder(db, order, STATUS.delivered, who.userId, '买方验收，担保资金已释放')
+    await completeOrder(db, order, STATUS.delivered, who.userId, '买方验收，担保资金已释放')
     return {
-      data: orderRecord(db, loadOrder(db, orderId), who),
+      data: await orderRecord(db, await loadOrder(db, orderId), who),
       notices: [
         {
           userId: order.merchant_user_id,
@@ -487,7 +526,7 @@ export function confirmOrder(db: Db, who: Identity, orderId: number): Outcome<Or
         },
       ],
     }
-  })()
+  })
 }
 
 /**
@@ -495,28 +534,28 @@ export function confirmOrder(db: Db, who: Identity, orderId: number): Outcome<Or
  * the merchant answers (or the time runs out). The merchant may always give the money back, and an
  * administrator may refund any order whose money is still held.
  */
-export function refundOrder(db: Db, who: Identity, orderId: number): Outcome<OrderRecord & { refund: 'refunded' | 'requested' }> {
-  return db.transaction(() => {
-    const order = loadOrder(db, orderId)
+export async function refundOrder(db: Db, who: Identity, orderId: number): Promise<Outcome<OrderRecord & { refund: 'refunded' | 'requested' }>> {
+  return db.tx(async () => {
+    const order = await loadOrder(db, orderId)
     const side = sideOf(order, who)
     if (!side && who.role !== 'platform') throw forbidden('无权操作该订单')
     if (order.status === STATUS.completed) throw conflict('订单已验收完成，担保资金已释放，不能退款', 'ORDER_STATE')
     if (order.status === STATUS.refunded) throw conflict('订单已退款，请勿重复操作', 'ORDER_STATE')
     if (order.status === STATUS.disputed) throw conflict('订单纠纷处理中，请等待裁决结果', 'ORDER_STATE')
-    const held = escrowAccount(db, orderId).held_fen
+    const held = (await escrowAccount(db, orderId)).held_fen
     const notices: Outgoing[] = []
     let refund: 'refunded' | 'requested' = 'refunded'
 
     if (side === 'buyer') {
       if (order.status === STATUS.refunding) throw conflict('退款申请已提交，请等待卖方处理', 'ORDER_STATE')
       if (order.status === STATUS.pending && held > 0) {
-        endWithRefund(db, order, STATUS.pending, who.userId, '签约前买方取消，托管资金已退回', STATUS.cancelled)
+        await endWithRefund(db, order, STATUS.pending, who.userId, '签约前买方取消，托管资金已退回', STATUS.cancelled)
       } else if (order.status === STATUS.toDeliver) {
-        endWithRefund(db, order, STATUS.toDeliver, who.userId, '交付前买方退款，托管资金已退回')
+        await endWithRefund(db, order, STATUS.toDeliver, who.userId, '交付前买方退款，托管资金已退回')
       } else if (order.status === STATUS.delivered) {
         const at = nowIso()
-        moveStatus(db, orderId, STATUS.delivered, STATUS.refunding, { refund_requested_at: at, refund_deadline: plusDays(REFUND_ANSWER_DAYS) })
-        addEvent(db, orderId, 'refund_requested', '买方申请退款', who.userId, at)
+        await moveStatus(db, orderId, STATUS.delivered, STATUS.refunding, { refund_requested_at: at, refund_deadline: plusDays(REFUND_ANSWER_DAYS) })
+        await addEvent(db, orderId, 'refund_requested', '买方申请退款', who.userId, at)
         refund = 'requested'
       } else {
         throw stateRefusal(order, '退款')
@@ -531,64 +570,68 @@ export function refundOrder(db: Db, who: Identity, orderId: number): Outcome<Ord
     } else {
       requireStatus(order, [STATUS.toDeliver, STATUS.delivered, STATUS.refunding], '退款')
       const label = side === 'merchant' ? '卖方同意退款，托管资金已退回' : '平台退款，托管资金已退回'
-      endWithRefund(db, order, order.status, who.userId, label)
+      await endWithRefund(db, order, order.status, who.userId, label)
       notices.push({ userId: order.buyer_id, notice: { ntype: 'order' as const, title: '订单已退款', content: `订单 #${orderId}：${label}`, link: orderLink } })
       if (side !== 'merchant') {
         notices.push({ userId: order.merchant_user_id, notice: { ntype: 'order' as const, title: '订单已退款', content: `订单 #${orderId}：${label}`, link: desk } })
       }
     }
-    return { data: { ...orderRecord(db, loadOrder(db, orderId), who), refund }, notices }
-  })()
+    return { data: { ...(await orderRecord(db, await loadOrder(db, orderId), who)), refund }, notices }
+  })
 }
 
 /**
  * The platform's sweep of escrow deadlines: deliveries not accepted in time are accepted (escrow released),
  * refunds the merchant did not answer are returned, and funds of orders never signed or never delivered go back.
  */
-export function processGuaranteeTimeouts(db: Db, at = Date.now()) {
+export async function processGuaranteeTimeouts(db: Db, at = Date.now()) {
   const now = nowIso(at)
   const notices: Outgoing[] = []
   const released: number[] = []
   const refunded: number[] = []
-  const due = (sql: string, ...args: unknown[]) => (db.prepare(`${ORDER_SELECT} WHERE ${sql} ORDER BY o.id`).all(...args) as OrderRow[])
+  const due = (sql: string, ...args: Param[]) => db.all<OrderRow>(`${ORDER_SELECT} WHERE ${sql} ORDER BY o.id`, ...args)
   const tell = (o: OrderRow, title: string, content: string) => {
     notices.push({ userId: o.buyer_id, notice: { ntype: 'order' as const, title, content, link: orderLink } })
     notices.push({ userId: o.merchant_user_id, notice: { ntype: 'order' as const, title, content, link: desk } })
   }
-  // Each order is handled in its own transaction: one that changed meanwhile is skipped, the rest go on.
-  const each = (orders: OrderRow[], fn: (o: OrderRow) => void) => {
+  /**
+   * Each order is handled in its own transaction, re-read inside it: one that changed meanwhile is skipped, the
+   * rest go on. The step answers what to record once its transaction has committed (the transaction may run again).
+   */
+  type Done = { list: number[]; title: string; content: string } | null
+  const each = async (orders: OrderRow[], step: (o: OrderRow) => Promise<Done>) => {
     for (const o of orders) {
       try {
-        db.transaction(() => fn(loadOrder(db, o.id)))()
+        const done = await db.tx(async () => step(await loadOrder(db, o.id)))
+        if (done) {
+          done.list.push(o.id)
+          tell(o, done.title, done.content)
+        }
       } catch (e) {
         if (!(e instanceof ApiError)) throw e
       }
     }
   }
-  each(due('o.status = ? AND o.accept_deadline IS NOT NULL AND o.accept_deadline <= ?', STATUS.delivered, now), (o) => {
-    if (o.status !== STATUS.delivered) return
-    completeOrder(db, o, STATUS.delivered, null, '验收期满自动验收，担保资金已释放')
-    released.push(o.id)
-    tell(o, '订单自动验收', `订单 #${o.id} 验收期满，已自动验收并释放担保资金`)
+  await each(await due('o.status = ? AND o.accept_deadline IS NOT NULL AND o.accept_deadline <= ?', STATUS.delivered, now), async (o) => {
+    if (o.status !== STATUS.delivered) return null
+    await completeOrder(db, o, STATUS.delivered, null, '验收期满自动验收，担保资金已释放')
+    return { list: released, title: '订单自动验收', content: `订单 #${o.id} 验收期满，已自动验收并释放担保资金` }
   })
-  each(due('o.status = ? AND o.refund_deadline IS NOT NULL AND o.refund_deadline <= ?', STATUS.refunding, now), (o) => {
-    if (o.status !== STATUS.refunding) return
-    endWithRefund(db, o, STATUS.refunding, null, '卖方逾期未处理退款，托管资金已退回')
-    refunded.push(o.id)
-    tell(o, '退款已退回', `订单 #${o.id} 卖方逾期未处理退款申请，托管资金已退回买家`)
+  await each(await due('o.status = ? AND o.refund_deadline IS NOT NULL AND o.refund_deadline <= ?', STATUS.refunding, now), async (o) => {
+    if (o.status !== STATUS.refunding) return null
+    await endWithRefund(db, o, STATUS.refunding, null, '卖方逾期未处理退款，托管资金已退回')
+    return { list: refunded, title: '退款已退回', content: `订单 #${o.id} 卖方逾期未处理退款申请，托管资金已退回买家` }
   })
-  each(due('o.status = ? AND o.deliver_deadline IS NOT NULL AND o.deliver_deadline <= ?', STATUS.toDeliver, now), (o) => {
-    if (o.status !== STATUS.toDeliver) return
-    endWithRefund(db, o, STATUS.toDeliver, null, '卖方逾期未交付，托管资金已退回')
-    refunded.push(o.id)
-    tell(o, '订单逾期未交付', `订单 #${o.id} 卖方逾期未交付，托管资金已退回买家`)
+  await each(await due('o.status = ? AND o.deliver_deadline IS NOT NULL AND o.deliver_deadline <= ?', STATUS.toDeliver, now), async (o) => {
+    if (o.status !== STATUS.toDeliver) return null
+    await endWithRefund(db, o, STATUS.toDeliver, null, '卖方逾期未交付，托管资金已退回')
+    return { list: refunded, title: '订单逾期未交付', content: `订单 #${o.id} 卖方逾期未交付，托管资金已退回买家` }
   })
   const signBefore = nowIso(at - SIGN_DAYS * DAY)
-  each(due('o.status = ? AND o.created_at <= ?', STATUS.pending, signBefore), (o) => {
-    if (o.status !== STATUS.pending || escrowAccount(db, o.id).held_fen === 0) return
-    endWithRefund(db, o, STATUS.pending, null, '合同逾期未签署，托管资金已退回', STATUS.cancelled)
-    refunded.push(o.id)
-    tell(o, '订单已取消', `订单 #${o.id} 合同逾期未签署，托管资金已退回买家`)
+  await each(await due('o.status = ? AND o.created_at <= ?', STATUS.pending, signBefore), async (o) => {
+    if (o.status !== STATUS.pending || (await escrowAccount(db, o.id)).held_fen === 0) return null
+    await endWithRefund(db, o, STATUS.pending, null, '合同逾期未签署，托管资金已退回', STATUS.cancelled)
+    return { list: refunded, title: '订单已取消', content: `订单 #${o.id} 合同逾期未签署，托管资金已退回买家` }
   })
   return { data: { count: released.length, released: released.length, refunded: refunded.length, order_ids: [...released, ...refunded] }, notices }
 }
@@ -606,8 +649,8 @@ export interface TimelineStep {
 const EXTRA_STEPS = new Set(['refund_requested', 'refunded', 'cancelled', 'disputed', 'dispute_resolved'])
 
 /** The escrow progress: the steps that happened in time order, then the regular steps still to come. */
-export function orderTimeline(db: Db, order: OrderRow): { order_id: number; status: string; steps: TimelineStep[] } {
-  const c = contractOf(db, order.id)
+export async function orderTimeline(db: Db, order: OrderRow): Promise<{ order_id: number; status: string; steps: TimelineStep[] }> {
+  const c = await contractOf(db, order.id)
   const signedAt = c?.buyer_signed_at && c.merchant_signed_at ? (c.buyer_signed_at > c.merchant_signed_at ? c.buyer_signed_at : c.merchant_signed_at) : ''
   const regular = [
     { key: 'created', label: '订单创建', at: order.created_at },
@@ -616,12 +659,10 @@ export function orderTimeline(db: Db, order: OrderRow): { order_id: number; stat
     { key: 'delivered', label: '卖方交付', at: order.delivered_at ?? '' },
     { key: 'completed', label: '买方验收 · 担保资金释放', at: order.completed_at ?? '' },
   ]
-  const events = db.prepare('SELECT id, kind, label, created_at FROM order_events WHERE order_id = ? ORDER BY id').all(order.id) as {
-    id: number
-    kind: string
-    label: string
-    created_at: string
-  }[]
+  const events = await db.all<{ id: number; kind: string; label: string; created_at: string }>(
+    'SELECT id, kind, label, created_at FROM order_events WHERE order_id = ? ORDER BY id',
+    order.id,
+  )
   const extras = events.filter((e) => EXTRA_STEPS.has(e.kind)).map((e) => ({ key: `${e.kind}-${e.id}`, label: e.label, at: e.created_at }))
   const done = [...regular.filter((s) => s.at), ...extras]
     .map((s, i) => ({ ...s, i }))
@@ -631,7 +672,7 @@ export function orderTimeline(db: Db, order: OrderRow): { order_id: number; stat
   return { order_id: order.id, status: order.status, steps: [...done, ...open] }
 }
 
-/** Sends the notices of a committed transition. */
-export function sendNotices(notify: (userId: number, notice: Notice) => unknown, list: Outgoing[]): void {
-  for (const { userId, notice } of list) notify(userId, notice)
+/** Sends the notices of a committed transition, one after another. */
+export async function sendNotices(notify: (userId: number, notice: Notice) => unknown, list: Outgoing[]): Promise<void> {
+  for (const { userId, notice } of list) await notify(userId, notice)
 }

@@ -19,18 +19,20 @@ export function sniffRaster(buf: Buffer): RasterType | null {
   return null
 }
 
-/** Stores bytes under a random name in the uploads folder; returns the service path ("/uploads/…"). */
-export function storeUpload(
+/**
+ * Stores bytes under a random name in the uploads folder; returns the service path ("/uploads/…"). The file is
+ * written before its row, so a row never names a missing file; a failed insert leaves a file no row names.
+ */
+export async function storeUpload(
   db: Db,
-  dataDir: string,
+  storageDir: string,
   opts: { userId: number | null; bytes: Buffer; ext: string; mime: string; kind?: string; originalName?: string },
-): string {
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${opts.ext}`
-  writeFileSync(join(dataDir, 'uploads', name), opts.bytes, { flag: 'wx' })
+  writeFileSync(join(storageDir, 'uploads', name), opts.bytes, { flag: 'wx' })
   const path = `/uploads/${name}`
-  db.prepare(
+  await db.run(
     'INSERT INTO uploads (user_id, kind, path, mime, size_bytes, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
     opts.userId,
     opts.kind ?? 'image',
     path,
@@ -43,9 +45,9 @@ export function storeUpload(
 }
 
 /** Whether a path names a file uploaded to this service (optionally by that user). */
-export function isUploadedPath(db: Db, path: unknown, userId?: number): boolean {
+export async function isUploadedPath(db: Db, path: unknown, userId?: number): Promise<boolean> {
   if (typeof path !== 'string' || !/^\/uploads\/[a-f0-9]{32}\.[a-z0-9]+$/.test(path)) return false
-  const row = db.prepare('SELECT user_id FROM uploads WHERE path = ?').get(path) as { user_id: number | null } | undefined
+  const row = await db.get<{ user_id: number | null }>('SELECT user_id FROM uploads WHERE path = ?', path)
   if (!row) return false
   return userId === undefined || row.user_id === userId || row.user_id === null
 }

@@ -8,9 +8,18 @@ export interface Notice {
   link?: string | null
 }
 
+/**
+ * Carries a frame to the instance that holds the receiver's socket. With several instances every frame goes through
+ * the database (see live-relay.ts) and each instance delivers it to its own sockets; alone, it is delivered here.
+ */
+export type Relay = (hub: string, userId: number, text: string) => Promise<void>
+
 /** Open sockets by user, for one channel kind (notifications or chat). */
 export class SocketHub {
   private readonly sockets = new Map<number, Set<WebSocket>>()
+  relay: Relay | null = null
+
+  constructor(readonly name: string) {}
 
   add(userId: number, socket: WebSocket): void {
     let set = this.sockets.get(userId)
@@ -22,9 +31,15 @@ export class SocketHub {
     })
   }
 
-  /** Sends a frame to every open socket of the user; returns how many got it. */
-  send(userId: number, frame: unknown): number {
+  /** Sends a frame to every open socket of the user, on whichever instance it is open. */
+  async send(userId: number, frame: unknown): Promise<void> {
     const text = JSON.stringify(frame)
+    if (this.relay) await this.relay(this.name, userId, text)
+    else this.deliver(userId, text)
+  }
+
+  /** Writes a frame to the user's sockets on this instance; returns how many got it. */
+  deliver(userId: number, text: string): number {
     let sent = 0
     for (const s of this.sockets.get(userId) ?? []) {
       if (s.readyState === s.OPEN) {
@@ -33,6 +48,11 @@ export class SocketHub {
       }
     }
     return sent
+  }
+
+  /** The user's sockets on this instance (closed when the session ends). */
+  socketsOf(userId: number): WebSocket[] {
+    return [...(this.sockets.get(userId) ?? [])]
   }
 
   count(): number {
@@ -48,13 +68,19 @@ export class SocketHub {
 }
 
 /** Stores a notice for the user and pushes it to every open notification socket of theirs. */
-export function storeAndPushNotice(db: Db, hub: SocketHub, userId: number, notice: Notice) {
+export async function storeAndPushNotice(db: Db, hub: SocketHub, userId: number, notice: Notice) {
   const createdAt = new Date().toISOString()
-  const info = db
-    .prepare('INSERT INTO notifications (user_id, ntype, title, content, link, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, notice.ntype ?? 'system', notice.title, notice.content ?? '', notice.link ?? null, createdAt)
+  const id = await db.insert(
+    'INSERT INTO notifications (user_id, ntype, title, content, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    userId,
+    notice.ntype ?? 'system',
+    notice.title,
+    notice.content ?? '',
+    notice.link ?? null,
+    createdAt,
+  )
   const record = {
-    id: Number(info.lastInsertRowid),
+    id,
     ntype: notice.ntype ?? 'system',
     title: notice.title,
     content: notice.content ?? '',
@@ -62,6 +88,6 @@ export function storeAndPushNotice(db: Db, hub: SocketHub, userId: number, notic
     is_read: false,
     created_at: createdAt,
   }
-  hub.send(userId, { type: 'notification', data: record })
+  await hub.send(userId, { type: 'notification', data: record })
   return record
 }

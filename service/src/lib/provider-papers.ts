@@ -1,16 +1,16 @@
 // Qualification papers of providers (licences, corporate papers): never public. An applicant uploads
 // them like any picture; on applying they move out of the public uploads folder into a private
 // folder, and are read back only through short-lived links signed for the merchant or an administrator.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, unlinkSync } from 'node:fs'
-import { join } from 'node:path'
+import { extname, join } from 'node:path'
 import type { Db } from '../db/index.js'
 
 /** How long a signed paper link works. */
 export const PAPER_LINK_MS = 15 * 60_000
 const PAPERS_DIR = 'provider-papers'
 
-export const papersDir = (dataDir: string) => join(dataDir, PAPERS_DIR)
+export const papersDir = (storageDir: string) => join(storageDir, PAPERS_DIR)
 
 interface UploadRow {
   path: string
@@ -19,11 +19,14 @@ interface UploadRow {
 }
 
 /** The upload record of a path this user uploaded themselves, or null (seed pictures do not count). */
-export function ownUpload(db: Db, path: unknown, userId: number): UploadRow | null {
+export async function ownUpload(db: Db, path: unknown, userId: number): Promise<UploadRow | null> {
   if (typeof path !== 'string' || !/^\/uploads\/[a-f0-9]{32}\.[a-z0-9]+$/.test(path)) return null
-  const row = db.prepare("SELECT path, mime, user_id FROM uploads WHERE path = ? AND kind = 'image'").get(path) as UploadRow | undefined
+  const row = await db.get<UploadRow>("SELECT path, mime, user_id FROM uploads WHERE path = ? AND kind = 'image'", path)
   return row && row.user_id === userId ? row : null
 }
+
+/** The file name of an upload path ("/uploads/<name>", checked by ownUpload). */
+const publicName = (path: string) => path.slice('/uploads/'.length)
 
 export interface MovedPaper {
   from: string
@@ -31,17 +34,21 @@ export interface MovedPaper {
   mime: string
 }
 
-/** Copies the papers into the private folder; undo() removes the copies when the application fails. */
-export function copyPapers(dataDir: string, uploads: UploadRow[]): { moved: MovedPaper[]; undo(): void } {
-  mkdirSync(papersDir(dataDir), { recursive: true })
+/**
+ * Copies the papers into the private folder under fresh names, so that an application that fails removes
+ * only its own copies (undo) and never those of another one made from the same uploads.
+ */
+export function copyPapers(storageDir: string, uploads: UploadRow[]): { moved: MovedPaper[]; undo(): void } {
+  mkdirSync(papersDir(storageDir), { recursive: true })
   const moved: MovedPaper[] = []
   const undo = () => {
-    for (const m of moved) if (existsSync(join(papersDir(dataDir), m.fileName))) unlinkSync(join(papersDir(dataDir), m.fileName))
+    for (const m of moved) if (existsSync(join(papersDir(storageDir), m.fileName))) unlinkSync(join(papersDir(storageDir), m.fileName))
   }
   try {
     for (const u of uploads) {
-      const fileName = u.path.slice('/uploads/'.length)
-      copyFileSync(join(dataDir, 'uploads', fileName), join(papersDir(dataDir), fileName))
+      const source = publicName(u.path)
+      const fileName = `${randomBytes(16).toString('hex')}${extname(source)}`
+      copyFileSync(join(storageDir, 'uploads', source), join(papersDir(storageDir), fileName))
       moved.push({ from: u.path, fileName, mime: u.mime })
     }
   } catch (error) {
@@ -52,14 +59,26 @@ export function copyPapers(dataDir: string, uploads: UploadRow[]): { moved: Move
 }
 
 /**
- * After the application is stored: the public copies are removed and their upload records renamed,
- * so the path can no longer be used as a picture anywhere.
+ * Inside the application's transaction: the upload records are renamed, so the path can no longer be used
+ * as a picture anywhere. Answers the first upload path that was no longer a picture of this user's, or null.
  */
-export function retirePublicCopies(db: Db, dataDir: string, moved: MovedPaper[]): void {
-  const rename = db.prepare("UPDATE uploads SET kind = 'provider_paper', path = ? WHERE path = ?")
+export async function retireUploadRecords(db: Db, userId: number, moved: MovedPaper[]): Promise<string | null> {
   for (const m of moved) {
-    rename.run(`/${PAPERS_DIR}/${m.fileName}`, m.from)
-    const file = join(dataDir, 'uploads', m.fileName)
+    const renamed = await db.run(
+      "UPDATE uploads SET kind = 'provider_paper', path = ? WHERE path = ? AND kind = 'image' AND user_id = ?",
+      `/${PAPERS_DIR}/${m.fileName}`,
+      m.from,
+      userId,
+    )
+    if (renamed.changes !== 1) return m.from
+  }
+  return null
+}
+
+/** Once the application is stored: the public copies are removed. */
+export function removePublicCopies(storageDir: string, moved: MovedPaper[]): void {
+  for (const m of moved) {
+    const file = join(storageDir, 'uploads', publicName(m.from))
     if (existsSync(file)) unlinkSync(file)
   }
 }

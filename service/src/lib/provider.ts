@@ -1,7 +1,7 @@
 // Local implementation providers: the province list, when a provider is public, and the on-sale state
 // of its implementation services, which follows the provider's standing and its monthly fee.
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import { ON_SALE, parseJson } from './catalogue.js'
 import { extendProfile } from './catalogue-profile.js'
 import { PAUSED, PAYING, feeMonthOf, provideImplementationCoverage } from './selling.js'
@@ -79,57 +79,61 @@ export interface ProviderRow {
   updated_at: string
 }
 
-export const providerById = (db: Db, id: number) =>
-  (db.prepare('SELECT * FROM providers WHERE id = ?').get(id) as ProviderRow | undefined) ?? null
+export const providerById = async (db: Db, id: number) =>
+  (await db.get<ProviderRow>('SELECT * FROM providers WHERE id = ?', id)) ?? null
 
 /** The provider entity of a user's merchant account, or null. */
-export function providerOfUser(db: Db, userId: number): ProviderRow | null {
+export async function providerOfUser(db: Db, userId: number): Promise<ProviderRow | null> {
   return (
-    (db
-      .prepare('SELECT p.* FROM providers p JOIN merchants m ON m.id = p.merchant_id WHERE m.owner_user_id = ?')
-      .get(userId) as ProviderRow | undefined) ?? null
+    (await db.get<ProviderRow>(
+      'SELECT p.* FROM providers p JOIN merchants m ON m.id = p.merchant_id WHERE m.owner_user_id = ?',
+      userId,
+    )) ?? null
   )
 }
 
 /** Channel codes: "P" and 9 letters or digits without look-alikes, unguessable enough for a share link. */
-export function newChannelCode(db: Db): string {
+export async function newChannelCode(db: Db): Promise<string> {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
   for (;;) {
     const bytes = randomBytes(9)
     const code = 'P' + [...bytes].map((b) => alphabet[b % alphabet.length]).join('')
-    if (!db.prepare('SELECT 1 FROM providers WHERE channel_code = ?').get(code)) return code
+    if (!(await db.get('SELECT 1 FROM providers WHERE channel_code = ?', code))) return code
   }
 }
 
 /** The fee status of a provider's month: "unpaid" when no row says otherwise. */
-export function feeStatusOf(db: Db, providerId: number, month: string): 'unpaid' | 'paid' | 'waived' {
-  const row = db.prepare('SELECT status FROM provider_fee_months WHERE provider_id = ? AND month = ?').get(providerId, month) as
-    | { status: 'unpaid' | 'paid' | 'waived' }
-    | undefined
+export async function feeStatusOf(db: Db, providerId: number, month: string): Promise<'unpaid' | 'paid' | 'waived'> {
+  const row = await db.get<{ status: 'unpaid' | 'paid' | 'waived' }>(
+    'SELECT status FROM provider_fee_months WHERE provider_id = ? AND month = ?',
+    providerId,
+    month,
+  )
   return row?.status ?? 'unpaid'
 }
 
 const settledMonth = (status: string) => status === 'paid' || status === 'waived'
 
 /** Whether a provider is public now: certified, not frozen, and this month paid or waived. */
-export function isPublic(db: Db, p: Pick<ProviderRow, 'id' | 'status'>, now = new Date()): boolean {
-  return p.status === 'verified' && settledMonth(feeStatusOf(db, p.id, feeMonthOf(now)))
+export async function isPublic(db: Db, p: Pick<ProviderRow, 'id' | 'status'>, now = new Date()): Promise<boolean> {
+  return p.status === 'verified' && settledMonth(await feeStatusOf(db, p.id, feeMonthOf(now)))
 }
 
 /** Whether a merchant's implementation services are covered this month by its provider fee. */
-export function merchantCovered(db: Db, merchantId: number, now = new Date()): boolean {
-  const p = db.prepare('SELECT id, status FROM providers WHERE merchant_id = ?').get(merchantId) as
-    | Pick<ProviderRow, 'id' | 'status'>
-    | undefined
-  return !!p && isPublic(db, p, now)
+export async function merchantCovered(db: Db, merchantId: number, now = new Date()): Promise<boolean> {
+  const p = await db.get<Pick<ProviderRow, 'id' | 'status'>>(
+    'SELECT id, status FROM providers WHERE merchant_id = ?',
+    merchantId,
+  )
+  return !!p && (await isPublic(db, p, now))
 }
 
 // New implementation services of a covered provider go on sale at once (the publishing form).
 provideImplementationCoverage((db, merchantId) => merchantCovered(db, merchantId))
 
 // Certification grants the extra role "provider" (the Mine screen's provider entries read it).
-extendProfile(({ db, userId, profile }) => {
-  const p = providerOfUser(db, userId)
+extendProfile(async ({ db, userId, profile }) => {
+  const p = await providerOfUser(db, userId)
   if (!p || (p.status !== 'verified' && p.status !== 'frozen')) return
   const roles = Array.isArray(profile.roles) ? (profile.roles as string[]) : []
   return { roles: roles.includes('provider') ? roles : [...roles, 'provider'] }
@@ -142,37 +146,58 @@ extendProfile(({ db, userId, profile }) => {
  * on sale wait for the fee again (founder services, paid by the platform, stay); open orders of past
  * months expire. Merchants without a provider entity are left alone.
  */
-export function settleProviders(db: Db, now = new Date()): void {
+export async function settleProviders(db: Db, now = new Date()): Promise<void> {
   const at = now.toISOString()
   const month = feeMonthOf(now)
-  db.transaction(() => {
-    db.prepare(
-      `INSERT OR IGNORE INTO provider_fee_months (provider_id, month, amount, status)
-       SELECT id, ?, ?, 'unpaid' FROM providers WHERE status IN ('verified', 'frozen')`,
-    ).run(month, PROVIDER_FEE)
-    db.prepare("UPDATE provider_fee_orders SET status = 'expired' WHERE status = 'open' AND month < ?").run(month)
+  await db.tx(async () => {
+    await db.run(
+      `INSERT INTO provider_fee_months (provider_id, month, amount, status)
+       SELECT id, ?, ?, 'unpaid' FROM providers WHERE status IN ('verified', 'frozen')
+       ON CONFLICT DO NOTHING`,
+      month,
+      PROVIDER_FEE,
+    )
+    await db.run("UPDATE provider_fee_orders SET status = 'expired' WHERE status = 'open' AND month < ?", month)
     const covered = `SELECT p.merchant_id FROM providers p JOIN provider_fee_months f ON f.provider_id = p.id AND f.month = ?
                      WHERE p.status = 'verified' AND f.status IN ('paid', 'waived')`
-    db.prepare(
+    await db.run(
       `UPDATE products SET status = ?, published_at = coalesce(published_at, ?), updated_at = ?
        WHERE type = 'implementation' AND platform_banned = 0 AND status IN (?, ?) AND merchant_id IN (${covered})`,
-    ).run(ON_SALE, at, at, PAYING, PAUSED, month)
-    db.prepare(
+      ON_SALE,
+      at,
+      at,
+      PAYING,
+      PAUSED,
+      month,
+    )
+    await db.run(
       `UPDATE products SET status = ?, updated_at = ?
        WHERE type = 'implementation' AND status = ? AND merchant_id IN (SELECT merchant_id FROM providers WHERE status = 'frozen')`,
-    ).run(PAUSED, at, ON_SALE)
+      PAUSED,
+      at,
+      ON_SALE,
+    )
     // Not covered and not frozen: pending, rejected, or certified with the month unpaid. Founder
     // services keep their platform-paid month.
     const uncovered = `SELECT merchant_id FROM providers WHERE status <> 'frozen' AND merchant_id NOT IN (${covered})`
-    db.prepare(
+    await db.run(
       `UPDATE products SET status = ?, updated_at = ?
        WHERE type = 'implementation' AND founder_free = 0 AND status IN (?, ?) AND merchant_id IN (${uncovered})`,
-    ).run(PAYING, at, ON_SALE, PAUSED, month)
-    db.prepare(
+      PAYING,
+      at,
+      ON_SALE,
+      PAUSED,
+      month,
+    )
+    await db.run(
       `UPDATE products SET status = ?, updated_at = ?
        WHERE type = 'implementation' AND founder_free = 1 AND platform_banned = 0 AND status = ? AND merchant_id IN (${uncovered})`,
-    ).run(ON_SALE, at, PAUSED, month)
-  })()
+      ON_SALE,
+      at,
+      PAUSED,
+      month,
+    )
+  })
 }
 
 export interface PromotedService {
@@ -185,13 +210,20 @@ export interface PromotedService {
 }
 
 /** A merchant's implementation services on sale, newest first. */
-export function promotedServices(db: Db, merchantId: number): PromotedService[] {
-  const rows = db
-    .prepare(
-      `SELECT id, name, images, delivery_mode, region, price FROM products
-       WHERE merchant_id = ? AND type = 'implementation' AND status = ? ORDER BY id DESC`,
-    )
-    .all(merchantId, ON_SALE) as { id: number; name: string; images: string; delivery_mode: string | null; region: string | null; price: number | null }[]
+export async function promotedServices(db: Db, merchantId: number): Promise<PromotedService[]> {
+  const rows = await db.all<{
+    id: number
+    name: string
+    images: string
+    delivery_mode: string | null
+    region: string | null
+    price: number | null
+  }>(
+    `SELECT id, name, images, delivery_mode, region, price FROM products
+     WHERE merchant_id = ? AND type = 'implementation' AND status = ? ORDER BY id DESC`,
+    merchantId,
+    ON_SALE,
+  )
   return rows.map((r) => ({
     product_id: r.id,
     name: r.name,
@@ -208,10 +240,11 @@ export interface RegionRecord {
   region_name: string
 }
 
-export function regionsOf(db: Db, providerId: number): RegionRecord[] {
-  return db
-    .prepare('SELECT province_code, city_code, region_name FROM provider_regions WHERE provider_id = ? ORDER BY sort_order, id')
-    .all(providerId) as RegionRecord[]
+export function regionsOf(db: Db, providerId: number): Promise<RegionRecord[]> {
+  return db.all<RegionRecord>(
+    'SELECT province_code, city_code, region_name FROM provider_regions WHERE provider_id = ? ORDER BY sort_order, id',
+    providerId,
+  )
 }
 
 export interface ChannelFigures {
@@ -222,25 +255,24 @@ export interface ChannelFigures {
 }
 
 /** What a provider's channel link brought: visitors, their demands and completed deals since they came. */
-export function channelFigures(db: Db, p: Pick<ProviderRow, 'merchant_id' | 'exposure_base' | 'channel_code'>): ChannelFigures {
+export async function channelFigures(
+  db: Db,
+  p: Pick<ProviderRow, 'merchant_id' | 'exposure_base' | 'channel_code'>,
+): Promise<ChannelFigures> {
   const code = p.channel_code ?? ''
-  const visitors = (db.prepare('SELECT count(*) AS n FROM provider_channel_visitors WHERE channel_code = ?').get(code) as { n: number }).n
-  const demands = (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM demands d JOIN provider_channel_visitors v ON v.user_id = d.user_id
-         WHERE v.channel_code = ? AND d.created_at >= v.created_at`,
-      )
-      .get(code) as { n: number }
-  ).n
-  const deals = (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM orders o JOIN provider_channel_visitors v ON v.user_id = o.buyer_id
-         WHERE v.channel_code = ? AND o.merchant_id = ? AND o.status = '已完成' AND o.created_at >= v.created_at`,
-      )
-      .get(code, p.merchant_id) as { n: number }
-  ).n
+  const count = async (sql: string, ...args: Param[]) => (await db.get<{ n: number }>(sql, ...args))!.n
+  const visitors = await count('SELECT count(*) AS n FROM provider_channel_visitors WHERE channel_code = ?', code)
+  const demands = await count(
+    `SELECT count(*) AS n FROM demands d JOIN provider_channel_visitors v ON v.user_id = d.user_id
+     WHERE v.channel_code = ? AND d.created_at >= v.created_at`,
+    code,
+  )
+  const deals = await count(
+    `SELECT count(*) AS n FROM orders o JOIN provider_channel_visitors v ON v.user_id = o.buyer_id
+     WHERE v.channel_code = ? AND o.merchant_id = ? AND o.status = '已完成' AND o.created_at >= v.created_at`,
+    code,
+    p.merchant_id,
+  )
   return {
     attributed_visitors: visitors,
     demands,

@@ -60,30 +60,30 @@ function newCode(): string {
   return code
 }
 
-export function codeOfUser(db: Db, userId: number): string | null {
-  const row = db.prepare('SELECT code FROM referral_codes WHERE user_id = ?').get(userId) as
-    { code: string } | undefined
+export async function codeOfUser(db: Db, userId: number): Promise<string | null> {
+  const row = await db.get<{ code: string }>('SELECT code FROM referral_codes WHERE user_id = ?', userId)
   return row?.code ?? null
 }
 
 /** The user's invitation code, made on the first request and the same ever after. */
-export function ensureCode(db: Db, userId: number): string {
-  return db
-    .transaction(() => {
-      const existing = codeOfUser(db, userId)
-      if (existing) return existing
-      for (let tries = 0; tries < 8; tries++) {
-        const code = newCode()
-        const info = db
-          .prepare('INSERT OR IGNORE INTO referral_codes (user_id, code, created_at) VALUES (?, ?, ?)')
-          .run(userId, code, new Date().toISOString())
-        if (info.changes === 1) return code
-        const mine = codeOfUser(db, userId)
-        if (mine) return mine
-      }
-      throw new Error('could not make a unique referral code')
-    })
-    .immediate()
+export async function ensureCode(db: Db, userId: number): Promise<string> {
+  return db.tx(async () => {
+    const existing = await codeOfUser(db, userId)
+    if (existing) return existing
+    for (let tries = 0; tries < 8; tries++) {
+      const code = newCode()
+      const info = await db.run(
+        'INSERT INTO referral_codes (user_id, code, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        userId,
+        code,
+        new Date().toISOString(),
+      )
+      if (info.changes === 1) return code
+      const mine = await codeOfUser(db, userId)
+      if (mine) return mine
+    }
+    throw new Error('could not make a unique referral code')
+  })
 }
 
 /** The share links of a code; `origin` is "https://host" of the public site. */
@@ -99,19 +99,18 @@ interface PromoterRow {
   status: string
 }
 
-function promoterOf(db: Db, code: string): PromoterRow | undefined {
-  return db
-    .prepare(
-      `SELECT c.user_id, c.code, u.nickname, u.avatar_url, u.status FROM referral_codes c
-       JOIN users u ON u.id = c.user_id WHERE c.code = ?`,
-    )
-    .get(code) as PromoterRow | undefined
+function promoterOf(db: Db, code: string): Promise<PromoterRow | undefined> {
+  return db.get<PromoterRow>(
+    `SELECT c.user_id, c.code, u.nickname, u.avatar_url, u.status FROM referral_codes c
+     JOIN users u ON u.id = c.user_id WHERE c.code = ?`,
+    code,
+  )
 }
 
 /** A public look at a code: an unknown or malformed one answers valid false, never an error. */
-export function previewCode(db: Db, raw: string) {
+export async function previewCode(db: Db, raw: string) {
   const code = normaliseCode(raw)
-  const promoter = code ? promoterOf(db, code) : undefined
+  const promoter = code ? await promoterOf(db, code) : undefined
   if (!promoter) return { valid: false, eligible: false, code, referrer_display: '', avatar_url: '' }
   return {
     valid: true,
@@ -123,9 +122,9 @@ export function previewCode(db: Db, raw: string) {
 }
 
 /** A code that may be used now: it exists, its promoter is active and it is not the user's own. */
-function usableCode(db: Db, userId: number, raw: unknown, selfMessage: string): PromoterRow {
+async function usableCode(db: Db, userId: number, raw: unknown, selfMessage: string): Promise<PromoterRow> {
   const code = requireCodeForm(raw)
-  const promoter = promoterOf(db, code)
+  const promoter = await promoterOf(db, code)
   if (!promoter) throw notFound('推广码不存在，请检查后重试')
   if (promoter.status !== 'active') throw conflict('该推广码已失效，请联系推广人获取新链接', 'CODE_INACTIVE')
   if (promoter.user_id === userId) throw badRequest(selfMessage, 'SELF_REFERRAL')
@@ -144,8 +143,8 @@ interface AttributionRow {
   expires_at: string | null
 }
 
-function attributionRow(db: Db, userId: number): AttributionRow | undefined {
-  return db.prepare('SELECT * FROM referral_attributions WHERE user_id = ?').get(userId) as AttributionRow | undefined
+function attributionRow(db: Db, userId: number): Promise<AttributionRow | undefined> {
+  return db.get<AttributionRow>('SELECT * FROM referral_attributions WHERE user_id = ?', userId)
 }
 
 /** The status as of now: a pending attribution past its time has lapsed. */
@@ -160,15 +159,15 @@ function attributionRecord(a: AttributionRow, now: Date) {
 }
 
 /** A relation that still holds: converted for ever, or pending within its time. */
-function liveAttribution(db: Db, userId: number, now: Date): AttributionRow | null {
-  const a = attributionRow(db, userId)
+async function liveAttribution(db: Db, userId: number, now: Date): Promise<AttributionRow | null> {
+  const a = await attributionRow(db, userId)
   if (!a) return null
   const status = currentStatus(a, now)
   return status === 'pending' || status === 'converted' ? a : null
 }
 
-export function myAttribution(db: Db, userId: number, now = new Date()) {
-  const a = attributionRow(db, userId)
+export async function myAttribution(db: Db, userId: number, now = new Date()) {
+  const a = await attributionRow(db, userId)
   return a ? attributionRecord(a, now) : null
 }
 
@@ -177,30 +176,34 @@ export function myAttribution(db: Db, userId: number, now = new Date()) {
  * answers the existing one; another code is refused while the first is pending or converted. A lapsed
  * or voided attribution is replaced. Nobody can attribute themselves.
  */
-export function createAttribution(db: Db, userId: number, raw: unknown, channel = '', now = new Date()) {
-  return db
-    .transaction(() => {
-      const promoter = usableCode(db, userId, raw, '不能使用自己的推广码')
-      const live = liveAttribution(db, userId, now)
-      if (live) {
-        if (live.code === promoter.code) return attributionRecord(live, now)
-        throw conflict(live.status === 'converted' ? ALREADY_BOUND_MESSAGE : OTHER_CODE_MESSAGE, 'ALREADY_ATTRIBUTED')
-      }
-      // A merchant account already bound (through the referral centre) keeps its promoter.
-      const bound = boundMerchantOf(db, userId)
-      if (bound) throw conflict(ALREADY_BOUND_MESSAGE, 'ALREADY_BOUND')
-      const at = now.toISOString()
-      const expires = new Date(now.getTime() + ATTRIBUTION_DAYS * 86_400_000).toISOString()
-      db.prepare(
-        `INSERT INTO referral_attributions (user_id, code, promoter_user_id, status, channel, created_at, expires_at, converted_at)
-         VALUES (?, ?, ?, 'pending', ?, ?, ?, NULL)
-         ON CONFLICT (user_id) DO UPDATE SET code = excluded.code, promoter_user_id = excluded.promoter_user_id,
-           status = 'pending', channel = excluded.channel, created_at = excluded.created_at,
-           expires_at = excluded.expires_at, converted_at = NULL`,
-      ).run(userId, promoter.code, promoter.user_id, channel.slice(0, 64) || null, at, expires)
-      return attributionRecord(attributionRow(db, userId)!, now)
-    })
-    .immediate()
+export async function createAttribution(db: Db, userId: number, raw: unknown, channel = '', now = new Date()) {
+  return db.tx(async () => {
+    const promoter = await usableCode(db, userId, raw, '不能使用自己的推广码')
+    const live = await liveAttribution(db, userId, now)
+    if (live) {
+      if (live.code === promoter.code) return attributionRecord(live, now)
+      throw conflict(live.status === 'converted' ? ALREADY_BOUND_MESSAGE : OTHER_CODE_MESSAGE, 'ALREADY_ATTRIBUTED')
+    }
+    // A merchant account already bound (through the referral centre) keeps its promoter.
+    const bound = await boundMerchantOf(db, userId)
+    if (bound) throw conflict(ALREADY_BOUND_MESSAGE, 'ALREADY_BOUND')
+    const at = now.toISOString()
+    const expires = new Date(now.getTime() + ATTRIBUTION_DAYS * 86_400_000).toISOString()
+    await db.run(
+      `INSERT INTO referral_attributions (user_id, code, promoter_user_id, status, channel, created_at, expires_at, converted_at)
+       VALUES (?, ?, ?, 'pending', ?, ?, ?, NULL)
+       ON CONFLICT (user_id) DO UPDATE SET code = excluded.code, promoter_user_id = excluded.promoter_user_id,
+         status = 'pending', channel = excluded.channel, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, converted_at = NULL`,
+      userId,
+      promoter.code,
+      promoter.user_id,
+      channel.slice(0, 64) || null,
+      at,
+      expires,
+    )
+    return attributionRecord((await attributionRow(db, userId))!, now)
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,35 +215,48 @@ interface MerchantLite {
   company_name: string
 }
 
-function merchantOfUser(db: Db, userId: number): MerchantLite | undefined {
-  return db.prepare('SELECT id, owner_user_id, company_name FROM merchants WHERE owner_user_id = ?').get(userId) as
-    MerchantLite | undefined
+function merchantOfUser(db: Db, userId: number): Promise<MerchantLite | undefined> {
+  return db.get<MerchantLite>('SELECT id, owner_user_id, company_name FROM merchants WHERE owner_user_id = ?', userId)
 }
 
 function boundMerchantOf(db: Db, userId: number) {
-  return db
-    .prepare(
-      `SELECT b.merchant_id, b.code, m.company_name FROM referral_bindings b JOIN merchants m ON m.id = b.merchant_id
-       WHERE m.owner_user_id = ?`,
-    )
-    .get(userId) as { merchant_id: number; code: string; company_name: string } | undefined
+  return db.get<{ merchant_id: number; code: string; company_name: string }>(
+    `SELECT b.merchant_id, b.code, m.company_name FROM referral_bindings b JOIN merchants m ON m.id = b.merchant_id
+     WHERE m.owner_user_id = ?`,
+    userId,
+  )
 }
 
-/** Writes the binding and converts the owner's attribution; the merchant must not be bound yet. */
-function writeBinding(db: Db, merchant: MerchantLite, promoter: Pick<PromoterRow, 'user_id' | 'code'>, now: Date) {
+/**
+ * Writes the binding and converts the owner's attribution; the merchant must not be bound yet. The
+ * binding's primary key makes it once: a second writer inserts nothing and is refused.
+ */
+async function writeBinding(
+  db: Db,
+  merchant: MerchantLite,
+  promoter: Pick<PromoterRow, 'user_id' | 'code'>,
+  now: Date,
+) {
   const at = now.toISOString()
-  const info = db
-    .prepare(
-      'INSERT OR IGNORE INTO referral_bindings (merchant_id, promoter_user_id, code, bound_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(merchant.id, promoter.user_id, promoter.code, at)
+  const info = await db.run(
+    'INSERT INTO referral_bindings (merchant_id, promoter_user_id, code, bound_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    merchant.id,
+    promoter.user_id,
+    promoter.code,
+    at,
+  )
   if (info.changes !== 1) throw conflict(ALREADY_BOUND_MESSAGE, 'ALREADY_BOUND')
-  db.prepare(
+  await db.run(
     `INSERT INTO referral_attributions (user_id, code, promoter_user_id, status, created_at, expires_at, converted_at)
      VALUES (?, ?, ?, 'converted', ?, NULL, ?)
      ON CONFLICT (user_id) DO UPDATE SET code = excluded.code, promoter_user_id = excluded.promoter_user_id,
        status = 'converted', expires_at = NULL, converted_at = excluded.converted_at`,
-  ).run(merchant.owner_user_id, promoter.code, promoter.user_id, at, at)
+    merchant.owner_user_id,
+    promoter.code,
+    promoter.user_id,
+    at,
+    at,
+  )
   return { merchant_id: merchant.id, company_name: merchant.company_name, code: promoter.code, bound_at: at }
 }
 
@@ -249,18 +265,16 @@ function writeBinding(db: Db, merchant: MerchantLite, promoter: Pick<PromoterRow
  * for ever. Refused for one's own code, for an account already bound, and for another code than the
  * one the caller is already attributed to.
  */
-export function bindMerchant(db: Db, userId: number, raw: unknown, now = new Date()) {
-  return db
-    .transaction(() => {
-      const merchant = merchantOfUser(db, userId)
-      if (!merchant) throw forbidden('请先开通商户主体再绑定推广码')
-      if (boundMerchantOf(db, userId)) throw conflict(ALREADY_BOUND_MESSAGE, 'ALREADY_BOUND')
-      const promoter = usableCode(db, userId, raw, '不能绑定自己的推广码')
-      const live = liveAttribution(db, userId, now)
-      if (live && live.code !== promoter.code) throw conflict(OTHER_CODE_MESSAGE, 'ALREADY_ATTRIBUTED')
-      return writeBinding(db, merchant, promoter, now)
-    })
-    .immediate()
+export async function bindMerchant(db: Db, userId: number, raw: unknown, now = new Date()) {
+  return db.tx(async () => {
+    const merchant = await merchantOfUser(db, userId)
+    if (!merchant) throw forbidden('请先开通商户主体再绑定推广码')
+    if (await boundMerchantOf(db, userId)) throw conflict(ALREADY_BOUND_MESSAGE, 'ALREADY_BOUND')
+    const promoter = await usableCode(db, userId, raw, '不能绑定自己的推广码')
+    const live = await liveAttribution(db, userId, now)
+    if (live && live.code !== promoter.code) throw conflict(OTHER_CODE_MESSAGE, 'ALREADY_ATTRIBUTED')
+    return writeBinding(db, merchant, promoter, now)
+  })
 }
 
 /**
@@ -271,60 +285,63 @@ export function bindMerchant(db: Db, userId: number, raw: unknown, now = new Dat
  * code before; it reads the relation again afterwards and shows what holds). Returns the binding, or
  * null when nothing was bound.
  */
-export function bindMerchantOnCreate(
+export async function bindMerchantOnCreate(
   db: Db,
   input: { userId: number; merchantId: number; inviteCode?: string | null },
   now = new Date(),
 ) {
-  const merchant = db
-    .prepare('SELECT id, owner_user_id, company_name FROM merchants WHERE id = ?')
-    .get(input.merchantId) as MerchantLite | undefined
-  if (!merchant || merchant.owner_user_id !== input.userId) throw notFound('商户主体不存在')
-  if (db.prepare('SELECT 1 FROM referral_bindings WHERE merchant_id = ?').get(merchant.id)) return null
-  const live = liveAttribution(db, input.userId, now)
-  const given = String(input.inviteCode ?? '').trim()
-  if (live) {
-    const promoter = promoterOf(db, live.code)
-    if (promoter && promoter.user_id !== input.userId) return writeBinding(db, merchant, promoter, now)
-  }
-  const code = normaliseCode(given)
-  const promoter = code ? promoterOf(db, code) : undefined
-  if (!promoter || promoter.status !== 'active' || promoter.user_id === input.userId) return null
-  return writeBinding(db, merchant, promoter, now)
+  // Its own transaction too (a savepoint inside the opening's), so the checks and the binding agree.
+  return db.tx(async () => {
+    const merchant = await db.get<MerchantLite>(
+      'SELECT id, owner_user_id, company_name FROM merchants WHERE id = ?',
+      input.merchantId,
+    )
+    if (!merchant || merchant.owner_user_id !== input.userId) throw notFound('商户主体不存在')
+    if (await db.get('SELECT 1 FROM referral_bindings WHERE merchant_id = ?', merchant.id)) return null
+    const live = await liveAttribution(db, input.userId, now)
+    const given = String(input.inviteCode ?? '').trim()
+    if (live) {
+      const promoter = await promoterOf(db, live.code)
+      if (promoter && promoter.user_id !== input.userId) return writeBinding(db, merchant, promoter, now)
+    }
+    const code = normaliseCode(given)
+    const promoter = code ? await promoterOf(db, code) : undefined
+    if (!promoter || promoter.status !== 'active' || promoter.user_id === input.userId) return null
+    return writeBinding(db, merchant, promoter, now)
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
 // Real-name check.
 
-export function isRealNameVerified(db: Db, userId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM referral_real_names WHERE user_id = ?').get(userId)
+export async function isRealNameVerified(db: Db, userId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM referral_real_names WHERE user_id = ?', userId))
 }
 
 /**
  * Records the caller's real-name check. The identity number is checked for form (18 characters,
  * birth date, check digit) and kept only as a keyed hash; one identity verifies one account.
  */
-export function verifyRealName(db: Db, secret: string, userId: number, rawName: unknown, rawId: unknown) {
+export async function verifyRealName(db: Db, secret: string, userId: number, rawName: unknown, rawId: unknown) {
   const name = normaliseRealName(String(rawName ?? ''))
   if (!name) throw badRequest('请填写真实姓名（2-30 个字）', 'INVALID_REAL_NAME')
   const idNumber = normaliseIdNumber(String(rawId ?? ''))
   if (!idNumber) throw badRequest('身份证号格式不正确，请核对 18 位号码', 'INVALID_ID_NUMBER')
   const hash = idNumberHash(secret, idNumber)
-  return db
-    .transaction(() => {
-      if (isRealNameVerified(db, userId)) throw conflict('你已完成实名认证', 'ALREADY_VERIFIED')
-      const taken = db.prepare('SELECT user_id FROM referral_real_names WHERE id_hash = ?').get(hash)
-      if (taken) throw conflict('该身份证号已被其他账号认证', 'ID_TAKEN')
-      const at = new Date().toISOString()
-      db.prepare('INSERT INTO referral_real_names (user_id, real_name, id_hash, verified_at) VALUES (?, ?, ?, ?)').run(
-        userId,
-        name,
-        hash,
-        at,
-      )
-      return { verified: true, real_name: maskName(name), verified_at: at }
-    })
-    .immediate()
+  return db.tx(async () => {
+    if (await isRealNameVerified(db, userId)) throw conflict('你已完成实名认证', 'ALREADY_VERIFIED')
+    const taken = await db.get('SELECT user_id FROM referral_real_names WHERE id_hash = ?', hash)
+    if (taken) throw conflict('该身份证号已被其他账号认证', 'ID_TAKEN')
+    const at = new Date().toISOString()
+    await db.run(
+      'INSERT INTO referral_real_names (user_id, real_name, id_hash, verified_at) VALUES (?, ?, ?, ?)',
+      userId,
+      name,
+      hash,
+      at,
+    )
+    return { verified: true, real_name: maskName(name), verified_at: at }
+  })
 }
 
 /** "张*三": the first and last characters of a name. */
@@ -336,26 +353,26 @@ function maskName(name: string): string {
 }
 
 /** Plain buyers must pass the real-name check before money leaves; merchants are known already. */
-export function requireWithdrawalStanding(db: Db, who: Identity): void {
-  if (merchantOfUser(db, who.userId) || isRealNameVerified(db, who.userId)) return
+export async function requireWithdrawalStanding(db: Db, who: Identity): Promise<void> {
+  if ((await merchantOfUser(db, who.userId)) || (await isRealNameVerified(db, who.userId))) return
   throw new ApiError(403, 'REAL_NAME_REQUIRED', '请先完成实名认证再申请提现')
 }
 
 // ---------------------------------------------------------------------------------------------
 // The referral centre's overview.
 
-export function overviewOf(db: Db, userId: number, origin: string, now = new Date()) {
-  releaseDueRewards(db, now)
-  const code = codeOfUser(db, userId)
-  const attribution = myAttribution(db, userId, now)
-  const bound = boundMerchantOf(db, userId)
+export async function overviewOf(db: Db, userId: number, origin: string, now = new Date()) {
+  await releaseDueRewards(db, now)
+  const code = await codeOfUser(db, userId)
+  const attribution = await myAttribution(db, userId, now)
+  const bound = await boundMerchantOf(db, userId)
   return {
     ...(code ? { code, links: linksOf(origin, code) } : {}),
-    is_merchant: !!merchantOfUser(db, userId),
-    real_name_verified: isRealNameVerified(db, userId),
+    is_merchant: !!(await merchantOfUser(db, userId)),
+    real_name_verified: await isRealNameVerified(db, userId),
     ...(attribution ? { attribution: { code: attribution.code, status: attribution.status } } : {}),
     bound_merchants: bound ? [{ merchant_id: bound.merchant_id, company_name: bound.company_name }] : [],
-    balance: balanceOf(db, userId),
+    balance: await balanceOf(db, userId),
   }
 }
 

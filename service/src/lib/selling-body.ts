@@ -1,9 +1,10 @@
 // The product body of the publishing form, checked and turned into column values. Every field is
 // checked by hand so that a refusal says in words what is wrong with which field.
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import { PRODUCT_KINDS, parseJson, type ProductKind, type ProductRow } from './catalogue.js'
 import { badRequest } from './errors.js'
 import { isUploadedPath } from './files.js'
+import { readAmountFen } from './money.js'
 
 export const DELIVERY_MODES = ['电子交付', '远程协助', '上门部署', '快递物流'] as const
 export const HARDWARE_FORMS = ['H01', 'H02', 'H03', 'H04'] as const
@@ -122,10 +123,10 @@ function whole(message: string, min: number, max: number) {
 }
 
 function categoryCode(axis: 'ability' | 'scene' | 'industry', label: string) {
-  return (v: unknown, ctx: Ctx): string | null => {
+  return async (v: unknown, ctx: Ctx): Promise<string | null> => {
     if (isBlank(v)) return null
     if (typeof v !== 'string' || v.length > 16) throw badRequest(`${label}不存在`)
-    const found = ctx.db.prepare('SELECT 1 FROM categories WHERE code = ? AND axis = ?').get(v.trim(), axis)
+    const found = await ctx.db.get('SELECT 1 AS found FROM categories WHERE code = ? AND axis = ?', v.trim(), axis)
     if (!found) throw badRequest(`${label}不存在：${v.trim()}`)
     return v.trim()
   }
@@ -135,6 +136,7 @@ const abilityCode = categoryCode('ability', 'AI 能力分类')
 const sceneCode = categoryCode('scene', '适用场景分类')
 const industryCode = categoryCode('industry', '所属行业分类')
 
+/** Reads one field; those that look up the database answer a Promise. */
 type Reader = (v: unknown, ctx: Ctx) => unknown
 
 /** The fields every kind has. */
@@ -152,13 +154,13 @@ const COMMON: Partial<Record<Column, Reader>> = {
     return v
   },
   description: text('商品描述', 2048),
-  images: (v, ctx) => {
+  images: async (v, ctx) => {
     if (v === null || v === undefined) return []
     if (!Array.isArray(v)) throw badRequest('商品图片格式不正确')
     if (v.length > MAX_PICTURES) throw badRequest(`最多上传 ${MAX_PICTURES} 张图片`)
     const seen = new Set<string>()
     for (const path of v) {
-      if (typeof path !== 'string' || !(ctx.keptImages.has(path) || isUploadedPath(ctx.db, path, ctx.userId))) {
+      if (typeof path !== 'string' || !(ctx.keptImages.has(path) || (await isUploadedPath(ctx.db, path, ctx.userId)))) {
         throw badRequest('商品图片需先上传到平台')
       }
       seen.add(path)
@@ -171,19 +173,20 @@ const COMMON: Partial<Record<Column, Reader>> = {
     if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > 99_999_999) {
       throw badRequest('价格需为 0 到 99999999 之间的数字（0 为面议）')
     }
-    return Math.round(n * 100) / 100
+    // 0 means "price on request"; any other price is whole fen, refused rather than rounded.
+    return readAmountFen(n, { zero: true }) / 100
   },
   stock: whole('库存需为不小于 0 的整数（留空为不限量）', 0, 999_999_999),
   delivery_mode: choice('交付方式', DELIVERY_MODES),
   region: text('发货地', 64),
   xianyu_url: (v) => readXianyuLink(v, true),
   primary_code: abilityCode,
-  scene_codes: (v, ctx) => {
+  scene_codes: async (v, ctx) => {
     if (v === null || v === undefined) return []
     if (!Array.isArray(v) || v.length > 20) throw badRequest('适用场景分类格式不正确')
     const codes: string[] = []
     for (const c of v) {
-      const code = sceneCode(c, ctx)
+      const code = await sceneCode(c, ctx)
       if (code && !codes.includes(code)) codes.push(code)
     }
     return codes
@@ -240,10 +243,13 @@ const KIND_FIELDS: Partial<Record<ProductKind, Partial<Record<Column, Reader>>>>
     outcome_sampling_rule: text('抽检规则', 2048),
     outcome_nonconformity: text('不合格处理', 2048),
     pilot_code: choice('试点品类', PILOT_CODES),
-    acceptance_template_id: (v, ctx) => {
+    acceptance_template_id: async (v, ctx) => {
       if (v === null || v === undefined || v === '') return null
       const id = typeof v === 'number' ? v : Number.NaN
-      if (!Number.isSafeInteger(id) || !ctx.db.prepare('SELECT 1 FROM acceptance_templates WHERE id = ?').get(id)) {
+      if (
+        !Number.isSafeInteger(id) ||
+        !(await ctx.db.get('SELECT 1 AS found FROM acceptance_templates WHERE id = ?', id))
+      ) {
         throw badRequest('验收清单模板不存在')
       }
       return id
@@ -304,19 +310,19 @@ const has = (body: Record<string, unknown>, key: string) => Object.prototype.has
  * Reads a creation body: every common field (absent ones take their empty value) and the fields of
  * the product's own kind; fields of other kinds are ignored.
  */
-export function readNewProduct(db: Db, userId: number, body: Record<string, unknown>): ProductValues {
+export async function readNewProduct(db: Db, userId: number, body: Record<string, unknown>): Promise<ProductValues> {
   const ctx: Ctx = { db, userId, keptImages: new Set() }
   const values: Record<string, unknown> = {}
   // The checks run in the order of the form: kind, name, 闲鱼 link, pledge, then the rest.
-  values.type = COMMON.type!(body.type, ctx)
-  values.name = COMMON.name!(body.name, ctx)
-  values.xianyu_url = COMMON.xianyu_url!(body.xianyu_url, ctx)
-  values.compliance_ack = COMMON.compliance_ack!(body.compliance_ack, ctx)
+  values.type = await COMMON.type!(body.type, ctx)
+  values.name = await COMMON.name!(body.name, ctx)
+  values.xianyu_url = await COMMON.xianyu_url!(body.xianyu_url, ctx)
+  values.compliance_ack = await COMMON.compliance_ack!(body.compliance_ack, ctx)
   for (const [column, read] of Object.entries(COMMON)) {
-    if (!(column in values)) values[column] = read!(body[column], ctx)
+    if (!(column in values)) values[column] = await read!(body[column], ctx)
   }
   for (const [column, read] of Object.entries(KIND_FIELDS[values.type as ProductKind] ?? {})) {
-    values[column] = read!(body[column], ctx)
+    values[column] = await read!(body[column], ctx)
   }
   if (values.type === 'service_pack' && values.service_cycle === null && !has(body, 'service_cycle'))
     values.service_cycle = '月'
@@ -331,17 +337,17 @@ const FIXED_KINDS: ReadonlySet<string> = new Set(['skill', 'implementation'])
  * Reads an edit body: only the fields it carries change; every field left out keeps its stored value.
  * The whole product after the change must still meet its kind's requirements.
  */
-export function readProductChanges(
+export async function readProductChanges(
   db: Db,
   userId: number,
   row: ProductRow,
   body: Record<string, unknown>,
-): ProductValues {
+): Promise<ProductValues> {
   const stored = valuesOfRow(row)
   const ctx: Ctx = { db, userId, keptImages: new Set(stored.images ?? []) }
   const changes: Record<string, unknown> = {}
   if (has(body, 'type')) {
-    const type = COMMON.type!(body.type, ctx) as ProductKind
+    const type = (await COMMON.type!(body.type, ctx)) as ProductKind
     if (type !== row.type && (FIXED_KINDS.has(type) || FIXED_KINDS.has(row.type))) {
       throw badRequest('技能与实施服务商品不能与其他类型互相转换，请重新发布商品')
     }
@@ -350,22 +356,22 @@ export function readProductChanges(
   const type = (changes.type ?? row.type) as ProductKind
   for (const [column, read] of Object.entries(COMMON)) {
     if (column === 'type' || !has(body, column)) continue
-    changes[column] = read!(body[column], ctx)
+    changes[column] = await read!(body[column], ctx)
   }
   for (const [column, read] of Object.entries(KIND_FIELDS[type] ?? {})) {
-    if (has(body, column)) changes[column] = read!(body[column], ctx)
+    if (has(body, column)) changes[column] = await read!(body[column], ctx)
   }
   checkKind({ ...stored, ...changes } as ProductValues)
   return changes as ProductValues
 }
 
-/** The SQL value of a column value. */
-export function columnValue(column: Column, value: unknown): unknown {
+/** The SQL value of a column value (the readers above give only texts, numbers and null). */
+export function columnValue(column: Column, value: unknown): Param {
   if (JSON_COLUMNS.has(column))
     return value === null || value === undefined
       ? column === 'images' || column === 'scene_codes'
         ? '[]'
         : null
       : JSON.stringify(value)
-  return value ?? null
+  return (value ?? null) as Param
 }

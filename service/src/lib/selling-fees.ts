@@ -6,6 +6,7 @@ import { ON_SALE } from './catalogue.js'
 import { conflict, forbidden, notFound } from './errors.js'
 import {
   DELISTED,
+  type AfterCommit,
   FEE_AMOUNT,
   PAUSED,
   PAYING,
@@ -56,70 +57,75 @@ function newTradeNo(now: Date): string {
 }
 
 /** Whether the product's fee for the month is settled already. */
-function monthPaid(db: Db, productId: number, paidUntil: string | null, month: string, now: Date): boolean {
+async function monthPaid(
+  db: Db,
+  productId: number,
+  paidUntil: string | null,
+  month: string,
+  now: Date,
+): Promise<boolean> {
   if (paidUntil && paidUntil > now.toISOString()) return true
-  return !!db.prepare('SELECT 1 FROM fee_payments WHERE product_id = ? AND month = ?').get(productId, month)
+  return !!(await db.get('SELECT 1 AS paid FROM fee_payments WHERE product_id = ? AND month = ?', productId, month))
 }
 
 /**
  * Creates the order for this month's fee of one of the caller's products, or returns the open order
  * already made for it. Refused for a product that does not pay this way or is paid already.
  */
-export function createFeeOrder(db: Db, who: Identity, productId: number, opts: { devMode: boolean }) {
-  settleListings(db)
-  return db
-    .transaction(() => {
-      const { product, merchant } = ownProduct(db, who, productId)
-      const now = new Date()
-      const month = feeMonthOf(now)
-      if (product.platform_banned === 1) throw forbidden('商品因违规被平台下架，不能缴纳服务费')
-      if (product.status === DELISTED) throw conflict('商品已下架，请先重新上架再缴费')
-      if (product.founder_free === 1) throw conflict('创始商家商品由平台永久代付服务费，无需缴费', 'FOUNDER_FREE')
-      if (product.type === 'implementation') {
-        throw conflict('实施服务按服务商主体缴纳月费 ¥1,000，请到服务商中心缴纳月费', 'PROVIDER_FEE')
-      }
-      if (product.type === 'skill' && !skillPassed(db, product.id)) {
-        throw conflict('技能包尚未通过安全扫描，请先上传技能包并通过扫描后再缴费', 'SKILL_SCAN_REQUIRED')
-      }
-      if (monthPaid(db, product.id, product.paid_until, month, now))
-        throw conflict('本月服务费已缴清，无需重复缴费', 'ALREADY_PAID')
-      const open = db
-        .prepare("SELECT * FROM fee_orders WHERE product_id = ? AND month = ? AND status = 'open'")
-        .get(product.id, month) as FeeOrderRow | undefined
-      if (open) return orderRecord(open)
-      const tradeNo = newTradeNo(now)
-      const mode = opts.devMode ? 'mock' : 'native'
-      db.prepare(
-        `INSERT INTO fee_orders (out_trade_no, product_id, merchant_id, user_id, month, amount, mode, code_url, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
-      ).run(
-        tradeNo,
-        product.id,
-        merchant.id,
-        who.userId,
-        month,
-        FEE_AMOUNT,
-        mode,
-        `weixin://wxpay/bizpayurl?pr=${tradeNo}`,
-        now.toISOString(),
-      )
-      return orderRecord(db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(tradeNo) as FeeOrderRow)
-    })
-    .immediate()
+export async function createFeeOrder(db: Db, who: Identity, productId: number, opts: { devMode: boolean }) {
+  await settleListings(db)
+  return db.tx(async () => {
+    const { product, merchant } = await ownProduct(db, who, productId)
+    const now = new Date()
+    const month = feeMonthOf(now)
+    if (product.platform_banned === 1) throw forbidden('商品因违规被平台下架，不能缴纳服务费')
+    if (product.status === DELISTED) throw conflict('商品已下架，请先重新上架再缴费')
+    if (product.founder_free === 1) throw conflict('创始商家商品由平台永久代付服务费，无需缴费', 'FOUNDER_FREE')
+    if (product.type === 'implementation') {
+      throw conflict('实施服务按服务商主体缴纳月费 ¥1,000，请到服务商中心缴纳月费', 'PROVIDER_FEE')
+    }
+    if (product.type === 'skill' && !(await skillPassed(db, product.id))) {
+      throw conflict('技能包尚未通过安全扫描，请先上传技能包并通过扫描后再缴费', 'SKILL_SCAN_REQUIRED')
+    }
+    if (await monthPaid(db, product.id, product.paid_until, month, now))
+      throw conflict('本月服务费已缴清，无需重复缴费', 'ALREADY_PAID')
+    const open = await db.get<FeeOrderRow>(
+      "SELECT * FROM fee_orders WHERE product_id = ? AND month = ? AND status = 'open'",
+      product.id,
+      month,
+    )
+    if (open) return orderRecord(open)
+    const tradeNo = newTradeNo(now)
+    const mode = opts.devMode ? 'mock' : 'native'
+    await db.run(
+      `INSERT INTO fee_orders (out_trade_no, product_id, merchant_id, user_id, month, amount, mode, code_url, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+      tradeNo,
+      product.id,
+      merchant.id,
+      who.userId,
+      month,
+      FEE_AMOUNT,
+      mode,
+      `weixin://wxpay/bizpayurl?pr=${tradeNo}`,
+      now.toISOString(),
+    )
+    return orderRecord((await db.get<FeeOrderRow>('SELECT * FROM fee_orders WHERE out_trade_no = ?', tradeNo))!)
+  })
 }
 
 /** An order of one of the caller's products. */
-function ownOrder(db: Db, who: Identity, outTradeNo: string): FeeOrderRow {
-  const order = db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(outTradeNo) as FeeOrderRow | undefined
+async function ownOrder(db: Db, who: Identity, outTradeNo: string): Promise<FeeOrderRow> {
+  const order = await db.get<FeeOrderRow>('SELECT * FROM fee_orders WHERE out_trade_no = ?', outTradeNo)
   if (!order) throw notFound(ORDER_MISSING)
-  const merchant = merchantOfUser(db, who.userId)
+  const merchant = await merchantOfUser(db, who.userId)
   if (!merchant || merchant.id !== order.merchant_id) throw forbidden('只能查看自己的支付订单')
   return order
 }
 
-export function feeOrderStatus(db: Db, who: Identity, outTradeNo: string) {
-  settleListings(db)
-  return orderRecord(ownOrder(db, who, outTradeNo))
+export async function feeOrderStatus(db: Db, who: Identity, outTradeNo: string) {
+  await settleListings(db)
+  return orderRecord(await ownOrder(db, who, outTradeNo))
 }
 
 export interface ConfirmedPayment {
@@ -135,69 +141,100 @@ export interface ConfirmedPayment {
  * Confirms the payment of an order (the payment channel's answer, or its simulation in development
  * mode). Confirming twice changes nothing the second time: the month is recorded and extended once.
  */
-export function confirmFeeOrder(db: Db, who: Identity, outTradeNo: string): ConfirmedPayment {
-  settleListings(db)
-  return db
-    .transaction((): ConfirmedPayment => {
-      const order = ownOrder(db, who, outTradeNo)
-      const product = db
-        .prepare('SELECT id, name, type, status, platform_banned FROM products WHERE id = ?')
-        .get(order.product_id) as
-        { id: number; name: string; type: string; status: string; platform_banned: number } | undefined
-      if (!product) throw notFound('商品不存在')
-      const base = { product_name: product.name, merchant_user_id: who.userId }
-      if (order.status === 'paid') {
-        return { ...base, order: orderRecord(order), newly_paid: false, product_status: product.status }
+export async function confirmFeeOrder(db: Db, who: Identity, outTradeNo: string): Promise<ConfirmedPayment> {
+  await settleListings(db)
+  const { paid, after } = await db.tx(async (): Promise<{ paid: ConfirmedPayment; after: AfterCommit[] }> => {
+    const order = await ownOrder(db, who, outTradeNo)
+    const product = await db.get<{ id: number; name: string; type: string; status: string; platform_banned: number }>(
+      'SELECT id, name, type, status, platform_banned FROM products WHERE id = ?',
+      order.product_id,
+    )
+    if (!product) throw notFound('商品不存在')
+    const base = { product_name: product.name, merchant_user_id: who.userId }
+    if (order.status === 'paid') {
+      return {
+        paid: { ...base, order: orderRecord(order), newly_paid: false, product_status: product.status },
+        after: [],
       }
-      if (order.status === 'expired') throw conflict('支付订单已过期，请重新发起缴费', 'ORDER_EXPIRED')
-      const at = new Date().toISOString()
-      const taken = db
-        .prepare("UPDATE fee_orders SET status = 'paid', paid_at = ? WHERE out_trade_no = ? AND status = 'open'")
-        .run(at, outTradeNo)
-      if (taken.changes !== 1) throw conflict('支付订单状态已变化，请刷新后重试')
-      const recorded = db
-        .prepare(
-          `INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, out_trade_no, paid_at)
-           VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (product_id, month) DO NOTHING`,
-        )
-        .run(order.product_id, order.merchant_id, order.month, order.amount, outTradeNo, at)
-      let status = product.status
-      if (recorded.changes === 1) {
-        // A skill whose current package stopped passing meanwhile keeps its paid month but waits off sale.
-        const next = product.type === 'skill' && !skillPassed(db, product.id) ? PAUSED : ON_SALE
-        db.prepare(
-          `UPDATE products SET paid_until = max(coalesce(paid_until, ''), ?), updated_at = ?,
-             status = CASE WHEN status = ? AND platform_banned = 0 THEN ? ELSE status END,
-             published_at = CASE WHEN status = ? AND platform_banned = 0 AND ? = ? THEN coalesce(published_at, ?) ELSE published_at END
-           WHERE id = ?`,
-        ).run(feeMonthEnd(order.month), at, PAYING, next, PAYING, next, ON_SALE, at, order.product_id)
-        status = (db.prepare('SELECT status FROM products WHERE id = ?').get(order.product_id) as { status: string })
-          .status
-        const payment = db
-          .prepare('SELECT id FROM fee_payments WHERE product_id = ? AND month = ?')
-          .get(order.product_id, order.month) as { id: number }
-        notifyFeeMonthPaid(db, {
-          merchantId: order.merchant_id,
-          merchantUserId: who.userId,
-          productId: order.product_id,
-          month: order.month,
-          paymentId: payment.id,
-          amount: order.amount,
-        })
-      }
-      const paid = db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(outTradeNo) as FeeOrderRow
-      return { ...base, order: orderRecord(paid), newly_paid: recorded.changes === 1, product_status: status }
-    })
-    .immediate()
+    }
+    if (order.status === 'expired') throw conflict('支付订单已过期，请重新发起缴费', 'ORDER_EXPIRED')
+    const at = new Date().toISOString()
+    const taken = await db.run(
+      "UPDATE fee_orders SET status = 'paid', paid_at = ? WHERE out_trade_no = ? AND status = 'open'",
+      at,
+      outTradeNo,
+    )
+    if (taken.changes !== 1) throw conflict('支付订单状态已变化，请刷新后重试')
+    const recorded = await db.run(
+      `INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, out_trade_no, paid_at)
+       VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (product_id, month) DO NOTHING`,
+      order.product_id,
+      order.merchant_id,
+      order.month,
+      order.amount,
+      outTradeNo,
+      at,
+    )
+    let status = product.status
+    let after: AfterCommit[] = []
+    if (recorded.changes === 1) {
+      // A skill whose current package stopped passing meanwhile keeps its paid month but waits off sale.
+      const next = product.type === 'skill' && !(await skillPassed(db, product.id)) ? PAUSED : ON_SALE
+      const until = feeMonthEnd(order.month)
+      await db.run(
+        `UPDATE products SET paid_until = CASE WHEN paid_until IS NULL OR paid_until < ? THEN ? ELSE paid_until END,
+           updated_at = ?,
+           status = CASE WHEN status = ? AND platform_banned = 0 THEN ? ELSE status END,
+           published_at = CASE WHEN status = ? AND platform_banned = 0 AND ? = 1 THEN coalesce(published_at, ?) ELSE published_at END
+         WHERE id = ?`,
+        until,
+        until,
+        at,
+        PAYING,
+        next,
+        PAYING,
+        next === ON_SALE ? 1 : 0,
+        at,
+        order.product_id,
+      )
+      status = (await db.get<{ status: string }>('SELECT status FROM products WHERE id = ?', order.product_id))!.status
+      const payment = (await db.get<{ id: number }>(
+        'SELECT id FROM fee_payments WHERE product_id = ? AND month = ?',
+        order.product_id,
+        order.month,
+      ))!
+      after = await notifyFeeMonthPaid(db, {
+        merchantId: order.merchant_id,
+        merchantUserId: who.userId,
+        productId: order.product_id,
+        month: order.month,
+        paymentId: payment.id,
+        amount: order.amount,
+      })
+    }
+    const paidOrder = (await db.get<FeeOrderRow>('SELECT * FROM fee_orders WHERE out_trade_no = ?', outTradeNo))!
+    return {
+      paid: { ...base, order: orderRecord(paidOrder), newly_paid: recorded.changes === 1, product_status: status },
+      after,
+    }
+  })
+  // What the listeners left for later runs once, after the payment has been committed; it never undoes it.
+  for (const run of after) {
+    try {
+      await run()
+    } catch {
+      // A follow-up that fails (a notice that cannot be sent) leaves the payment as it is.
+    }
+  }
+  return paid
 }
 
 /** The merchant's fee bill rows, newest month first (for the bill screen). */
-export function feePayments(db: Db, merchantId: number) {
-  return db
-    .prepare(
-      `SELECT f.id, f.product_id, p.name AS product_name, f.month, f.amount, f.founder, f.out_trade_no, f.paid_at
-       FROM fee_payments f JOIN products p ON p.id = f.product_id WHERE f.merchant_id = ? ORDER BY f.month DESC, f.id DESC`,
-    )
-    .all(merchantId)
-    .map((r) => ({ ...(r as Record<string, unknown>), founder: (r as { founder: number }).founder === 1 }))
+export async function feePayments(db: Db, merchantId: number) {
+  const rows = await db.all<{ founder: number } & Record<string, unknown>>(
+    `SELECT f.id, f.product_id, p.name AS product_name, f.month, f.amount, f.founder, f.out_trade_no, f.paid_at
+     FROM fee_payments f JOIN products p ON p.id = f.product_id WHERE f.merchant_id = ? ORDER BY f.month DESC, f.id DESC`,
+    merchantId,
+  )
+  return rows.map((r) => ({ ...r, founder: r.founder === 1 }))
 }

@@ -1,5 +1,6 @@
 // The merchant's side of a product: whose it is, when it may be on sale, the founding programme's
 // seats and the service-fee months. Routes validate input and delegate here.
+import { currentTx } from '../db/engine.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { ON_SALE, type MerchantRow, type ProductRow } from './catalogue.js'
@@ -41,23 +42,27 @@ export function feeMonthEnd(month: string): string {
 // Ownership.
 
 /** The caller's merchant account, or null. */
-export function merchantOfUser(db: Db, userId: number): MerchantRow | null {
-  return (db.prepare('SELECT * FROM merchants WHERE owner_user_id = ?').get(userId) as MerchantRow | undefined) ?? null
+export async function merchantOfUser(db: Db, userId: number): Promise<MerchantRow | null> {
+  return (await db.get<MerchantRow>('SELECT * FROM merchants WHERE owner_user_id = ?', userId)) ?? null
 }
 
 /** The caller's merchant account; refused when there is none or it is frozen. */
-export function requireOwnMerchant(db: Db, who: Identity): MerchantRow {
-  const merchant = merchantOfUser(db, who.userId)
+export async function requireOwnMerchant(db: Db, who: Identity): Promise<MerchantRow> {
+  const merchant = await merchantOfUser(db, who.userId)
   if (!merchant) throw forbidden(NO_MERCHANT)
   if (merchant.status !== 'active') throw forbidden('商家账号已冻结，暂不能操作商品')
   return merchant
 }
 
 /** A product of the caller's own merchant account; 404 when missing, 403 when it is someone else's. */
-export function ownProduct(db: Db, who: Identity, productId: number): { product: ProductRow; merchant: MerchantRow } {
-  const product = db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as ProductRow | undefined
+export async function ownProduct(
+  db: Db,
+  who: Identity,
+  productId: number,
+): Promise<{ product: ProductRow; merchant: MerchantRow }> {
+  const product = await db.get<ProductRow>('SELECT * FROM products WHERE id = ?', productId)
   if (!product) throw notFound(PRODUCT_MISSING)
-  const merchant = merchantOfUser(db, who.userId)
+  const merchant = await merchantOfUser(db, who.userId)
   if (!merchant || merchant.id !== product.merchant_id) throw forbidden('只能操作自己的商品')
   return { product, merchant }
 }
@@ -65,11 +70,18 @@ export function ownProduct(db: Db, who: Identity, productId: number): { product:
 // ---------------------------------------------------------------------------------------------
 // What other parts of the service tell selling.
 
+type MaybeAsync<T> = T | Promise<T>
+
 /** The scan status of a product's current skill package, or null when it has none. */
-export type SkillScanStatusReader = (db: Db, productId: number) => string | null
+export type SkillScanStatusReader = (db: Db, productId: number) => MaybeAsync<string | null>
 /** Whether a merchant's implementation services are covered by a paid provider fee this month. */
-export type ImplementationCoverage = (db: Db, merchantId: number) => boolean
-/** Called once for every fee month that is paid (not for founder months). */
+export type ImplementationCoverage = (db: Db, merchantId: number) => MaybeAsync<boolean>
+/** Work a listener leaves for after the payment has been committed (a notice, say). */
+export type AfterCommit = () => unknown
+/**
+ * Called once for every fee month that is paid (not for founder months), inside the payment's
+ * transaction: database work only. Anything else (notices) is returned and run once the payment stands.
+ */
 export type FeeMonthPaidListener = (
   db: Db,
   paid: {
@@ -80,7 +92,7 @@ export type FeeMonthPaidListener = (
     paymentId: number
     amount: number
   },
-) => void
+) => MaybeAsync<AfterCommit | void>
 
 let skillScanReader: SkillScanStatusReader | null = null
 let implementationCoverage: ImplementationCoverage | null = null
@@ -101,26 +113,31 @@ export function onFeeMonthPaid(listener: FeeMonthPaidListener): void {
   feeMonthListeners.add(listener)
 }
 
-export function notifyFeeMonthPaid(db: Db, paid: Parameters<FeeMonthPaidListener>[1]): void {
-  for (const listener of feeMonthListeners) listener(db, paid)
+/** Tells every listener, one after the other; answers what they left for after the commit. */
+export async function notifyFeeMonthPaid(db: Db, paid: Parameters<FeeMonthPaidListener>[1]): Promise<AfterCommit[]> {
+  const after: AfterCommit[] = []
+  for (const listener of feeMonthListeners) {
+    const later = await listener(db, paid)
+    if (typeof later === 'function') after.push(later)
+  }
+  return after
 }
 
-const tableExists = (db: Db, name: string) =>
-  !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-
 /** The scan status of the product's current skill package ("passed", "blocked" …), or null without one. */
-export function currentSkillScanStatus(db: Db, productId: number): string | null {
+export async function currentSkillScanStatus(db: Db, productId: number): Promise<string | null> {
   if (skillScanReader) return skillScanReader(db, productId)
-  if (!tableExists(db, 'skill_packages')) return null
-  const row = db
-    .prepare('SELECT scan_status FROM skill_packages WHERE product_id = ? AND is_current = 1 ORDER BY id DESC LIMIT 1')
-    .get(productId) as { scan_status: string } | undefined
+  const row = await db.get<{ scan_status: string }>(
+    'SELECT scan_status FROM skill_packages WHERE product_id = ? AND is_current = 1 ORDER BY id DESC LIMIT 1',
+    productId,
+  )
   return row?.scan_status ?? null
 }
 
-export const skillPassed = (db: Db, productId: number) => currentSkillScanStatus(db, productId) === 'passed'
+export const skillPassed = async (db: Db, productId: number) =>
+  (await currentSkillScanStatus(db, productId)) === 'passed'
 
-export const implementationCovered = (db: Db, merchantId: number) => implementationCoverage?.(db, merchantId) ?? false
+export const implementationCovered = async (db: Db, merchantId: number) =>
+  (await implementationCoverage?.(db, merchantId)) ?? false
 
 // ---------------------------------------------------------------------------------------------
 // When a product may be on sale.
@@ -132,15 +149,17 @@ const paidNow = (p: Pick<ProductRow, 'paid_until'>, now: Date) => !!p.paid_until
  * seat, a paid month, or for an implementation service the provider fee) and, for a skill, its current
  * package has passed the scan; otherwise waiting for the fee, or for the scan.
  */
-export function marketStatus(
+export async function marketStatus(
   db: Db,
   p: Pick<ProductRow, 'id' | 'type' | 'merchant_id' | 'founder_free' | 'paid_until'>,
   now = new Date(),
-): string {
+): Promise<string> {
   const covered =
-    p.founder_free === 1 || paidNow(p, now) || (p.type === 'implementation' && implementationCovered(db, p.merchant_id))
+    p.founder_free === 1 ||
+    paidNow(p, now) ||
+    (p.type === 'implementation' && (await implementationCovered(db, p.merchant_id)))
   if (!covered) return PAYING
-  if (p.type === 'skill' && !skillPassed(db, p.id)) return p.founder_free === 1 ? AWAITING_SCAN : PAUSED
+  if (p.type === 'skill' && !(await skillPassed(db, p.id))) return p.founder_free === 1 ? AWAITING_SCAN : PAUSED
   return ON_SALE
 }
 
@@ -149,43 +168,58 @@ export function marketStatus(
  * orders of past months expire, founder products on sale get this month's platform-paid bill row, and
  * skill products held for their scan go on sale once their current package has passed.
  */
-export function settleListings(db: Db, now = new Date()): void {
+export async function settleListings(db: Db, now = new Date()): Promise<void> {
   const at = now.toISOString()
   const month = feeMonthOf(now)
-  db.transaction(() => {
-    db.prepare(
-      `UPDATE products SET status = ?, updated_at = ?
-       WHERE status = ? AND founder_free = 0 AND type <> 'implementation' AND paid_until IS NOT NULL AND paid_until <= ?`,
-    ).run(PAYING, at, ON_SALE, at)
-    db.prepare("UPDATE fee_orders SET status = 'expired' WHERE status = 'open' AND month < ?").run(month)
-    db.prepare(
-      `INSERT OR IGNORE INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at)
-       SELECT id, merchant_id, ?, ?, 1, ? FROM products WHERE founder_free = 1 AND status = ?`,
-    ).run(month, FEE_AMOUNT, at, ON_SALE)
-    const held = db
-      .prepare(
-        `SELECT id, type, merchant_id, founder_free, paid_until FROM products
-         WHERE type = 'skill' AND platform_banned = 0 AND status IN (?, ?) AND (founder_free = 1 OR paid_until > ?)`,
-      )
-      .all(AWAITING_SCAN, PAUSED, at) as Pick<
-      ProductRow,
-      'id' | 'type' | 'merchant_id' | 'founder_free' | 'paid_until'
-    >[]
-    const release = db.prepare(
-      'UPDATE products SET status = ?, published_at = coalesce(published_at, ?), updated_at = ? WHERE id = ? AND status IN (?, ?)',
+  // The first three are single statements, each right on its own; only the release reads before it writes.
+  await db.run(
+    `UPDATE products SET status = ?, updated_at = ?
+     WHERE status = ? AND founder_free = 0 AND type <> 'implementation' AND paid_until IS NOT NULL AND paid_until <= ?`,
+    PAYING,
+    at,
+    ON_SALE,
+    at,
+  )
+  await db.run("UPDATE fee_orders SET status = 'expired' WHERE status = 'open' AND month < ?", month)
+  await db.run(
+    `INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at)
+     SELECT id, merchant_id, CAST(? AS TEXT), CAST(? AS NUMERIC), 1, CAST(? AS TEXT) FROM products
+     WHERE founder_free = 1 AND status = ?
+     ON CONFLICT (product_id, month) DO NOTHING`,
+    month,
+    FEE_AMOUNT,
+    at,
+    ON_SALE,
+  )
+  await db.tx(async () => {
+    const held = await db.all<{ id: number }>(
+      `SELECT id FROM products
+       WHERE type = 'skill' AND platform_banned = 0 AND status IN (?, ?) AND (founder_free = 1 OR paid_until > ?)`,
+      AWAITING_SCAN,
+      PAUSED,
+      at,
     )
     for (const p of held) {
-      if (skillPassed(db, p.id)) release.run(ON_SALE, at, at, p.id, AWAITING_SCAN, PAUSED)
+      if (!(await skillPassed(db, p.id))) continue
+      await db.run(
+        'UPDATE products SET status = ?, published_at = coalesce(published_at, ?), updated_at = ? WHERE id = ? AND status IN (?, ?)',
+        ON_SALE,
+        at,
+        at,
+        p.id,
+        AWAITING_SCAN,
+        PAUSED,
+      )
     }
-  })()
+  })
 }
 
 /**
  * For the skill scan to call when a product's current package has been decided: a product held only
  * for its scan goes on sale at once instead of at the next settling.
  */
-export function onSkillPackageSettled(db: Db, _productId: number): void {
-  settleListings(db)
+export async function onSkillPackageSettled(db: Db, _productId: number): Promise<void> {
+  await settleListings(db)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -200,38 +234,52 @@ export interface FounderStatus {
   merchant_claimed?: number
 }
 
-const seatsClaimed = (db: Db) =>
-  (db.prepare('SELECT coalesce(max(seq), 0) AS n FROM founder_seats').get() as { n: number }).n
+const seatsClaimed = async (db: Db) =>
+  (await db.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM founder_seats'))!.n
 
-const merchantFounderCount = (db: Db, merchantId: number) =>
-  (
-    db.prepare('SELECT count(*) AS n FROM products WHERE merchant_id = ? AND founder_free = 1').get(merchantId) as {
-      n: number
-    }
-  ).n
+const merchantFounderCount = async (db: Db, merchantId: number) =>
+  (await db.get<{ n: number }>(
+    'SELECT count(*) AS n FROM products WHERE merchant_id = ? AND founder_free = 1',
+    merchantId,
+  ))!.n
 
-export function founderStatus(db: Db, who: Identity | null): FounderStatus {
-  const claimed = seatsClaimed(db)
+export async function founderStatus(db: Db, who: Identity | null): Promise<FounderStatus> {
+  const claimed = await seatsClaimed(db)
   const status: FounderStatus = {
     total: FOUNDER_TOTAL,
     remaining: Math.max(0, FOUNDER_TOTAL - claimed),
     claimed: Math.min(claimed, FOUNDER_TOTAL),
     per_merchant_limit: FOUNDER_PER_MERCHANT,
   }
-  const merchant = who ? merchantOfUser(db, who.userId) : null
-  if (merchant) status.merchant_claimed = merchantFounderCount(db, merchant.id)
+  const merchant = who ? await merchantOfUser(db, who.userId) : null
+  if (merchant) status.merchant_claimed = await merchantFounderCount(db, merchant.id)
   return status
 }
 
 /**
- * The next founder seat for a new product of this merchant, or null when the programme is full or the
- * merchant holds its limit. Must run inside the transaction that inserts the product with the seat, so
- * that no seat is given twice and none is skipped.
+ * Claims the next founder seat for a new product of this merchant, or answers null when the programme is
+ * full or the merchant holds its limit. Must run inside the transaction that then inserts the product
+ * with the seat (and calls `seatFounderProduct`), so that no seat is given twice and none is skipped.
+ * The seat row is written first: a concurrent claim of the same number then collides on the very rows
+ * both claims read, which PostgreSQL reports as a conflict to run again rather than as a duplicate.
  */
-export function nextFounderSeat(db: Db, merchantId: number): number | null {
-  if (!db.inTransaction) throw new Error('founder seats are given inside the product insert transaction')
-  const claimed = seatsClaimed(db)
+export async function claimFounderSeat(db: Db, merchantId: number, at: string): Promise<number | null> {
+  if (currentTx.getStore()?.owner !== db)
+    throw new Error('founder seats are given inside the product insert transaction')
+  const claimed = await seatsClaimed(db)
   if (claimed >= FOUNDER_TOTAL) return null
-  if (merchantFounderCount(db, merchantId) >= FOUNDER_PER_MERCHANT) return null
-  return claimed + 1
+  if ((await merchantFounderCount(db, merchantId)) >= FOUNDER_PER_MERCHANT) return null
+  const seat = claimed + 1
+  await db.run(
+    'INSERT INTO founder_seats (seq, product_id, merchant_id, claimed_at) VALUES (?, NULL, ?, ?)',
+    seat,
+    merchantId,
+    at,
+  )
+  return seat
+}
+
+/** Ties a claimed seat to the product inserted with it. */
+export async function seatFounderProduct(db: Db, seat: number, productId: number): Promise<void> {
+  await db.run('UPDATE founder_seats SET product_id = ? WHERE seq = ?', productId, seat)
 }

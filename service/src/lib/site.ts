@@ -10,6 +10,19 @@ import type { Config } from '../config.js'
 /** Pages other sites may put in a frame. */
 const FRAMEABLE = new Set(['/orvelle/credit-card.html'])
 
+/**
+ * Answers, pages, scripts and crawler files travel compressed by what the client accepts. Registered before any
+ * route, so that the operations' answers are compressed too; a light brotli level keeps it quick.
+ */
+export async function compressAnswers(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+}
+
 /** The built app and public pages under "/orvelle/", uploads under "/orvelle/uploads/", and the security headers. */
 export async function serveSite(app: FastifyInstance, config: Config): Promise<void> {
   app.addHook('onSend', async (req, reply, payload) => {
@@ -26,16 +39,8 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
     return payload
   })
 
-  // Pages, scripts and crawler files travel compressed; a light brotli level keeps big bundles quick.
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip', 'deflate'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  })
-
   await app.register(fastifyStatic, {
-    root: join(config.dataDir, 'uploads'),
+    root: join(config.storageDir, 'uploads'),
     prefix: '/orvelle/uploads/',
     decorateReply: false,
     index: false,

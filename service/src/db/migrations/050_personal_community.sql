@@ -27,13 +27,6 @@ CREATE TABLE post_likes (
   PRIMARY KEY (post_id, user_id)
 );
 
-CREATE TRIGGER post_likes_ai AFTER INSERT ON post_likes BEGIN
-  UPDATE channel_posts SET like_count = like_count + 1 WHERE id = new.post_id;
-END;
-CREATE TRIGGER post_likes_ad AFTER DELETE ON post_likes BEGIN
-  UPDATE channel_posts SET like_count = max(like_count - 1, 0) WHERE id = old.post_id;
-END;
-
 -- A merchant's answer to a buyer request, one per merchant and demand.
 -- status: 'pending' waiting for the author, 'accepted' taken (the demand is then closed), 'declined'
 -- another response was accepted.

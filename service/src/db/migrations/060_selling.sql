@@ -14,15 +14,6 @@ CREATE TABLE founder_seats (
   claimed_at TEXT NOT NULL
 );
 
-CREATE TRIGGER founder_seats_ai AFTER INSERT ON products WHEN new.founder_seq IS NOT NULL BEGIN
-  INSERT OR IGNORE INTO founder_seats (seq, product_id, merchant_id, claimed_at)
-    VALUES (new.founder_seq, new.id, new.merchant_id, new.created_at);
-END;
-CREATE TRIGGER founder_seats_au AFTER UPDATE OF founder_seq ON products WHEN new.founder_seq IS NOT NULL BEGIN
-  INSERT OR IGNORE INTO founder_seats (seq, product_id, merchant_id, claimed_at)
-    VALUES (new.founder_seq, new.id, new.merchant_id, new.updated_at);
-END;
-
 -- A WeChat Pay order for one product's fee month. 'open' waits for the payment, 'paid' is confirmed,
 -- 'expired' its month ended unpaid. At most one open order per product and month.
 CREATE TABLE fee_orders (

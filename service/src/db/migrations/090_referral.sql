@@ -7,13 +7,6 @@
 -- frozen: rewards inside their 15-day freeze; available: released and not asked for; pending: asked
 -- for in a withdrawal that waits for payout; paid: paid out; clawed_back: taken back by the platform.
 
--- One stable code per user, made on request.
-CREATE TABLE referral_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  code TEXT NOT NULL UNIQUE CHECK (code GLOB '[A-Z0-9]*' AND length(code) BETWEEN 4 AND 32),
-  created_at TEXT NOT NULL
-);
-
 -- A user's invitation relation, one per user. 'pending' until the user's merchant account binds
 -- (then 'converted', for ever); a pending relation lapses at expires_at and may then be replaced by
 -- another code. 'rejected' is a relation the platform voided. channel: where the link was spread.

@@ -177,24 +177,30 @@ export const MERCHANTS: MerchantSeed[] = [
 
 export const ADMIN_NICKNAME = '平台管理员'
 
-export function seed({ db, config }: SeedContext): void {
-  const insertUser = db.prepare(
-    'INSERT INTO users (phone, nickname, signature, role, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-  )
-  const insertMerchant = db.prepare(
-    `INSERT INTO merchants (owner_user_id, company_name, merchant_type, certification_status, revenue_disclosed, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
-  db.transaction(() => {
+export async function seed({ db, config }: SeedContext): Promise<void> {
+  const insertUser = (phone: string, nickname: string, signature: string, role: string, createdAt: string) =>
+    db.run(
+      'INSERT INTO users (phone, nickname, signature, role, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+      phone,
+      nickname,
+      signature,
+      role,
+      createdAt,
+    )
+  const idOf = async (phone: string) =>
+    (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))!.id
+  await db.tx(async () => {
     const adminPhone = config.adminPhones[0]
-    if (adminPhone) insertUser.run(adminPhone, ADMIN_NICKNAME, 'Pellumo 平台运营', 'platform', daysAgo(400))
-    BUYERS.forEach((b, i) => insertUser.run(b.phone, b.nickname, b.bio, 'buyer', daysAgo(200 - i * 9, i)))
-    MEMBERS.forEach((m, i) => insertUser.run(m.phone, m.nickname, '', 'buyer', daysAgo(180 - i * 4, i)))
+    if (adminPhone) await insertUser(adminPhone, ADMIN_NICKNAME, 'Pellumo 平台运营', 'platform', daysAgo(400))
+    for (const [i, b] of BUYERS.entries())
+      await insertUser(b.phone, b.nickname, b.bio, 'buyer', daysAgo(200 - i * 9, i))
+    for (const [i, m] of MEMBERS.entries()) await insertUser(m.phone, m.nickname, '', 'buyer', daysAgo(180 - i * 4, i))
     for (const m of MERCHANTS) {
-      insertUser.run(m.phone, m.owner, m.bio, 'merchant', daysAgo(m.since + 5))
-      insertMerchant.run(
-        idOf(m.phone),
+      await insertUser(m.phone, m.owner, m.bio, 'merchant', daysAgo(m.since + 5))
+      await db.run(
+        `INSERT INTO merchants (owner_user_id, company_name, merchant_type, certification_status, revenue_disclosed, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        await idOf(m.phone),
         m.company,
         m.type,
         m.verified ? 'verified' : 'unverified',
@@ -203,5 +209,5 @@ export function seed({ db, config }: SeedContext): void {
         daysAgo(m.since),
       )
     }
-  })()
+  })
 }

@@ -255,20 +255,28 @@ export const INDUSTRY: Tree = [
   ['IS', '公共管理、社会保障和社会组织', [['IS92', '国家机构']]],
 ]
 
-export function seed({ db }: SeedContext): void {
-  const insert = db.prepare(
-    'INSERT INTO categories (code, name, axis, level, parent_id, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  db.transaction(() => {
+export async function seed({ db }: SeedContext): Promise<void> {
+  const insert = (code: string, name: string, axis: string, level: number, parent: number | null, order: number) =>
+    db.insert(
+      'INSERT INTO categories (code, name, axis, level, parent_id, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
+      code,
+      name,
+      axis,
+      level,
+      parent,
+      order,
+    )
+  await db.tx(async () => {
     for (const [axis, tree] of [
       ['ability', ABILITY],
       ['scene', SCENE],
       ['industry', INDUSTRY],
     ] as const) {
-      tree.forEach(([code, name, children], i) => {
-        const parent = Number(insert.run(code, name, axis, 1, null, i + 1).lastInsertRowid)
-        children.forEach(([childCode, childName], j) => insert.run(childCode, childName, axis, 2, parent, j + 1))
-      })
+      for (const [i, [code, name, children]] of tree.entries()) {
+        const parent = await insert(code, name, axis, 1, null, i + 1)
+        for (const [j, [childCode, childName]] of children.entries())
+          await insert(childCode, childName, axis, 2, parent, j + 1)
+      }
     }
-  })()
+  })
 }

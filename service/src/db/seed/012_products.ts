@@ -1218,20 +1218,16 @@ function deliveryLines(p: ProductSeed): string[] {
   return [p.delivery ?? '电子交付', '资金担保 · 验收后放款', '电子合同 · 全程留痕']
 }
 
-export function seed({ db, config }: SeedContext): void {
+export async function seed({ db, config }: SeedContext): Promise<void> {
   const merchantOf = new Map(
     (
-      db
-        .prepare('SELECT m.id, m.owner_user_id, u.phone FROM merchants m JOIN users u ON u.id = m.owner_user_id')
-        .all() as {
-        id: number
-        owner_user_id: number
-        phone: string
-      }[]
+      await db.all<{ id: number; owner_user_id: number; phone: string }>(
+        'SELECT m.id, m.owner_user_id, u.phone FROM merchants m JOIN users u ON u.id = m.owner_user_id',
+      )
     ).map((r) => [r.phone, r]),
   )
   const byKey = new Map(MERCHANTS.map((m) => [m.key, { ...m, ...merchantOf.get(m.phone)! }]))
-  const insert = db.prepare(`INSERT INTO products (
+  const insertSql = `INSERT INTO products (
       merchant_id, name, type, description, price, stock, delivery_mode, region, xianyu_url, images,
       primary_code, scene_codes, industry_code, status, platform_banned, enforcement_reason, compliance_ack,
       founder_free, founder_seq, paid_until, published_at, bumped_at, delisted_at, view_count,
@@ -1239,30 +1235,35 @@ export function seed({ db, config }: SeedContext): void {
       outcome_content, outcome_format, outcome_count, outcome_days, outcome_revise_times, outcome_exclude,
       outcome_acceptance, outcome_sampling_rule, outcome_nonconformity, pilot_code,
       service_cycle, service_content, service_kpi, service_exclude, component_profile, created_at, updated_at)
-    VALUES (${Array.from({ length: 46 }, () => '?').join(', ')})`)
+    VALUES (${Array.from({ length: 46 }, () => '?').join(', ')})`
 
-  db.transaction(() => {
+  // The picture files are written inside the transaction: a step run again leaves only unreferenced files behind.
+  await db.tx(async () => {
     let seat = 0
-    PRODUCTS.forEach((p, n) => {
+    for (const [n, p] of PRODUCTS.entries()) {
       const m = byKey.get(p.m)
       if (!m) throw new Error(`unknown merchant ${p.m}`)
-      const pictures = productPictures(
+      const drawn = productPictures(
         { kind: p.type, title: p.name, byline: m.company, highlights: p.hl, delivery: deliveryLines(p), seed: n + 1 },
         p.pictures ?? 3,
-      ).map((svg, i) =>
-        storeUpload(db, config.dataDir, {
-          userId: m.owner_user_id,
-          bytes: Buffer.from(svg),
-          ext: 'svg',
-          mime: 'image/svg+xml',
-          originalName: `product-${n + 1}-${i + 1}.svg`,
-        }),
       )
+      const pictures: string[] = []
+      for (const [i, svg] of drawn.entries())
+        pictures.push(
+          await storeUpload(db, config.storageDir, {
+            userId: m.owner_user_id,
+            bytes: Buffer.from(svg),
+            ext: 'svg',
+            mime: 'image/svg+xml',
+            originalName: `product-${n + 1}-${i + 1}.svg`,
+          }),
+        )
       const onSale = !p.status
       const founder = onSale && p.founder === true
       const created = daysAgo(p.age, n % 7)
       const published = onSale || p.status === '暂停推广' || p.status === '已下架' ? daysAgo(p.age - 0.5, n % 7) : null
-      insert.run(
+      await db.run(
+        insertSql,
         m.id,
         p.name,
         p.type,
@@ -1310,6 +1311,6 @@ export function seed({ db, config }: SeedContext): void {
         created,
         published ?? created,
       )
-    })
-  })()
+    }
+  })
 }

@@ -131,13 +131,12 @@ const OWN_DEMANDS: DemandSeed[] = [
   },
 ]
 
-export function seed({ db }: SeedContext): void {
-  const insert =
-    db.prepare(`INSERT INTO demands (user_id, title, description, is_public, status, budget_min, budget_max, region, delivery_form,
-      expected_cycle, existing_basis, ability_code, industry_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const demo = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_BUYER_PHONE) as { id: number } | undefined
+export async function seed({ db }: SeedContext): Promise<void> {
+  const demo = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO_BUYER_PHONE)
   const write = (d: DemandSeed, userId: number | null, isPublic: boolean) =>
-    insert.run(
+    db.run(
+      `INSERT INTO demands (user_id, title, description, is_public, status, budget_min, budget_max, region, delivery_form,
+         expected_cycle, existing_basis, ability_code, industry_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       userId,
       d.title,
       d.description,
@@ -154,9 +153,9 @@ export function seed({ db }: SeedContext): void {
       daysAgo(d.age),
       daysAgo(d.age),
     )
-  db.transaction(() => {
+  await db.tx(async () => {
     // Oldest first, so the newest curated demand has the highest id.
-    for (const d of [...PUBLIC_DEMANDS].reverse()) write(d, null, true)
-    if (demo) for (const d of OWN_DEMANDS) write(d, demo.id, false)
-  })()
+    for (const d of [...PUBLIC_DEMANDS].reverse()) await write(d, null, true)
+    if (demo) for (const d of OWN_DEMANDS) await write(d, demo.id, false)
+  })
 }

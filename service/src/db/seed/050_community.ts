@@ -76,37 +76,53 @@ function shuffled<T>(items: T[], rnd: () => number): T[] {
   return out
 }
 
-export function seed({ db, config }: SeedContext): void {
+export async function seed({ db, config }: SeedContext): Promise<void> {
   const adminPhone = config.adminPhones[0]
   const admin = adminPhone
-    ? (db.prepare('SELECT id FROM users WHERE phone = ?').get(adminPhone) as { id: number } | undefined)
+    ? await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', adminPhone)
     : undefined
   if (!admin) return
-  const productId = (name: string) =>
-    (db.prepare('SELECT id FROM products WHERE name = ?').get(name) as { id: number } | undefined)?.id ?? null
-  const members = MEMBERS.map(
-    (m) => (db.prepare('SELECT id FROM users WHERE phone = ?').get(m.phone) as { id: number } | undefined)?.id,
-  ).filter((id): id is number => id !== undefined)
+  const productId = async (name: string) =>
+    (await db.get<{ id: number }>('SELECT id FROM products WHERE name = ?', name))?.id ?? null
+  const members: number[] = []
+  for (const m of MEMBERS) {
+    const row = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', m.phone)
+    if (row) members.push(row.id)
+  }
   const rnd = randomSource(50)
-  const insertPost = db.prepare(
-    'INSERT INTO channel_posts (author_id, category, title, content, product_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const like = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
-  db.transaction(() => {
+  const block = (userId: number, blockedId: number, at: string) =>
+    db.run(
+      'INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      userId,
+      blockedId,
+      at,
+    )
+  await db.tx(async () => {
     // Oldest first, so the newest post has the highest id.
     for (const p of [...POSTS].reverse()) {
       const at = daysAgo(p.age)
-      const id = Number(
-        insertPost.run(admin.id, p.category, p.title, p.content, p.product ? productId(p.product) : null, at, at)
-          .lastInsertRowid,
+      const id = await db.insert(
+        'INSERT INTO channel_posts (author_id, category, title, content, product_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        admin.id,
+        p.category,
+        p.title,
+        p.content,
+        p.product ? await productId(p.product) : null,
+        at,
+        at,
       )
       const likers = shuffled(members, rnd).slice(0, Math.min(p.likes, members.length))
-      for (const u of likers) like.run(id, u, daysAgo(p.age * rnd()))
+      for (const u of likers)
+        await db.run(
+          'INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          id,
+          u,
+          daysAgo(p.age * rnd()),
+        )
     }
-    const block = db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)')
     if (members.length >= 4) {
-      block.run(members[0], members[1], daysAgo(20))
-      block.run(members[2], members[3], daysAgo(9))
+      await block(members[0], members[1], daysAgo(20))
+      await block(members[2], members[3], daysAgo(9))
     }
-  })()
+  })
 }

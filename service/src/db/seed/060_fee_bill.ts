@@ -17,33 +17,36 @@ function monthsBetween(from: Date, to: Date): string[] {
   return months
 }
 
-export function seed({ db }: SeedContext): void {
+export async function seed({ db }: SeedContext): Promise<void> {
   const now = new Date()
-  const products = db
-    .prepare(
+  await db.tx(async () => {
+    const products = await db.all<{
+      id: number
+      merchant_id: number
+      founder_free: number
+      published_at: string
+      delisted_at: string | null
+    }>(
       `SELECT id, merchant_id, founder_free, published_at, delisted_at FROM products
        WHERE type <> 'implementation' AND published_at IS NOT NULL AND status IN ('推广中', '暂停推广', '已下架')`,
     )
-    .all() as {
-    id: number
-    merchant_id: number
-    founder_free: number
-    published_at: string
-    delisted_at: string | null
-  }[]
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
     for (const p of products) {
       const listed = new Date(p.published_at)
       const until = p.delisted_at ? new Date(p.delisted_at) : now
       for (const month of monthsBetween(listed, until)) {
         // Paid on the day it was listed, then early on the first day of each later month.
         const paidAt = feeMonthOf(listed) === month ? listed : new Date(`${month}-01T02:00:00+08:00`)
-        insert.run(p.id, p.merchant_id, month, FEE_AMOUNT, p.founder_free, paidAt.toISOString())
+        await db.run(
+          `INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (product_id, month) DO NOTHING`,
+          p.id,
+          p.merchant_id,
+          month,
+          FEE_AMOUNT,
+          p.founder_free,
+          paidAt.toISOString(),
+        )
       }
     }
-  })()
+  })
 }

@@ -4,7 +4,7 @@
 // the workshop operations use, so every rule they check holds for the demo data too.
 import type { Identity, Role } from '../../lib/auth.js'
 import { parseJson } from '../../lib/catalogue.js'
-import { INVOKE_MODES } from '../../routes/component-profiles/index.js'
+import { INVOKE_MODES, isKnownAbility } from '../../routes/component-profiles/profiles.js'
 import { createBundle, publishBundle } from '../../routes/bundles/bundles.js'
 import { createContract, recordLedger, signContract } from '../../routes/profit-share/contracts.js'
 import type { Db, SeedContext } from '../index.js'
@@ -63,18 +63,18 @@ const LEDGER = {
   evidence: '财务系统导出 · 票据处理业务月度营收报表',
 }
 
-function identityOf(db: Db, phone: string): Identity | null {
-  const row = db.prepare('SELECT id, role FROM users WHERE phone = ?').get(phone) as { id: number; role: Role } | undefined
+async function identityOf(db: Db, phone: string): Promise<Identity | null> {
+  const row = await db.get<{ id: number; role: Role }>('SELECT id, role FROM users WHERE phone = ?', phone)
   return row ? { userId: row.id, role: row.role } : null
 }
 
 function productOf(db: Db, ownerPhone: string, name: string) {
-  return db
-    .prepare(
-      `SELECT p.id, p.type, p.primary_code FROM products p JOIN merchants m ON m.id = p.merchant_id
-       JOIN users u ON u.id = m.owner_user_id WHERE u.phone = ? AND p.name = ? ORDER BY p.id LIMIT 1`,
-    )
-    .get(ownerPhone, name) as { id: number; type: string; primary_code: string | null } | undefined
+  return db.get<{ id: number; type: string; primary_code: string | null }>(
+    `SELECT p.id, p.type, p.primary_code FROM products p JOIN merchants m ON m.id = p.merchant_id
+     JOIN users u ON u.id = m.owner_user_id WHERE u.phone = ? AND p.name = ? ORDER BY p.id LIMIT 1`,
+    ownerPhone,
+    name,
+  )
 }
 
 /** The capability code a profile carries: the top-level code of the product's main category. */
@@ -88,74 +88,83 @@ function invokeModeOf(text: string): InvokeMode {
   return '自助'
 }
 
-function isKnownAbility(db: Db, code: string): boolean {
-  return /^T0[1-9]$/.test(code) && !!db.prepare("SELECT 1 FROM categories WHERE code = ? AND axis = 'ability' AND level = 1").get(code)
-}
-
 const saveProfile = (db: Db, productId: number, profile: Profile, now: string) =>
-  db.prepare('UPDATE products SET component_profile = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(profile), now, productId)
+  db.run(
+    'UPDATE products SET component_profile = ?, updated_at = ? WHERE id = ?',
+    JSON.stringify(profile),
+    now,
+    productId,
+  )
 
-function seedProfiles(db: Db, now: string): void {
+async function seedProfiles(db: Db, now: string): Promise<void> {
   // Profiles written with the catalogue carry the full category code and a free-text invocation; bring them
   // to the form the profile editor saves (a top-level capability code and one of the three modes).
-  const written = db
-    .prepare("SELECT id, primary_code, component_profile FROM products WHERE component_profile IS NOT NULL AND type IN ('tool', 'skill')")
-    .all() as { id: number; primary_code: string | null; component_profile: string }[]
+  const written = await db.all<{ id: number; primary_code: string | null; component_profile: string }>(
+    "SELECT id, primary_code, component_profile FROM products WHERE component_profile IS NOT NULL AND type IN ('tool', 'skill')",
+  )
   for (const row of written) {
     const saved = parseJson<Partial<Record<keyof Profile, string>> | null>(row.component_profile, null)
     if (!saved) continue
     const code = abilityOf(saved.ability_code ?? row.primary_code)
-    if (!isKnownAbility(db, code)) continue
+    if (!(await isKnownAbility(db, code))) continue
     const normal: Profile = {
       ability_code: code,
       input_spec: saved.input_spec ?? '',
       output_spec: saved.output_spec ?? '',
       invoke_mode: invokeModeOf(saved.invoke_mode ?? ''),
     }
-    if (JSON.stringify(normal) !== JSON.stringify(saved)) saveProfile(db, row.id, normal, now)
+    if (JSON.stringify(normal) !== JSON.stringify(saved)) await saveProfile(db, row.id, normal, now)
   }
 
   for (const entry of PROFILES) {
-    const product = productOf(db, entry.phone, entry.product)
+    const product = await productOf(db, entry.phone, entry.product)
     if (!product || !['tool', 'skill'].includes(product.type)) continue
     const code = abilityOf(product.primary_code)
-    if (!isKnownAbility(db, code)) continue
-    saveProfile(db, product.id, { ability_code: code, ...entry.profile }, now)
+    if (!(await isKnownAbility(db, code))) continue
+    await saveProfile(db, product.id, { ability_code: code, ...entry.profile }, now)
   }
 }
 
-function seedBundle(db: Db): void {
-  const merchant = identityOf(db, VISION_MERCHANT_PHONE)
+async function seedBundle(db: Db): Promise<void> {
+  const merchant = await identityOf(db, VISION_MERCHANT_PHONE)
   if (!merchant) return
-  const ids = BUNDLE.products.map((name) => productOf(db, VISION_MERCHANT_PHONE, name)?.id).filter((id): id is number => !!id)
+  const ids: number[] = []
+  for (const name of BUNDLE.products) {
+    const id = (await productOf(db, VISION_MERCHANT_PHONE, name))?.id
+    if (id) ids.push(id)
+  }
   if (ids.length < 2) return
-  const draft = createBundle(db, merchant, { name: BUNDLE.name, description: BUNDLE.description, product_ids: ids })
-  publishBundle(db, merchant, draft.bundle_id)
+  const draft = await createBundle(db, merchant, {
+    name: BUNDLE.name,
+    description: BUNDLE.description,
+    product_ids: ids,
+  })
+  await publishBundle(db, merchant, draft.bundle_id)
 }
 
-function seedContract(db: Db, now: Date): void {
-  const buyer = identityOf(db, DEMO_BUYER_PHONE)
-  const merchant = identityOf(db, VISION_MERCHANT_PHONE)
+async function seedContract(db: Db, now: Date): Promise<void> {
+  const buyer = await identityOf(db, DEMO_BUYER_PHONE)
+  const merchant = await identityOf(db, VISION_MERCHANT_PHONE)
   if (!buyer || !merchant) return
-  const order = db
-    .prepare(
-      `SELECT o.id FROM orders o JOIN merchants m ON m.id = o.merchant_id
-       WHERE o.buyer_id = ? AND m.owner_user_id = ? AND o.status = '已完成' ORDER BY o.id DESC LIMIT 1`,
-    )
-    .get(buyer.userId, merchant.userId) as { id: number } | undefined
+  const order = await db.get<{ id: number }>(
+    `SELECT o.id FROM orders o JOIN merchants m ON m.id = o.merchant_id
+     WHERE o.buyer_id = ? AND m.owner_user_id = ? AND o.status = '已完成' ORDER BY o.id DESC LIMIT 1`,
+    buyer.userId,
+    merchant.userId,
+  )
   if (!order) return
-  const contract = createContract(db, buyer, { ...CONTRACT, order_id: order.id })
-  signContract(db, buyer, contract.id)
-  signContract(db, merchant, contract.id)
+  const contract = await createContract(db, buyer, { ...CONTRACT, order_id: order.id })
+  await signContract(db, buyer, contract.id)
+  await signContract(db, merchant, contract.id)
   const period = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1)).toISOString().slice(0, 7)
-  recordLedger(db, merchant, contract.id, { period, ...LEDGER })
+  await recordLedger(db, merchant, contract.id, { period, ...LEDGER })
 }
 
-export function seed({ db }: SeedContext): void {
+export async function seed({ db }: SeedContext): Promise<void> {
   const now = new Date()
-  db.transaction(() => {
-    seedProfiles(db, now.toISOString())
-    seedBundle(db)
-    seedContract(db, now)
-  })()
+  await db.tx(async () => {
+    await seedProfiles(db, now.toISOString())
+    await seedBundle(db)
+    await seedContract(db, now)
+  })
 }

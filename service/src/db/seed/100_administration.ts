@@ -29,24 +29,32 @@ function lastMonths(count: number, now = new Date()): string[] {
   return out
 }
 
-export function seed({ db }: SeedContext): void {
-  const rnd = randomSource(100)
-  const admin = db.prepare("SELECT id FROM users WHERE role = 'platform' ORDER BY id LIMIT 1").get() as
-    { id: number } | undefined
-  const adminId = admin?.id ?? null
+export async function seed({ db }: SeedContext): Promise<void> {
+  await db.tx(async () => {
+    // Made inside: a transaction run again draws the same figures.
+    const rnd = randomSource(100)
+    const admin = await db.get<{ id: number }>("SELECT id FROM users WHERE role = 'platform' ORDER BY id LIMIT 1")
+    const adminId = admin?.id ?? null
+    const audit = (action: string, targetType: string, targetId: number, note: string, at: string) =>
+      db.run(
+        'INSERT INTO audit_logs (actor_id, action, target_type, target_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        adminId,
+        action,
+        targetType,
+        targetId,
+        note,
+        at,
+      )
 
-  db.transaction(() => {
     // The audits: one row per month, engine and prompt.
-    const insertAudit = db.prepare(
-      'INSERT INTO seo_geo_audits (month, engine, prompt_no, category, mentioned, accurate, cited_source) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    lastMonths(4).forEach((month, m) => {
+    for (const [m, month] of lastMonths(4).entries()) {
       for (const engine of ENGINES) {
-        PROMPT_CATEGORIES.forEach((category, i) => {
+        for (const [i, category] of PROMPT_CATEGORIES.entries()) {
           const chance = Math.min(0.95, ENGINE_REACH[engine][m] * CATEGORY_WEIGHT[category])
           const mentioned = rnd() < chance ? 1 : 0
           const accurate = mentioned && rnd() < 0.62 + m * 0.1 ? 1 : 0
-          insertAudit.run(
+          await db.run(
+            'INSERT INTO seo_geo_audits (month, engine, prompt_no, category, mentioned, accurate, cited_source) VALUES (?, ?, ?, ?, ?, ?, ?)',
             month,
             engine,
             i + 1,
@@ -55,48 +63,42 @@ export function seed({ db }: SeedContext): void {
             accurate,
             mentioned ? (rnd() < 0.5 ? 'landing.html' : 'llms.txt') : '',
           )
-        })
+        }
       }
-    })
-    const kpi = db.prepare('INSERT INTO seo_kpis (key, current, updated_at) VALUES (?, ?, ?)')
-    kpi.run('static_pages', '13', daysAgo(3))
-    kpi.run('brand_keyword', '第 8 位', daysAgo(3))
+    }
+    const kpi = 'INSERT INTO seo_kpis (key, current, updated_at) VALUES (?, ?, ?)'
+    await db.run(kpi, 'static_pages', '13', daysAgo(3))
+    await db.run(kpi, 'brand_keyword', '第 8 位', daysAgo(3))
 
     // The penalty behind the product the platform delisted.
-    const banned = db
-      .prepare('SELECT id, name, enforcement_reason, delisted_at FROM products WHERE platform_banned = 1')
-      .all() as {
+    const banned = await db.all<{
       id: number
       name: string
       enforcement_reason: string | null
       delisted_at: string | null
-    }[]
-    const penalty = db.prepare(
-      'INSERT INTO product_penalties (product_id, reason, created_by, created_at) VALUES (?, ?, ?, ?)',
-    )
-    const audit = db.prepare(
-      'INSERT INTO audit_logs (actor_id, action, target_type, target_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+    }>('SELECT id, name, enforcement_reason, delisted_at FROM products WHERE platform_banned = 1')
     for (const p of banned) {
       const at = p.delisted_at ?? daysAgo(5)
-      penalty.run(p.id, p.enforcement_reason ?? '违规', adminId, at)
-      audit.run(adminId, 'product.delist', 'product', p.id, p.enforcement_reason ?? '违规', at)
+      await db.run(
+        'INSERT INTO product_penalties (product_id, reason, created_by, created_at) VALUES (?, ?, ?, ?)',
+        p.id,
+        p.enforcement_reason ?? '违规',
+        adminId,
+        at,
+      )
+      await audit('product.delist', 'product', p.id, p.enforcement_reason ?? '违规', at)
     }
 
     // Outcome and subscription deliveries: the oldest completed one was checked, the newest delivered one is held.
-    const completed = db
-      .prepare(
-        `SELECT o.id, o.merchant_id, o.completed_at FROM orders o JOIN products p ON p.id = o.product_id
-         WHERE p.type IN ('outcome', 'service_pack') AND o.status = '已完成' ORDER BY o.id LIMIT 2`,
-      )
-      .all() as { id: number; merchant_id: number; completed_at: string }[]
-    const inspect = db.prepare(
-      'INSERT INTO quality_inspections (order_id, merchant_id, result, rework_count, note, inspector_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    const completed = await db.all<{ id: number; merchant_id: number; completed_at: string }>(
+      `SELECT o.id, o.merchant_id, o.completed_at FROM orders o JOIN products p ON p.id = o.product_id
+       WHERE p.type IN ('outcome', 'service_pack') AND o.status = '已完成' ORDER BY o.id LIMIT 2`,
     )
-    completed.forEach((o, i) => {
+    for (const [i, o] of completed.entries()) {
       const result = i === 0 ? 'pass' : 'rework'
       const count = result === 'rework' ? 1 : 0
-      inspect.run(
+      await db.run(
+        'INSERT INTO quality_inspections (order_id, merchant_id, result, rework_count, note, inspector_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         o.id,
         o.merchant_id,
         result,
@@ -105,27 +107,22 @@ export function seed({ db }: SeedContext): void {
         adminId,
         o.completed_at,
       )
-      audit.run(
-        adminId,
-        'quality.inspect',
-        'order',
-        o.id,
-        result === 'pass' ? '一次通过' : '需返工 1 次',
-        o.completed_at,
-      )
-    })
-    const delivered = db
-      .prepare(
-        `SELECT o.id, o.accept_deadline, o.delivered_at FROM orders o JOIN products p ON p.id = o.product_id
-         WHERE p.type IN ('outcome', 'service_pack') AND o.status = '已交付' ORDER BY o.id DESC LIMIT 1`,
-      )
-      .get() as { id: number; accept_deadline: string | null; delivered_at: string } | undefined
+      await audit('quality.inspect', 'order', o.id, result === 'pass' ? '一次通过' : '需返工 1 次', o.completed_at)
+    }
+    const delivered = await db.get<{ id: number; accept_deadline: string | null; delivered_at: string }>(
+      `SELECT o.id, o.accept_deadline, o.delivered_at FROM orders o JOIN products p ON p.id = o.product_id
+       WHERE p.type IN ('outcome', 'service_pack') AND o.status = '已交付' ORDER BY o.id DESC LIMIT 1`,
+    )
     if (delivered) {
       const heldUntil = new Date(Date.parse(delivered.delivered_at) + 7 * 86_400_000).toISOString()
-      db.prepare(
+      await db.run(
         "INSERT INTO sampling_holds (order_id, accept_deadline, held_until, status, created_at) VALUES (?, ?, ?, 'holding', ?)",
-      ).run(delivered.id, delivered.accept_deadline, heldUntil, delivered.delivered_at)
-      db.prepare('UPDATE orders SET accept_deadline = NULL WHERE id = ?').run(delivered.id)
+        delivered.id,
+        delivered.accept_deadline,
+        heldUntil,
+        delivered.delivered_at,
+      )
+      await db.run('UPDATE orders SET accept_deadline = NULL WHERE id = ?', delivered.id)
     }
-  })()
+  })
 }

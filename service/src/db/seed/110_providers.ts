@@ -97,58 +97,83 @@ const PAPERS: { qtype: string; title: string; years: number | null }[] = [
   { qtype: 'case', title: '本地实施案例二：客户回访记录', years: null },
 ]
 
-export function seed({ db, config }: SeedContext): void {
-  const dir = papersDir(config.dataDir)
+export async function seed({ db, config }: SeedContext): Promise<void> {
+  const dir = papersDir(config.storageDir)
   mkdirSync(dir, { recursive: true })
   const month = feeMonthOf(new Date())
-  const merchantIdOf = db.prepare('SELECT m.id FROM merchants m JOIN users u ON u.id = m.owner_user_id WHERE u.phone = ?')
-  const addProvider = db.prepare(
-    `INSERT INTO providers (merchant_id, status, tier, service_intro, guarantee_amount, guarantee_status, review_note,
-       channel_code, priority_city, exposure_base, verified_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
-  )
-  const addRegion = db.prepare(
-    'INSERT INTO provider_regions (provider_id, province_code, city_code, region_name, sort_order) VALUES (?, ?, ?, ?, ?)',
-  )
-  const addPaper = db.prepare(
-    `INSERT INTO provider_qualifications (provider_id, qtype, title, file_name, mime, status, valid_until, sort_order)
-     VALUES (?, ?, ?, ?, 'image/png', ?, ?, ?)`,
-  )
-  const addMonth = db.prepare(
-    "INSERT INTO provider_fee_months (provider_id, month, amount, status, settled_at) VALUES (?, ?, ?, 'paid', ?)",
-  )
-  db.transaction(() => {
-    for (const s of PROVIDERS) {
-      const phone = MERCHANTS.find((m) => m.key === s.key)?.phone
-      const merchant = phone ? (merchantIdOf.get(phone) as { id: number } | undefined) : undefined
-      if (!merchant) continue
+  // The paper scans are written before their rows, so that no row ever names a missing file.
+  const planned: { s: ProviderSeed; merchantId: number; files: string[] }[] = []
+  for (const s of PROVIDERS) {
+    const phone = MERCHANTS.find((m) => m.key === s.key)?.phone
+    const merchant = phone
+      ? await db.get<{ id: number }>(
+          'SELECT m.id FROM merchants m JOIN users u ON u.id = m.owner_user_id WHERE u.phone = ?',
+          phone,
+        )
+      : undefined
+    if (!merchant) continue
+    const files = PAPERS.map(() => {
+      const fileName = `${randomBytes(16).toString('hex')}.png`
+      writeFileSync(join(dir, fileName), PAPER_PNG)
+      return fileName
+    })
+    planned.push({ s, merchantId: merchant.id, files })
+  }
+  await db.tx(async () => {
+    for (const { s, merchantId, files } of planned) {
       const verified = s.status === 'verified'
       const created = daysAgo(s.age)
-      const id = Number(
-        addProvider.run(
-          merchant.id,
-          s.status,
-          s.tier,
-          s.intro,
-          verified ? GUARANTEE_BY_TIER[s.tier] : 0,
-          s.guaranteePaid ? 'paid' : 'unpaid',
-          verified ? newChannelCode(db) : null,
-          s.priorityCity,
-          s.exposure,
-          verified ? daysAgo(s.age - 2) : null,
-          created,
-          created,
-        ).lastInsertRowid,
+      const id = await db.insert(
+        `INSERT INTO providers (merchant_id, status, tier, service_intro, guarantee_amount, guarantee_status, review_note,
+           channel_code, priority_city, exposure_base, verified_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+        merchantId,
+        s.status,
+        s.tier,
+        s.intro,
+        verified ? GUARANTEE_BY_TIER[s.tier] : 0,
+        s.guaranteePaid ? 'paid' : 'unpaid',
+        verified ? await newChannelCode(db) : null,
+        s.priorityCity,
+        s.exposure,
+        verified ? daysAgo(s.age - 2) : null,
+        created,
+        created,
       )
-      s.regions.forEach((r, i) => addRegion.run(id, r.province, r.city, r.name, i))
-      PAPERS.forEach((p, i) => {
-        const fileName = `${randomBytes(16).toString('hex')}.png`
-        writeFileSync(join(dir, fileName), PAPER_PNG)
+      for (const [i, r] of s.regions.entries()) {
+        await db.run(
+          'INSERT INTO provider_regions (provider_id, province_code, city_code, region_name, sort_order) VALUES (?, ?, ?, ?, ?)',
+          id,
+          r.province,
+          r.city,
+          r.name,
+          i,
+        )
+      }
+      for (const [i, p] of PAPERS.entries()) {
         const until = p.years ? daysAgo(-365 * p.years).slice(0, 10) : null
-        addPaper.run(id, p.qtype, p.title, fileName, verified ? 'verified' : 'pending', verified ? until : null, i)
-      })
-      if (verified) addMonth.run(id, month, PROVIDER_FEE, daysAgo(1))
+        await db.run(
+          `INSERT INTO provider_qualifications (provider_id, qtype, title, file_name, mime, status, valid_until, sort_order)
+           VALUES (?, ?, ?, ?, 'image/png', ?, ?, ?)`,
+          id,
+          p.qtype,
+          p.title,
+          files[i],
+          verified ? 'verified' : 'pending',
+          verified ? until : null,
+          i,
+        )
+      }
+      if (verified) {
+        await db.run(
+          "INSERT INTO provider_fee_months (provider_id, month, amount, status, settled_at) VALUES (?, ?, ?, 'paid', ?)",
+          id,
+          month,
+          PROVIDER_FEE,
+          daysAgo(1),
+        )
+      }
     }
-  })()
-  settleProviders(db)
+  })
+  await settleProviders(db)
 }

@@ -1,7 +1,7 @@
 // User administration: accounts by role and phone, creation with an initial password, role changes,
 // password resets and disabling. Passwords are kept only as slow salted hashes and never answered or logged.
 // The platform always keeps one active administrator: the last one can be neither disabled nor demoted.
-import type { Db } from '../../db/index.js'
+import type { Db, Param } from '../../db/index.js'
 import { endSessions, hashPassword, type Identity, type Role } from '../../lib/auth.js'
 import { writeAudit } from '../../lib/audit-log.js'
 import { badRequest, conflict, notFound } from '../../lib/errors.js'
@@ -45,28 +45,26 @@ const record = (u: UserRow) => ({
 export type AdminUser = ReturnType<typeof record>
 
 /** Accounts newest first, by role and a phone (or nickname) keyword; total counts every match. */
-export function adminUsers(db: Db, f: { role?: string; keyword?: string }) {
+export async function adminUsers(db: Db, f: { role?: string; keyword?: string }) {
   const where: string[] = []
-  const args: unknown[] = []
+  const args: Param[] = []
   if (f.role) {
     where.push('u.role = ?')
     args.push(f.role)
   }
   if (f.keyword) {
     const like = `%${f.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    where.push("(u.phone LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\')")
+    where.push("(u.phone LIKE ? ESCAPE '\\' OR lower(u.nickname) LIKE lower(?) ESCAPE '\\')")
     args.push(like, like)
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const { n } = db.prepare(`SELECT count(*) AS n FROM users u ${clause}`).get(...args) as { n: number }
-  const items = (
-    db.prepare(`${SELECT} ${clause} ORDER BY u.id DESC LIMIT ${LIST_LIMIT}`).all(...args) as UserRow[]
-  ).map(record)
-  return { items, total: n }
+  const { n } = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM users u ${clause}`, ...args))!
+  const rows = await db.all<UserRow>(`${SELECT} ${clause} ORDER BY u.id DESC LIMIT ${LIST_LIMIT}`, ...args)
+  return { items: rows.map(record), total: n }
 }
 
-function loadUser(db: Db, userId: number): UserRow {
-  const u = db.prepare(`${SELECT} WHERE u.id = ?`).get(userId) as UserRow | undefined
+async function loadUser(db: Db, userId: number): Promise<UserRow> {
+  const u = await db.get<UserRow>(`${SELECT} WHERE u.id = ?`, userId)
   if (!u) throw notFound('用户不存在')
   return u
 }
@@ -84,106 +82,108 @@ export function checkRole(role: unknown): Role {
 }
 
 /** Whether this user is the only active administrator left. */
-function lastActiveAdmin(db: Db, u: UserRow): boolean {
+async function lastActiveAdmin(db: Db, u: UserRow): Promise<boolean> {
   if (u.role !== 'platform' || u.status !== 'active') return false
-  const { n } = db.prepare("SELECT count(*) AS n FROM users WHERE role = 'platform' AND status = 'active'").get() as {
-    n: number
-  }
+  const { n } = (await db.get<{ n: number }>(
+    "SELECT count(*) AS n FROM users WHERE role = 'platform' AND status = 'active'",
+  ))!
   return n <= 1
 }
 
 /** Opens an account with a phone, an initial password and a role. */
-export function adminCreateUser(
+export async function adminCreateUser(
   db: Db,
   me: Identity,
   input: { phone: string; password: unknown; role: unknown },
-): AdminUser {
+): Promise<AdminUser> {
   const phone = input.phone.trim()
   if (!PHONE_PATTERN.test(phone)) throw badRequest('请输入正确的 11 位手机号')
   const password = checkPassword(input.password)
   const role = checkRole(input.role)
   const hash = hashPassword(password)
-  return db
-    .transaction(() => {
-      if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) throw conflict('该手机号已注册', 'PHONE_TAKEN')
-      const info = db
-        .prepare(
-          "INSERT INTO users (phone, nickname, role, status, password_hash, created_at) VALUES (?, ?, ?, 'active', ?, ?)",
-        )
-        .run(phone, `用户${phone.slice(-4)}`, role, hash, new Date().toISOString())
-      const userId = Number(info.lastInsertRowid)
-      writeAudit(db, {
-        actorId: me.userId,
-        action: 'user.create',
-        targetType: 'user',
-        targetId: userId,
-        note: `${maskPhone(phone)} · ${ROLE_LABELS[role]}`,
-      })
-      return record(loadUser(db, userId))
+  return db.tx(async () => {
+    if (await db.get('SELECT 1 FROM users WHERE phone = ?', phone)) throw conflict('该手机号已注册', 'PHONE_TAKEN')
+    const userId = await db.insert(
+      "INSERT INTO users (phone, nickname, role, status, password_hash, created_at) VALUES (?, ?, ?, 'active', ?, ?)",
+      phone,
+      `用户${phone.slice(-4)}`,
+      role,
+      hash,
+      new Date().toISOString(),
+    )
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: 'user.create',
+      targetType: 'user',
+      targetId: userId,
+      note: `${maskPhone(phone)} · ${ROLE_LABELS[role]}`,
     })
-    .immediate()
+    return record(await loadUser(db, userId))
+  })
 }
 
-/** Disables or enables an account. A disabled account's sessions end at once. */
-export function adminSetUserStatus(db: Db, me: Identity, userId: number, isActive: boolean): AdminUser {
-  return db
-    .transaction(() => {
-      const u = loadUser(db, userId)
-      const next = isActive ? 'active' : 'disabled'
-      if (u.status === next) return record(u)
-      if (!isActive && lastActiveAdmin(db, u)) throw conflict('不能停用最后一位在用的管理员', 'LAST_ADMIN')
-      db.prepare('UPDATE users SET status = ? WHERE id = ? AND status <> ?').run(next, userId, next)
-      if (!isActive) endSessions(db, userId)
-      writeAudit(db, {
-        actorId: me.userId,
-        action: isActive ? 'user.enable' : 'user.disable',
-        targetType: 'user',
-        targetId: userId,
-        note: maskPhone(u.phone),
-      })
-      return record(loadUser(db, userId))
+/**
+ * Disables or enables an account. A disabled account's sessions end at once. The check for the last active
+ * administrator and the change run in one transaction, so two administrators cannot disable each other at once.
+ */
+export async function adminSetUserStatus(db: Db, me: Identity, userId: number, isActive: boolean): Promise<AdminUser> {
+  return db.tx(async () => {
+    const u = await loadUser(db, userId)
+    const next = isActive ? 'active' : 'disabled'
+    if (u.status === next) return record(u)
+    if (!isActive && (await lastActiveAdmin(db, u))) throw conflict('不能停用最后一位在用的管理员', 'LAST_ADMIN')
+    await db.run('UPDATE users SET status = ? WHERE id = ? AND status <> ?', next, userId, next)
+    if (!isActive) await endSessions(db, userId)
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: isActive ? 'user.enable' : 'user.disable',
+      targetType: 'user',
+      targetId: userId,
+      note: maskPhone(u.phone),
     })
-    .immediate()
+    return record(await loadUser(db, userId))
+  })
 }
 
 /** Gives an account another role; the role takes effect on its next call. */
-export function adminSetUserRole(db: Db, me: Identity, userId: number, role: Role): AdminUser {
-  return db
-    .transaction(() => {
-      const u = loadUser(db, userId)
-      if (u.role === role) return record(u)
-      if (role !== 'platform' && lastActiveAdmin(db, u))
-        throw conflict('不能调整最后一位在用管理员的角色', 'LAST_ADMIN')
-      db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId)
-      writeAudit(db, {
-        actorId: me.userId,
-        action: 'user.role',
-        targetType: 'user',
-        targetId: userId,
-        note: `${ROLE_LABELS[u.role] ?? u.role} → ${ROLE_LABELS[role]}`,
-      })
-      return record(loadUser(db, userId))
+export async function adminSetUserRole(db: Db, me: Identity, userId: number, role: Role): Promise<AdminUser> {
+  return db.tx(async () => {
+    const u = await loadUser(db, userId)
+    if (u.role === role) return record(u)
+    if (role !== 'platform' && (await lastActiveAdmin(db, u)))
+      throw conflict('不能调整最后一位在用管理员的角色', 'LAST_ADMIN')
+    await db.run('UPDATE users SET role = ? WHERE id = ?', role, userId)
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: 'user.role',
+      targetType: 'user',
+      targetId: userId,
+      note: `${ROLE_LABELS[u.role] ?? u.role} → ${ROLE_LABELS[role]}`,
     })
-    .immediate()
+    return record(await loadUser(db, userId))
+  })
 }
 
 /** Sets a new password (hashed); the audit entry says that it happened, never what it is. */
-export function adminResetPassword(db: Db, me: Identity, userId: number, password: unknown): { user_id: number } {
+export async function adminResetPassword(
+  db: Db,
+  me: Identity,
+  userId: number,
+  password: unknown,
+): Promise<{ user_id: number }> {
   const hash = hashPassword(checkPassword(password))
-  return db
-    .transaction(() => {
-      const u = loadUser(db, userId)
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
-      writeAudit(db, {
-        actorId: me.userId,
-        action: 'user.reset_password',
-        targetType: 'user',
-        targetId: userId,
-        note: maskPhone(u.phone),
-      })
-      return { user_id: userId }
+  return db.tx(async () => {
+    const u = await loadUser(db, userId)
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId)
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: 'user.reset_password',
+      targetType: 'user',
+      targetId: userId,
+      note: maskPhone(u.phone),
     })
-    .immediate()
+    return { user_id: userId }
+  })
 }
 
 /** A phone as the audit log shows it: 138****0000. */

@@ -27,7 +27,7 @@ const users: FastifyPluginAsync = async (app) => {
     async (req) => {
       const role = req.query.role?.trim() ?? ''
       if (role) checkRole(role)
-      return ok(adminUsers(app.db, { role: role || undefined, keyword: req.query.keyword?.trim() || undefined }))
+      return ok(await adminUsers(app.db, { role: role || undefined, keyword: req.query.keyword?.trim() || undefined }))
     },
   )
 
@@ -46,7 +46,7 @@ const users: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(adminCreateUser(app.db, requirePlatform(req), req.body)),
+    async (req) => ok(await adminCreateUser(app.db, requirePlatform(req), req.body)),
   )
 
   app.post<ById & { Body: { is_active: unknown } }>(
@@ -55,7 +55,7 @@ const users: FastifyPluginAsync = async (app) => {
     async (req) => {
       const v = req.body.is_active
       if (typeof v !== 'boolean') throw badRequest('is_active 只能是 true 或 false')
-      return ok(adminSetUserStatus(app.db, requirePlatform(req), req.params.id, v))
+      return ok(await adminSetUserStatus(app.db, requirePlatform(req), req.params.id, v))
     },
   )
 
@@ -67,7 +67,7 @@ const users: FastifyPluginAsync = async (app) => {
         body: { type: 'object', required: ['role'], properties: { role: { type: 'string', maxLength: 20 } } },
       },
     },
-    async (req) => ok(adminSetUserRole(app.db, requirePlatform(req), req.params.id, checkRole(req.body.role))),
+    async (req) => ok(await adminSetUserRole(app.db, requirePlatform(req), req.params.id, checkRole(req.body.role))),
   )
 
   app.post<ById & { Body: { password: string } }>(
@@ -78,7 +78,7 @@ const users: FastifyPluginAsync = async (app) => {
         body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 256 } } },
       },
     },
-    async (req) => ok(adminResetPassword(app.db, requirePlatform(req), req.params.id, req.body.password)),
+    async (req) => ok(await adminResetPassword(app.db, requirePlatform(req), req.params.id, req.body.password)),
   )
 }
 export default users

@@ -58,7 +58,7 @@ const signInSchema = {
 } as const
 
 const auth: FastifyPluginAsync = async (app) => {
-  app.get('/auth/captcha/slide/generate', async () => ok(createChallenge(app.db)))
+  app.get('/auth/captcha/slide/generate', async () => ok(await createChallenge(app.db)))
 
   app.post<{ Body: SendBody }>(
     '/auth/sms/send',
@@ -79,8 +79,8 @@ const auth: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const phone = checkedPhone(req.body.phone)
-      spendChallenge(app.db, req.body)
-      const code = issueCode(app.db, app.config.secret, phone, req.body.purpose ?? 'login')
+      await spendChallenge(app.db, req.body)
+      const code = await issueCode(app.db, app.config.secret, phone, req.body.purpose ?? 'login')
       // Without an SMS gateway the code goes nowhere; only development mode hands it back.
       const answer: { sent: true; expires_in: number; resend_in: number; debug_code?: string } = {
         sent: true,
@@ -96,8 +96,8 @@ const auth: FastifyPluginAsync = async (app) => {
     const phone = checkedPhone(req.body.phone)
     if (!SMS_CODE.test(req.body.code)) throw badRequest('请输入 6 位短信验证码', 'INVALID_SMS_CODE')
     const inviteCode = checkedInviteCode(req.body.invite_code)
-    spendCode(app.db, app.config.secret, phone, req.body.code)
-    return ok(signInByPhone(app.db, app.config, phone, inviteCode))
+    await spendCode(app.db, app.config.secret, phone, req.body.code)
+    return ok(await signInByPhone(app.db, app.config, phone, inviteCode))
   }
   app.post<{ Body: SignInBody }>('/auth/sms/login', { schema: signInSchema }, signIn)
   app.post<{ Body: SignInBody }>('/auth/sms/register', { schema: signInSchema }, signIn)

@@ -21,37 +21,39 @@ interface MonthRow {
 const bill: FastifyPluginAsync = async (app) => {
   app.get<ById>('/merchants/:id/bill', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    const merchant = app.db.prepare('SELECT id, company_name FROM merchants WHERE id = ?').get(req.params.id) as
-      { id: number; company_name: string } | undefined
+    const merchant = await app.db.get<{ id: number; company_name: string }>(
+      'SELECT id, company_name FROM merchants WHERE id = ?',
+      req.params.id,
+    )
     if (me.role !== 'platform') {
-      const mine = merchantOfUser(app.db, me.userId)
+      const mine = await merchantOfUser(app.db, me.userId)
       if (!mine || mine.id !== req.params.id) throw forbidden('只能查看自己商户的账单')
     }
     if (!merchant) throw notFound('商家不存在')
     // Listed products that pay the fee themselves: founder seats are paid by the platform and
     // implementation services are covered by the provider's monthly fee.
-    const listed = app.db
-      .prepare(
-        `SELECT sum(CASE WHEN founder_free = 0 AND type <> 'implementation' THEN 1 ELSE 0 END) AS billable,
-                sum(CASE WHEN founder_free = 1 THEN 1 ELSE 0 END) AS founder
-         FROM products WHERE merchant_id = ? AND platform_banned = 0 AND status IN (?, ?, ?)`,
-      )
-      .get(merchant.id, ON_SALE, PAYING, PAUSED) as { billable: number | null; founder: number | null }
+    const listed = (await app.db.get<{ billable: number | null; founder: number | null }>(
+      `SELECT sum(CASE WHEN founder_free = 0 AND type <> 'implementation' THEN 1 ELSE 0 END) AS billable,
+              sum(CASE WHEN founder_free = 1 THEN 1 ELSE 0 END) AS founder
+       FROM products WHERE merchant_id = ? AND platform_banned = 0 AND status IN (?, ?, ?)`,
+      merchant.id,
+      ON_SALE,
+      PAYING,
+      PAUSED,
+    ))!
     const itemCount = listed.billable ?? 0
-    const months = app.db
-      .prepare(
-        `SELECT month, sum(CASE WHEN founder = 0 THEN 1 ELSE 0 END) AS paid_count,
-                sum(CASE WHEN founder = 1 THEN 1 ELSE 0 END) AS founder_count,
-                coalesce(sum(CASE WHEN founder = 0 THEN amount ELSE 0 END), 0) AS amount
-         FROM fee_payments WHERE merchant_id = ? GROUP BY month ORDER BY month DESC LIMIT 36`,
-      )
-      .all(merchant.id) as MonthRow[]
-    const seats = app.db
-      .prepare(
-        `SELECT s.seq, s.product_id, p.name AS product_name, s.claimed_at FROM founder_seats s
-         LEFT JOIN products p ON p.id = s.product_id WHERE s.merchant_id = ? ORDER BY s.seq`,
-      )
-      .all(merchant.id)
+    const months = await app.db.all<MonthRow>(
+      `SELECT month, sum(CASE WHEN founder = 0 THEN 1 ELSE 0 END) AS paid_count,
+              sum(CASE WHEN founder = 1 THEN 1 ELSE 0 END) AS founder_count,
+              coalesce(sum(CASE WHEN founder = 0 THEN amount ELSE 0 END), 0) AS amount
+       FROM fee_payments WHERE merchant_id = ? GROUP BY month ORDER BY month DESC LIMIT 36`,
+      merchant.id,
+    )
+    const seats = await app.db.all(
+      `SELECT s.seq, s.product_id, p.name AS product_name, s.claimed_at FROM founder_seats s
+       LEFT JOIN products p ON p.id = s.product_id WHERE s.merchant_id = ? ORDER BY s.seq`,
+      merchant.id,
+    )
     return ok({
       merchant_id: merchant.id,
       company_name: merchant.company_name,
@@ -61,7 +63,7 @@ const bill: FastifyPluginAsync = async (app) => {
       founder_count: listed.founder ?? 0,
       months: months.map((m) => ({ ...m, amount: Math.round(m.amount * 100) / 100 })),
       founder_seats: seats,
-      payments: feePayments(app.db, merchant.id).slice(0, 200),
+      payments: (await feePayments(app.db, merchant.id)).slice(0, 200),
     })
   })
 }

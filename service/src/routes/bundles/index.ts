@@ -30,11 +30,11 @@ const bundles: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(createBundle(app.db, requireUser(req), req.body)),
+    async (req) => ok(await createBundle(app.db, requireUser(req), req.body)),
   )
 
   app.post<ById>('/bundles/:id/publish', { schema: byId }, async (req) =>
-    ok(publishBundle(app.db, requireUser(req), req.params.id)),
+    ok(await publishBundle(app.db, requireUser(req), req.params.id)),
   )
 
   app.get<{ Querystring: { merchant_id?: number } }>(
@@ -42,10 +42,12 @@ const bundles: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { merchant_id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
       if (req.query.merchant_id === undefined) requireUser(req)
-      return ok(listBundles(app.db, req.identity, req.query.merchant_id))
+      return ok(await listBundles(app.db, req.identity, req.query.merchant_id))
     },
   )
 
-  app.get<ById>('/bundles/:id', { schema: byId }, async (req) => ok(bundleDetail(app.db, req.identity, req.params.id)))
+  app.get<ById>('/bundles/:id', { schema: byId }, async (req) =>
+    ok(await bundleDetail(app.db, req.identity, req.params.id)),
+  )
 }
 export default bundles

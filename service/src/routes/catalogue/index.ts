@@ -40,15 +40,15 @@ const catalogue: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(searchProducts(app.db, { ...req.query, keyword: req.query.keyword?.trim() })),
+    async (req) => ok(await searchProducts(app.db, { ...req.query, keyword: req.query.keyword?.trim() })),
   )
 
   app.get<{ Querystring: { limit?: number } }>('/recommendations', { schema: limitOf(50) }, async (req) =>
-    ok(recommendations(app.db, req.identity, req.query.limit ?? 10)),
+    ok(await recommendations(app.db, req.identity, req.query.limit ?? 10)),
   )
 
   app.get<{ Querystring: { limit?: number } }>('/founder/products', { schema: limitOf(100) }, async (req) =>
-    ok(founderProducts(app.db, req.query.limit ?? 12)),
+    ok(await founderProducts(app.db, req.query.limit ?? 12)),
   )
 
   app.get<{ Querystring: RankingFilters }>(
@@ -65,17 +65,19 @@ const catalogue: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(rankings(app.db, req.query)),
+    async (req) => ok(await rankings(app.db, req.query)),
   )
 
-  app.get<ById>('/merchants/:id/revenue', { schema: byId }, async (req) => ok(publicRevenue(app.db, req.params.id)))
+  app.get<ById>('/merchants/:id/revenue', { schema: byId }, async (req) =>
+    ok(await publicRevenue(app.db, req.params.id)),
+  )
 
   app.post<ById>('/merchants/:id/follow', { schema: byId }, async (req) =>
-    ok(setFollowing(app.db, requireUser(req), req.params.id, true)),
+    ok(await setFollowing(app.db, requireUser(req), req.params.id, true)),
   )
 
   app.post<ById>('/merchants/:id/unfollow', { schema: byId }, async (req) =>
-    ok(setFollowing(app.db, requireUser(req), req.params.id, false)),
+    ok(await setFollowing(app.db, requireUser(req), req.params.id, false)),
   )
 }
 export default catalogue

@@ -12,7 +12,7 @@ const categories: FastifyPluginAsync = async (app) => {
         querystring: { type: 'object', properties: { axis: { type: 'string', enum: [...CATEGORY_AXES, ''] } } },
       },
     },
-    async (req) => ok(listCategories(app.db, req.query.axis || undefined)),
+    async (req) => ok(await listCategories(app.db, req.query.axis || undefined)),
   )
 }
 export default categories

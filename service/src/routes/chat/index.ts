@@ -15,12 +15,12 @@ const peerParam = {
 const chat: FastifyPluginAsync = async (app) => {
   app.get('/im/conversations', async (req) => {
     const me = requireUser(req)
-    return ok(conversations(app.db, me.userId))
+    return ok(await conversations(app.db, me.userId))
   })
 
   app.post<{ Params: { peerId: number } }>('/im/conversations/:peerId/read', { schema: { params: peerParam } }, async (req) => {
     const me = requireUser(req)
-    const updated = markRead(app.db, me.userId, req.params.peerId)
+    const updated = await markRead(app.db, me.userId, req.params.peerId)
     return ok({ peer_id: req.params.peerId, updated })
   })
 
@@ -38,7 +38,7 @@ const chat: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req)
       if (req.query.peer_id === me.userId) throw badRequest('不能和自己私信')
-      return ok(history(app.db, me.userId, req.query.peer_id))
+      return ok(await history(app.db, me.userId, req.query.peer_id))
     },
   )
 }

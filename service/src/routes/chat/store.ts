@@ -51,37 +51,41 @@ const toMessage = (r: MessageRow): StoredMessage => ({
 })
 
 /** The name shown for a user: the nickname, or "用户{id}" when it is empty. */
-export function displayName(db: Db, userId: number): string {
-  const row = db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as { nickname: string } | undefined
+export async function displayName(db: Db, userId: number): Promise<string> {
+  const row = await db.get<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', userId)
   return row?.nickname?.trim() || `用户${userId}`
 }
 
 /** Whether a user can receive chat messages at all. */
-export function isActiveUser(db: Db, userId: number): boolean {
-  return db.prepare("SELECT 1 FROM users WHERE id = ? AND status = 'active'").get(userId) !== undefined
+export async function isActiveUser(db: Db, userId: number): Promise<boolean> {
+  return (await db.get("SELECT 1 AS one FROM users WHERE id = ? AND status = 'active'", userId)) !== undefined
 }
 
 /** Whether either user has blocked the other. */
-export function isBlockedEitherWay(db: Db, a: number, b: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?) LIMIT 1`,
-      )
-      .get(a, b, b, a) !== undefined
+export async function isBlockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM blocks WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?) LIMIT 1`,
+    a,
+    b,
+    b,
+    a,
   )
+  return row !== undefined
 }
 
-export function storeMessage(db: Db, from: number, to: number, content: string, flags: RiskFlag[]): StoredMessage {
+export async function storeMessage(db: Db, from: number, to: number, content: string, flags: RiskFlag[]): Promise<StoredMessage> {
   const createdAt = new Date().toISOString()
-  const info = db
-    .prepare(
-      `INSERT INTO chat_messages (from_user_id, to_user_id, msg_type, content, risk_flags, created_at)
-       VALUES (?, ?, 'text', ?, ?, ?)`,
-    )
-    .run(from, to, content, JSON.stringify(flags), createdAt)
+  const id = await db.insert(
+    `INSERT INTO chat_messages (from_user_id, to_user_id, msg_type, content, risk_flags, created_at)
+     VALUES (?, ?, 'text', ?, ?, ?)`,
+    from,
+    to,
+    content,
+    JSON.stringify(flags),
+    createdAt,
+  )
   return {
-    message_id: Number(info.lastInsertRowid),
+    message_id: id,
     from_user_id: from,
     to_user_id: to,
     msg_type: 'text',
@@ -93,14 +97,17 @@ export function storeMessage(db: Db, from: number, to: number, content: string, 
 }
 
 /** The latest messages between the two users, oldest first. */
-export function history(db: Db, me: number, peer: number): StoredMessage[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM chat_messages
-       WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?)
-       ORDER BY id DESC LIMIT ?`,
-    )
-    .all(me, peer, peer, me, HISTORY_LIMIT) as MessageRow[]
+export async function history(db: Db, me: number, peer: number): Promise<StoredMessage[]> {
+  const rows = await db.all<MessageRow>(
+    `SELECT * FROM chat_messages
+     WHERE (from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?)
+     ORDER BY id DESC LIMIT ?`,
+    me,
+    peer,
+    peer,
+    me,
+    HISTORY_LIMIT,
+  )
   return rows.reverse().map(toMessage)
 }
 
@@ -114,31 +121,34 @@ export interface Conversation {
 }
 
 /** One row per peer the user has exchanged messages with, latest conversation first. */
-export function conversations(db: Db, me: number): Conversation[] {
-  const rows = db
-    .prepare(
-      `WITH mine AS (
-         SELECT id, to_user_id AS peer_id, 0 AS unread FROM chat_messages WHERE from_user_id = @me
-         UNION ALL
-         SELECT id, from_user_id AS peer_id, (is_read = 0) AS unread FROM chat_messages WHERE to_user_id = @me
-       ), latest AS (
-         SELECT peer_id, max(id) AS last_id, sum(unread) AS unread FROM mine GROUP BY peer_id
-       )
-       SELECT l.peer_id, u.nickname, m.created_at AS last_at, m.content AS last_content,
-              m.from_user_id = @me AS last_from_me, l.unread
-       FROM latest l
-       JOIN chat_messages m ON m.id = l.last_id
-       JOIN users u ON u.id = l.peer_id
-       ORDER BY l.last_id DESC LIMIT @limit`,
-    )
-    .all({ me, limit: CONVERSATION_LIMIT }) as {
+export async function conversations(db: Db, me: number): Promise<Conversation[]> {
+  const rows = await db.all<{
     peer_id: number
     nickname: string
     last_at: string
     last_content: string
     last_from_me: number
     unread: number
-  }[]
+  }>(
+    `WITH mine AS (
+       SELECT id, to_user_id AS peer_id, 0 AS unread FROM chat_messages WHERE from_user_id = ?
+       UNION ALL
+       SELECT id, from_user_id AS peer_id, CASE WHEN is_read = 0 THEN 1 ELSE 0 END AS unread
+       FROM chat_messages WHERE to_user_id = ?
+     ), latest AS (
+       SELECT peer_id, max(id) AS last_id, sum(unread) AS unread FROM mine GROUP BY peer_id
+     )
+     SELECT l.peer_id, u.nickname, m.created_at AS last_at, m.content AS last_content,
+            CASE WHEN m.from_user_id = ? THEN 1 ELSE 0 END AS last_from_me, l.unread
+     FROM latest l
+     JOIN chat_messages m ON m.id = l.last_id
+     JOIN users u ON u.id = l.peer_id
+     ORDER BY l.last_id DESC LIMIT ?`,
+    me,
+    me,
+    me,
+    CONVERSATION_LIMIT,
+  )
   return rows.map((r) => ({
     peer_id: r.peer_id,
     peer_nickname: r.nickname?.trim() || `用户${r.peer_id}`,
@@ -153,13 +163,16 @@ export function conversations(db: Db, me: number): Conversation[] {
 export const chatLink = (from: number) => `/pages/message/chat?peer=${from}`
 
 /** Marks the messages from the peer to the user read, with the notices they left; returns how many messages. */
-export function markRead(db: Db, me: number, peer: number): number {
+export async function markRead(db: Db, me: number, peer: number): Promise<number> {
   const now = new Date().toISOString()
-  return db.transaction(() => {
-    const res = db
-      .prepare('UPDATE chat_messages SET is_read = 1, read_at = ? WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0')
-      .run(now, me, peer)
-    db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0').run(me, chatLink(peer))
+  return db.tx(async () => {
+    const res = await db.run(
+      'UPDATE chat_messages SET is_read = 1, read_at = ? WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0',
+      now,
+      me,
+      peer,
+    )
+    await db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0', me, chatLink(peer))
     return res.changes
-  })()
+  })
 }

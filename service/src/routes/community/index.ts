@@ -22,7 +22,7 @@ const community: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(listPosts(app.db, req.identity, req.query)),
+    async (req) => ok(await listPosts(app.db, req.identity, req.query)),
   )
 
   app.post<{ Body: NewPost }>(
@@ -44,12 +44,12 @@ const community: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req)
       if (me.role !== 'platform') throw forbidden('社区内容仅限平台管理员发布')
-      return ok(createPost(app.db, me, req.body))
+      return ok(await createPost(app.db, me, req.body))
     },
   )
 
   app.post<ById>('/channel-posts/:id/like', { schema: byId }, async (req) =>
-    ok(likePost(app.db, requireUser(req), req.params.id)),
+    ok(await likePost(app.db, requireUser(req), req.params.id)),
   )
 }
 export default community

@@ -1,5 +1,5 @@
 // The community feed: curated posts by administrators, optionally about a product on sale, and their likes.
-import type { Db } from '../../db/index.js'
+import type { Db, Param } from '../../db/index.js'
 import type { Identity } from '../../lib/auth.js'
 import { ON_SALE } from '../../lib/catalogue.js'
 import { badRequest, notFound } from '../../lib/errors.js'
@@ -31,7 +31,7 @@ interface PostRow {
 
 const SELECT_POST = `SELECT c.id, c.author_id, u.nickname AS author_nickname, c.category, c.title, c.content, c.product_id,
     p.name AS product_name, p.status AS product_status, p.founder_free AS product_founder, c.like_count, c.created_at,
-    EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = c.id AND l.user_id = ?) AS liked
+    CASE WHEN EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = c.id AND l.user_id = ?) THEN 1 ELSE 0 END AS liked
   FROM channel_posts c JOIN users u ON u.id = c.author_id LEFT JOIN products p ON p.id = c.product_id`
 
 /** A post as the feed shows it; the product link only while the product is on sale. */
@@ -60,9 +60,9 @@ export interface PostFilters {
 }
 
 /** Published posts, newest first, of one category or about one product. */
-export function listPosts(db: Db, viewer: Identity | null, filters: PostFilters) {
+export async function listPosts(db: Db, viewer: Identity | null, filters: PostFilters) {
   const where = ["c.status = 'published'"]
-  const args: unknown[] = []
+  const args: Param[] = []
   if (filters.category) {
     if (!(POST_CATEGORIES as readonly string[]).includes(filters.category)) throw badRequest('内容分类不存在')
     where.push('c.category = ?')
@@ -76,17 +76,22 @@ export function listPosts(db: Db, viewer: Identity | null, filters: PostFilters)
   const pageSize = Math.min(filters.page_size ?? 20, MAX_PAGE_SIZE)
   const page = filters.page ?? 1
   const clause = where.join(' AND ')
-  const { n } = db
-    .prepare(`SELECT count(*) AS n FROM channel_posts c LEFT JOIN products p ON p.id = c.product_id WHERE ${clause}`)
-    .get(...args) as { n: number }
-  const rows = db
-    .prepare(`${SELECT_POST} WHERE ${clause} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`)
-    .all(viewer?.userId ?? 0, ...args, pageSize, (page - 1) * pageSize) as PostRow[]
+  const { n } = (await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM channel_posts c LEFT JOIN products p ON p.id = c.product_id WHERE ${clause}`,
+    ...args,
+  ))!
+  const rows = await db.all<PostRow>(
+    `${SELECT_POST} WHERE ${clause} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+    viewer?.userId ?? 0,
+    ...args,
+    pageSize,
+    (page - 1) * pageSize,
+  )
   return { items: rows.map(postRecord), total: n, page, page_size: pageSize }
 }
 
-function readPost(db: Db, postId: number, viewer: Identity | null) {
-  const row = db.prepare(`${SELECT_POST} WHERE c.id = ?`).get(viewer?.userId ?? 0, postId) as PostRow | undefined
+async function readPost(db: Db, postId: number, viewer: Identity | null) {
+  const row = await db.get<PostRow>(`${SELECT_POST} WHERE c.id = ?`, viewer?.userId ?? 0, postId)
   return row ? postRecord(row) : null
 }
 
@@ -98,7 +103,7 @@ export interface NewPost {
 }
 
 /** Writes a post; the caller is an administrator (checked by the route). A linked product must be on sale. */
-export function createPost(db: Db, who: Identity, input: NewPost) {
+export async function createPost(db: Db, who: Identity, input: NewPost) {
   const title = input.title.trim()
   const content = input.content.trim()
   if ([...title].length < TITLE_MIN || [...content].length < CONTENT_MIN)
@@ -108,32 +113,46 @@ export function createPost(db: Db, who: Identity, input: NewPost) {
   if (!(POST_CATEGORIES as readonly string[]).includes(input.category))
     throw badRequest('请选择内容分类：案例、评测或攻略')
   const productId = input.product_id ?? null
-  if (productId !== null) {
-    const p = db.prepare('SELECT status FROM products WHERE id = ?').get(productId) as { status: string } | undefined
-    if (!p || p.status !== ON_SALE) throw badRequest('关联商品必须是推广中商品')
-  }
-  const now = new Date().toISOString()
-  const info = db
-    .prepare(
+  // The product is seen on sale by the same transaction that links it.
+  const postId = await db.tx(async () => {
+    if (productId !== null) {
+      const p = await db.get<{ status: string }>('SELECT status FROM products WHERE id = ?', productId)
+      if (!p || p.status !== ON_SALE) throw badRequest('关联商品必须是推广中商品')
+    }
+    const now = new Date().toISOString()
+    return db.insert(
       'INSERT INTO channel_posts (author_id, category, title, content, product_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      who.userId,
+      input.category,
+      title,
+      content,
+      productId,
+      now,
+      now,
     )
-    .run(who.userId, input.category, title, content, productId, now, now)
-  return readPost(db, Number(info.lastInsertRowid), who)!
+  })
+  return (await readPost(db, postId, who))!
 }
 
 /** Likes a post once per user; a second like changes nothing. */
-export function likePost(db: Db, who: Identity, postId: number): { post_id: number; like_count: number; liked: true } {
-  return db.transaction(() => {
-    const post = db.prepare("SELECT id FROM channel_posts WHERE id = ? AND status = 'published'").get(postId)
+export async function likePost(
+  db: Db,
+  who: Identity,
+  postId: number,
+): Promise<{ post_id: number; like_count: number; liked: true }> {
+  return db.tx(async () => {
+    const post = await db.get("SELECT id FROM channel_posts WHERE id = ? AND status = 'published'", postId)
     if (!post) throw notFound('内容不存在或已下线')
-    db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       postId,
       who.userId,
       new Date().toISOString(),
     )
-    const { like_count } = db.prepare('SELECT like_count FROM channel_posts WHERE id = ?').get(postId) as {
-      like_count: number
-    }
+    const { like_count } = (await db.get<{ like_count: number }>(
+      'SELECT like_count FROM channel_posts WHERE id = ?',
+      postId,
+    ))!
     return { post_id: postId, like_count, liked: true as const }
-  })()
+  })
 }

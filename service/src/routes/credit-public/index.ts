@@ -8,39 +8,37 @@ import { byId, type ById } from '../../lib/schemas.js'
 
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
-function merchantRow(db: Db, id: number): MerchantRow {
-  const m = db.prepare('SELECT * FROM merchants WHERE id = ?').get(id) as MerchantRow | undefined
+async function merchantRow(db: Db, id: number): Promise<MerchantRow> {
+  const m = await db.get<MerchantRow>('SELECT * FROM merchants WHERE id = ?', id)
   if (!m) throw notFound('商家不存在')
   return m
 }
 
 /** The credit figures of a merchant as its deals, reviews and spot checks give them. */
-function creditFigures(db: Db, m: MerchantRow) {
-  const orders = db
-    .prepare(
-      `SELECT sum(CASE WHEN status = '已完成' THEN 1 ELSE 0 END) AS completed,
-              sum(CASE WHEN status <> '已取消' THEN 1 ELSE 0 END) AS dealt
-       FROM orders WHERE merchant_id = ?`,
-    )
-    .get(m.id) as { completed: number | null; dealt: number | null }
-  const reviews = db
-    .prepare(
-      "SELECT count(*) AS n, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
-    )
-    .get(m.id) as { n: number; avg: number }
+async function creditFigures(db: Db, m: MerchantRow) {
+  const orders = (await db.get<{ completed: number | null; dealt: number | null }>(
+    `SELECT sum(CASE WHEN status = '已完成' THEN 1 ELSE 0 END) AS completed,
+            sum(CASE WHEN status <> '已取消' THEN 1 ELSE 0 END) AS dealt
+     FROM orders WHERE merchant_id = ?`,
+    m.id,
+  ))!
+  const reviews = (await db.get<{ n: number; avg: number }>(
+    "SELECT count(*) AS n, coalesce(avg(overall), 0) AS avg FROM reviews WHERE merchant_id = ? AND status = 'published'",
+    m.id,
+  ))!
   // Delivery quality: completed orders whose first acceptance is known; rework is every delivery after the first.
-  const checked = db
-    .prepare(
-      `SELECT count(*) AS n, coalesce(sum(accepted_first_try), 0) AS first_try,
-              coalesce(sum(max((SELECT count(*) FROM deliveries d WHERE d.order_id = o.id) - 1, 0)), 0) AS rework
-       FROM orders o WHERE o.merchant_id = ? AND o.status = '已完成' AND o.accepted_first_try IS NOT NULL`,
-    )
-    .get(m.id) as { n: number; first_try: number; rework: number }
-  const disputed = db
-    .prepare(
-      'SELECT count(DISTINCT d.order_id) AS n FROM disputes d JOIN orders o ON o.id = d.order_id WHERE o.merchant_id = ?',
-    )
-    .get(m.id) as { n: number }
+  const checked = (await db.get<{ n: number; first_try: number; rework: number }>(
+    `SELECT count(*) AS n, coalesce(sum(c.first_try), 0) AS first_try,
+            coalesce(sum(CASE WHEN c.deliveries > 1 THEN c.deliveries - 1 ELSE 0 END), 0) AS rework
+     FROM (SELECT o.accepted_first_try AS first_try,
+                  (SELECT count(*) FROM deliveries d WHERE d.order_id = o.id) AS deliveries
+           FROM orders o WHERE o.merchant_id = ? AND o.status = '已完成' AND o.accepted_first_try IS NOT NULL) AS c`,
+    m.id,
+  ))!
+  const disputed = (await db.get<{ n: number }>(
+    'SELECT count(DISTINCT d.order_id) AS n FROM disputes d JOIN orders o ON o.id = d.order_id WHERE o.merchant_id = ?',
+    m.id,
+  ))!
   const dealt = orders.dealt ?? 0
   return {
     merchant_id: m.id,
@@ -64,23 +62,22 @@ function creditFigures(db: Db, m: MerchantRow) {
 /** A merchant's credit: the public card and the fuller record its owner and administrators read. */
 const creditPublic: FastifyPluginAsync = async (app) => {
   app.get<ById>('/merchants/:id/public-credit', { schema: byId }, async (req) => {
-    const m = merchantRow(app.db, req.params.id)
-    const revenue = publicRevenue(app.db, m.id)
-    const { complaint_count: _complaints, ...figures } = creditFigures(app.db, m)
+    const m = await merchantRow(app.db, req.params.id)
+    const revenue = await publicRevenue(app.db, m.id)
+    const { complaint_count: _complaints, ...figures } = await creditFigures(app.db, m)
     return ok({ ...figures, revenue: { visible: revenue.visible, amount: revenue.amount } })
   })
 
   app.get<ById>('/merchants/:id/credit', { schema: byId }, async (req) => {
-    const m = merchantRow(app.db, req.params.id)
+    const m = await merchantRow(app.db, req.params.id)
     const who = req.identity
-    const insider = who !== null && (who.role === 'platform' || merchantOfUser(app.db, who.userId)?.id === m.id)
-    const record: Record<string, unknown> = { ...creditFigures(app.db, m), credit_score: m.credit_score }
+    const insider = who !== null && (who.role === 'platform' || (await merchantOfUser(app.db, who.userId))?.id === m.id)
+    const record: Record<string, unknown> = { ...(await creditFigures(app.db, m)), credit_score: m.credit_score }
     if (insider) {
-      record.events = app.db
-        .prepare(
-          'SELECT kind, order_id, dispute_id, delta, note, created_at FROM merchant_credit_events WHERE merchant_id = ? ORDER BY id DESC LIMIT 50',
-        )
-        .all(m.id)
+      record.events = await app.db.all(
+        'SELECT kind, order_id, dispute_id, delta, note, created_at FROM merchant_credit_events WHERE merchant_id = ? ORDER BY id DESC LIMIT 50',
+        m.id,
+      )
     }
     return ok(record)
   })

@@ -4,6 +4,6 @@ import { ok } from '../../lib/envelope.js'
 
 /** The curated, de-identified buyer requests that everybody may read. */
 const demandsPublic: FastifyPluginAsync = async (app) => {
-  app.get('/demands/public', async () => ok(publicDemands(app.db)))
+  app.get('/demands/public', async () => ok(await publicDemands(app.db)))
 }
 export default demandsPublic

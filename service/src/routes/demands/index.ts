@@ -17,7 +17,7 @@ const money = { type: ['number', 'null'] } as const
 
 /** Buyer requests: one's own, publishing, matches, and merchants' responses. The public board is served beside. */
 const demands: FastifyPluginAsync = async (app) => {
-  app.get('/demands', async (req) => ok(myDemands(app.db, requireUser(req))))
+  app.get('/demands', async (req) => ok(await myDemands(app.db, requireUser(req))))
 
   app.post<{ Body: NewDemand }>(
     '/demands',
@@ -39,11 +39,11 @@ const demands: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(createDemand(app.db, requireUser(req), req.body)),
+    async (req) => ok(await createDemand(app.db, requireUser(req), req.body)),
   )
 
   app.get<ById>('/demands/:id/matches', { schema: byId }, async (req) =>
-    ok(demandMatches(app.db, req.params.id, req.identity)),
+    ok(await demandMatches(app.db, req.params.id, req.identity)),
   )
 
   app.post<ById & { Body: NewResponse }>(
@@ -63,15 +63,15 @@ const demands: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { response, notices } = respondDemand(app.db, requireUser(req), req.params.id, req.body)
-      for (const n of notices) app.notify(n.userId, n.notice)
+      const { response, notices } = await respondDemand(app.db, requireUser(req), req.params.id, req.body)
+      for (const n of notices) await app.notify(n.userId, n.notice)
       return ok(response)
     },
   )
 
   app.post<ById>('/demand-responses/:id/accept', { schema: byId }, async (req) => {
-    const { response, notices } = acceptDemandResponse(app.db, requireUser(req), req.params.id)
-    for (const n of notices) app.notify(n.userId, n.notice)
+    const { response, notices } = await acceptDemandResponse(app.db, requireUser(req), req.params.id)
+    for (const n of notices) await app.notify(n.userId, n.notice)
     return ok(response)
   })
 }

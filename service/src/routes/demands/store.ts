@@ -23,8 +23,8 @@ const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/
 const NOT_FOUND = '需求不存在或无权查看'
 
 /** The request, when the caller may see it: curated ones for everybody, one's own, or any to administrators. */
-export function findVisibleDemand(db: Db, demandId: number, who: Identity | null): DemandRow {
-  const d = db.prepare('SELECT * FROM demands WHERE id = ?').get(demandId) as DemandRow | undefined
+export async function findVisibleDemand(db: Db, demandId: number, who: Identity | null): Promise<DemandRow> {
+  const d = await db.get<DemandRow>('SELECT * FROM demands WHERE id = ?', demandId)
   const visible = !!d && (d.is_public === 1 || who?.role === 'platform' || (who !== null && d.user_id === who.userId))
   if (!d || !visible) throw notFound(NOT_FOUND)
   return d
@@ -65,15 +65,20 @@ const responseRecord = (r: ResponseRow) => ({
 })
 
 /** The caller's own requests, newest first, each with the responses it received (administrators too: their own). */
-export function myDemands(db: Db, who: Identity) {
-  const rows = db
-    .prepare('SELECT * FROM demands WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(who.userId, LIST_LIMIT) as DemandRow[]
-  const responses = db.prepare(`${SELECT_RESPONSE} WHERE r.demand_id = ? ORDER BY r.id`)
-  return rows.map((d) => {
-    const list = (responses.all(d.id) as ResponseRow[]).map(responseRecord)
-    return { ...demandRecord(d), response_count: list.length, responses: list }
-  })
+export async function myDemands(db: Db, who: Identity) {
+  const rows = await db.all<DemandRow>(
+    'SELECT * FROM demands WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    who.userId,
+    LIST_LIMIT,
+  )
+  const out = []
+  for (const d of rows) {
+    const list = (await db.all<ResponseRow>(`${SELECT_RESPONSE} WHERE r.demand_id = ? ORDER BY r.id`, d.id)).map(
+      responseRecord,
+    )
+    out.push({ ...demandRecord(d), response_count: list.length, responses: list })
+  }
+  return out
 }
 
 export interface NewDemand {
@@ -96,7 +101,7 @@ function fact(value: string | null | undefined, label: string): string | null {
 }
 
 /** Publishes a request of the caller's own; it stays private (author and administrators). */
-export function createDemand(db: Db, who: Identity, input: NewDemand) {
+export async function createDemand(db: Db, who: Identity, input: NewDemand) {
   const title = input.title.trim()
   const description = input.description.trim()
   if (!title) throw badRequest('请填写需求标题')
@@ -113,26 +118,37 @@ export function createDemand(db: Db, who: Identity, input: NewDemand) {
   const delivery = fact(input.delivery_form, '交付方式')
   const cycle = fact(input.expected_cycle, '期望周期')
   const basis = fact(input.existing_basis, '已有基础')
-  return db.transaction(() => {
-    const { n } = db
-      .prepare("SELECT count(*) AS n FROM demands WHERE user_id = ? AND status <> 'closed'")
-      .get(who.userId) as { n: number }
+  // The count of open requests and the new one agree: one transaction.
+  return db.tx(async () => {
+    const { n } = (await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM demands WHERE user_id = ? AND status <> 'closed'",
+      who.userId,
+    ))!
     if (n >= OPEN_DEMANDS_MAX) throw conflict(`进行中的求购最多 ${OPEN_DEMANDS_MAX} 条，请先关闭旧的求购`)
     const now = new Date().toISOString()
-    const info = db
-      .prepare(
-        `INSERT INTO demands (user_id, title, description, is_public, status, budget_min, budget_max, region, delivery_form,
-           expected_cycle, existing_basis, created_at, updated_at) VALUES (?, ?, ?, 0, 'open', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(who.userId, title, description, min, max, region, delivery, cycle, basis, now, now)
-    const row = db.prepare('SELECT * FROM demands WHERE id = ?').get(Number(info.lastInsertRowid)) as DemandRow
-    return { ...demandRecord(row), response_count: 0, responses: [] }
-  })()
+    const id = await db.insert(
+      `INSERT INTO demands (user_id, title, description, is_public, status, budget_min, budget_max, region, delivery_form,
+         expected_cycle, existing_basis, created_at, updated_at) VALUES (?, ?, ?, 0, 'open', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      who.userId,
+      title,
+      description,
+      min,
+      max,
+      region,
+      delivery,
+      cycle,
+      basis,
+      now,
+      now,
+    )
+    const row = (await db.get<DemandRow>('SELECT * FROM demands WHERE id = ?', id))!
+    return { ...demandRecord(row), response_count: 0, responses: [] as ReturnType<typeof responseRecord>[] }
+  })
 }
 
 /** The products on sale that match a request the caller may see, best first. */
-export function demandMatches(db: Db, demandId: number, who: Identity | null): Match[] {
-  return matchDemand(db, findVisibleDemand(db, demandId, who))
+export async function demandMatches(db: Db, demandId: number, who: Identity | null): Promise<Match[]> {
+  return matchDemand(db, await findVisibleDemand(db, demandId, who))
 }
 
 export interface NewResponse {
@@ -145,47 +161,56 @@ export interface NewResponse {
  * A merchant answers a request it can see (a curated one; administrators any). One response per merchant and
  * request; a closed request takes none. The author, when there is one, is told.
  */
-export function respondDemand(db: Db, who: Identity, demandId: number, input: NewResponse) {
-  const demand = findVisibleDemand(db, demandId, who)
-  const merchant = db
-    .prepare('SELECT id, company_name, status FROM merchants WHERE owner_user_id = ?')
-    .get(who.userId) as { id: number; company_name: string; status: string } | undefined
-  if (!merchant) throw forbidden('请先开通商户主体')
-  if (merchant.status !== 'active') throw forbidden('商户已被冻结，暂不能响应求购')
-  if (demand.user_id === who.userId) throw badRequest('不能响应自己的求购')
-  if (demand.status === 'closed') throw badRequest('该求购已关闭')
-  const message = input.message.trim()
-  if (!message) throw badRequest('请填写响应说明')
-  if (chars(message) > RESPONSE_MAX) throw badRequest(`响应说明最多 ${RESPONSE_MAX} 个字`)
-  const productId = input.product_id ?? null
-  if (productId !== null) {
-    const p = db.prepare('SELECT merchant_id, status FROM products WHERE id = ?').get(productId) as
-      { merchant_id: number; status: string } | undefined
-    if (!p || p.merchant_id !== merchant.id || p.status !== ON_SALE) throw badRequest('只能推荐自己推广中的商品')
-  }
-  const price = input.price ?? null
-  if (price !== null && (!Number.isFinite(price) || price < 0 || price > BUDGET_MAX)) throw badRequest('报价金额不合法')
-
-  const response = db.transaction(() => {
-    const exists = db
-      .prepare('SELECT 1 FROM demand_responses WHERE demand_id = ? AND merchant_id = ?')
-      .get(demandId, merchant.id)
-    if (exists) throw conflict('你已响应过该求购')
-    const now = new Date().toISOString()
-    const info = db
-      .prepare(
-        `INSERT INTO demand_responses (demand_id, merchant_id, user_id, product_id, message, price, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+export async function respondDemand(db: Db, who: Identity, demandId: number, input: NewResponse) {
+  // The request is seen open, and the merchant active, by the same transaction that adds the response:
+  // an acceptance closing it meanwhile leaves no pending response behind.
+  const { demand, merchant, response } = await db.tx(async () => {
+    const demand = await findVisibleDemand(db, demandId, who)
+    const merchant = await db.get<{ id: number; company_name: string; status: string }>(
+      'SELECT id, company_name, status FROM merchants WHERE owner_user_id = ?',
+      who.userId,
+    )
+    if (!merchant) throw forbidden('请先开通商户主体')
+    if (merchant.status !== 'active') throw forbidden('商户已被冻结，暂不能响应求购')
+    if (demand.user_id === who.userId) throw badRequest('不能响应自己的求购')
+    if (demand.status === 'closed') throw badRequest('该求购已关闭')
+    const message = input.message.trim()
+    if (!message) throw badRequest('请填写响应说明')
+    if (chars(message) > RESPONSE_MAX) throw badRequest(`响应说明最多 ${RESPONSE_MAX} 个字`)
+    const productId = input.product_id ?? null
+    if (productId !== null) {
+      const p = await db.get<{ merchant_id: number; status: string }>(
+        'SELECT merchant_id, status FROM products WHERE id = ?',
+        productId,
       )
-      .run(demandId, merchant.id, who.userId, productId, message, price, now)
-    db.prepare("UPDATE demands SET status = 'responded', updated_at = ? WHERE id = ? AND status = 'open'").run(
+      if (!p || p.merchant_id !== merchant.id || p.status !== ON_SALE) throw badRequest('只能推荐自己推广中的商品')
+    }
+    const price = input.price ?? null
+    if (price !== null && (!Number.isFinite(price) || price < 0 || price > BUDGET_MAX))
+      throw badRequest('报价金额不合法')
+
+    const now = new Date().toISOString()
+    // One response per merchant and request (a unique pair): a second one, also sent at once, inserts nothing.
+    const id = await db.insert(
+      `INSERT INTO demand_responses (demand_id, merchant_id, user_id, product_id, message, price, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?) ON CONFLICT (demand_id, merchant_id) DO NOTHING`,
+      demandId,
+      merchant.id,
+      who.userId,
+      productId,
+      message,
+      price,
+      now,
+    )
+    if (!id) throw conflict('你已响应过该求购')
+    await db.run(
+      "UPDATE demands SET status = 'responded', updated_at = ? WHERE id = ? AND status = 'open'",
       now,
       demandId,
     )
-    return responseRecord(
-      db.prepare(`${SELECT_RESPONSE} WHERE r.id = ?`).get(Number(info.lastInsertRowid)) as ResponseRow,
-    )
-  })()
+    const response = responseRecord((await db.get<ResponseRow>(`${SELECT_RESPONSE} WHERE r.id = ?`, id))!)
+    return { demand, merchant, response }
+  })
   const notices =
     demand.user_id !== null
       ? [
@@ -207,27 +232,36 @@ export function respondDemand(db: Db, who: Identity, demandId: number, input: Ne
  * The author (or an administrator) takes one response: it is accepted once, the others pending are declined and
  * the request closes. The merchant is told.
  */
-export function acceptDemandResponse(db: Db, who: Identity, responseId: number) {
-  const row = db.prepare(`${SELECT_RESPONSE} WHERE r.id = ?`).get(responseId) as ResponseRow | undefined
-  if (!row) throw notFound('响应不存在')
-  const demand = db.prepare('SELECT * FROM demands WHERE id = ?').get(row.demand_id) as DemandRow
-  const mayAccept = who.role === 'platform' || (demand.user_id !== null && demand.user_id === who.userId)
-  if (!mayAccept) throw notFound('响应不存在')
-  const accepted = db.transaction(() => {
+export async function acceptDemandResponse(db: Db, who: Identity, responseId: number) {
+  const { accepted, row, demand } = await db.tx(async () => {
+    const row = await db.get<ResponseRow>(`${SELECT_RESPONSE} WHERE r.id = ?`, responseId)
+    if (!row) throw notFound('响应不存在')
+    const demand = (await db.get<DemandRow>('SELECT * FROM demands WHERE id = ?', row.demand_id))!
+    const mayAccept = who.role === 'platform' || (demand.user_id !== null && demand.user_id === who.userId)
+    if (!mayAccept) throw notFound('响应不存在')
     const now = new Date().toISOString()
-    const closed = db
-      .prepare("UPDATE demands SET status = 'closed', updated_at = ? WHERE id = ? AND status <> 'closed'")
-      .run(now, demand.id)
+    // Closing the request is the one-time step: of acceptances sent at once, only the first closes it.
+    const closed = await db.run(
+      "UPDATE demands SET status = 'closed', updated_at = ? WHERE id = ? AND status <> 'closed'",
+      now,
+      demand.id,
+    )
     if (closed.changes === 0) throw conflict('该求购已关闭')
-    const taken = db
-      .prepare("UPDATE demand_responses SET status = 'accepted', accepted_at = ? WHERE id = ? AND status = 'pending'")
-      .run(now, responseId)
+    const taken = await db.run(
+      "UPDATE demand_responses SET status = 'accepted', accepted_at = ? WHERE id = ? AND status = 'pending'",
+      now,
+      responseId,
+    )
+    // Throwing here undoes the closing above.
     if (taken.changes === 0) throw conflict('该响应已处理')
-    db.prepare(
+    await db.run(
       "UPDATE demand_responses SET status = 'declined' WHERE demand_id = ? AND id <> ? AND status = 'pending'",
-    ).run(demand.id, responseId)
-    return responseRecord(db.prepare(`${SELECT_RESPONSE} WHERE r.id = ?`).get(responseId) as ResponseRow)
-  })()
+      demand.id,
+      responseId,
+    )
+    const accepted = responseRecord((await db.get<ResponseRow>(`${SELECT_RESPONSE} WHERE r.id = ?`, responseId))!)
+    return { accepted, row, demand }
+  })
   return {
     response: accepted,
     notices: [

@@ -22,9 +22,9 @@ const dev: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const user = app.db.prepare('SELECT id FROM users WHERE id = ?').get(req.body.user_id)
+      const user = await app.db.get('SELECT id FROM users WHERE id = ?', req.body.user_id)
       if (!user) throw notFound('用户不存在')
-      return ok(app.notify(req.body.user_id, req.body))
+      return ok(await app.notify(req.body.user_id, req.body))
     },
   )
 }

@@ -30,18 +30,18 @@ const disputes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = openDispute(app.db, requireUser(req), req.params.id, req.body.reason)
-      sendNotices(notify, notices)
+      const { data, notices } = await openDispute(app.db, requireUser(req), req.params.id, req.body.reason)
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )
 
   app.get<ById>('/disputes/:id', { schema: byId }, async (req) =>
-    ok(getDispute(app.db, requireUser(req), req.params.id)),
+    ok(await getDispute(app.db, requireUser(req), req.params.id)),
   )
 
   app.get<ById>('/disputes/:id/evidence', { schema: byId }, async (req) =>
-    ok(getEvidence(app.db, requireUser(req), req.params.id)),
+    ok(await getEvidence(app.db, requireUser(req), req.params.id)),
   )
 
   app.post<ById & { Body: { vote: string; reason?: string } }>(
@@ -59,8 +59,8 @@ const disputes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req)
       if (!(VOTE_SIDES as readonly string[]).includes(req.body.vote)) throw badRequest('请选择支持买方或支持商家')
-      const { data, notices } = voteDispute(app.db, me, req.params.id, req.body.vote as VoteSide, req.body.reason ?? '')
-      sendNotices(notify, notices)
+      const { data, notices } = await voteDispute(app.db, me, req.params.id, req.body.vote as VoteSide, req.body.reason ?? '')
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )
@@ -83,9 +83,9 @@ const disputes: FastifyPluginAsync = async (app) => {
         throw badRequest('终审结果只能是支持买方或支持商家')
       const verdict = req.query.verdict as Verdict
       // The ruling and its audit entry stand or fall together.
-      const { data, notices } = app.db.transaction(() => {
-        const result = platformVerdict(app.db, me, req.params.id, verdict, req.query.note ?? '')
-        writeAudit(app.db, {
+      const { data, notices } = await app.db.tx(async () => {
+        const result = await platformVerdict(app.db, me, req.params.id, verdict, req.query.note ?? '')
+        await writeAudit(app.db, {
           actorId: me.userId,
           action: 'dispute.verdict',
           targetType: 'dispute',
@@ -93,8 +93,8 @@ const disputes: FastifyPluginAsync = async (app) => {
           note: `${verdict} ${req.query.note ?? ''}`.trim(),
         })
         return result
-      })()
-      sendNotices(notify, notices)
+      })
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )

@@ -3,7 +3,7 @@ import { ok } from '../../lib/envelope.js'
 
 const health: FastifyPluginAsync = async (app) => {
   app.get('/health', async () => {
-    app.db.prepare('SELECT 1').get()
+    await app.db.get('SELECT 1 AS one')
     return ok({ status: 'ok', mode: app.config.devMode ? 'development' : 'production', time: new Date().toISOString() })
   })
 }

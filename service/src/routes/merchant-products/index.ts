@@ -24,42 +24,40 @@ const SETTLE_EVERY_MS = 60_000
 const merchantProducts: FastifyPluginAsync = async (app) => {
   runEvery(app, 'settling listings', SETTLE_EVERY_MS, () => settleListings(app.db))
 
-  app.get('/products', async (req) => ok(listOwnProducts(app.db, requireUser(req))))
+  app.get('/products', async (req) => ok(await listOwnProducts(app.db, requireUser(req))))
 
   app.post<{ Body: Record<string, unknown> }>('/products', { schema: { body: anyObject } }, async (req) =>
-    ok(createProduct(app.db, requireUser(req), req.body)),
+    ok(await createProduct(app.db, requireUser(req), req.body)),
   )
 
   app.put<ById & { Body: Record<string, unknown> }>(
     '/products/:id',
     { schema: { ...byId, body: anyObject } },
-    async (req) => ok(updateProduct(app.db, requireUser(req), req.params.id, req.body)),
+    async (req) => ok(await updateProduct(app.db, requireUser(req), req.params.id, req.body)),
   )
 
   app.post<ById>('/products/:id/bump', { schema: byId }, async (req) =>
-    ok(bumpProduct(app.db, requireUser(req), req.params.id)),
+    ok(await bumpProduct(app.db, requireUser(req), req.params.id)),
   )
 
   app.post<ById>('/products/:id/delist', { schema: byId }, async (req) =>
-    ok(delistProduct(app.db, requireUser(req), req.params.id)),
+    ok(await delistProduct(app.db, requireUser(req), req.params.id)),
   )
 
   app.post<ById>('/products/:id/relist', { schema: byId }, async (req) =>
-    ok(relistProduct(app.db, requireUser(req), req.params.id)),
+    ok(await relistProduct(app.db, requireUser(req), req.params.id)),
   )
 
   app.post<ById & { Body: { url?: unknown } }>(
     '/products/:id/xianyu-link',
     { schema: { ...byId, body: anyObject } },
-    async (req) => ok(setXianyuLink(app.db, requireUser(req), req.params.id, req.body.url)),
+    async (req) => ok(await setXianyuLink(app.db, requireUser(req), req.params.id, req.body.url)),
   )
 
   app.get('/acceptance-templates', async () => {
-    const rows = app.db.prepare('SELECT id, name, items FROM acceptance_templates ORDER BY sort_order, id').all() as {
-      id: number
-      name: string
-      items: string
-    }[]
+    const rows = await app.db.all<{ id: number; name: string; items: string }>(
+      'SELECT id, name, items FROM acceptance_templates ORDER BY sort_order, id',
+    )
     return ok(rows.map((t) => ({ id: t.id, name: t.name, items: parseJson<string[]>(t.items, []) })))
   })
 }

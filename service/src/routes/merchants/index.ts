@@ -20,9 +20,9 @@ const merchants: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(createMerchant(app.db, requireUser(req), req.body)),
+    async (req) => ok(await createMerchant(app.db, requireUser(req), req.body)),
   )
 
-  app.get('/merchants/me', async (req) => ok(myMerchant(app.db, requireUser(req))))
+  app.get('/merchants/me', async (req) => ok(await myMerchant(app.db, requireUser(req))))
 }
 export default merchants

@@ -17,11 +17,13 @@ const SHORT_NAME: Record<MerchantType, string> = {
 }
 
 /** The caller's merchant account as the merchant screens read it, or null. */
-export function myMerchant(db: Db, who: Identity) {
-  const m = db.prepare('SELECT id, status, created_at FROM merchants WHERE owner_user_id = ?').get(who.userId) as
-    { id: number; status: string; created_at: string } | undefined
+export async function myMerchant(db: Db, who: Identity) {
+  const m = await db.get<{ id: number; status: string; created_at: string }>(
+    'SELECT id, status, created_at FROM merchants WHERE owner_user_id = ?',
+    who.userId,
+  )
   if (!m) return null
-  return { ...merchantSummary(db, m.id, who.userId)!, id: m.id, status: m.status, created_at: m.created_at }
+  return { ...(await merchantSummary(db, m.id, who.userId))!, id: m.id, status: m.status, created_at: m.created_at }
 }
 
 /**
@@ -29,7 +31,7 @@ export function myMerchant(db: Db, who: Identity) {
  * at once (the role every later call reads from the session). An administrator keeps the platform role and is
  * refused: the account would demote them.
  */
-export function createMerchant(
+export async function createMerchant(
   db: Db,
   who: Identity,
   input: { company_name: string; merchant_type?: string; invite_code?: string },
@@ -46,24 +48,24 @@ export function createMerchant(
   const invite = INVITE_CODE.test(given) ? given : ''
   if (who.role === 'platform') throw forbidden('管理员账号无需开通商户')
 
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM merchants WHERE owner_user_id = ?').get(who.userId))
+  return db.tx(async () => {
+    if (await db.get('SELECT 1 FROM merchants WHERE owner_user_id = ?', who.userId))
       throw conflict('你已开通商户主体', 'MERCHANT_EXISTS')
     const now = new Date().toISOString()
-    const info = db
-      .prepare(
-        `INSERT INTO merchants (owner_user_id, company_name, merchant_type, invite_code, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(who.userId, name, type, invite ? invite.toUpperCase() : null, now, now)
+    const merchantId = await db.insert(
+      `INSERT INTO merchants (owner_user_id, company_name, merchant_type, invite_code, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      who.userId,
+      name,
+      type,
+      invite ? invite.toUpperCase() : null,
+      now,
+      now,
+    )
     // The first referral binding: the owner's standing attribution, else the invitation code given.
-    bindMerchantOnCreate(db, {
-      userId: who.userId,
-      merchantId: Number(info.lastInsertRowid),
-      inviteCode: invite || null,
-    })
-    db.prepare("UPDATE users SET role = 'merchant' WHERE id = ? AND role = 'buyer'").run(who.userId)
-    const merchant = myMerchant(db, { ...who, role: 'merchant' })!
+    await bindMerchantOnCreate(db, { userId: who.userId, merchantId, inviteCode: invite || null })
+    await db.run("UPDATE users SET role = 'merchant' WHERE id = ? AND role = 'buyer'", who.userId)
+    const merchant = (await myMerchant(db, { ...who, role: 'merchant' }))!
     return { ...merchant, role: 'merchant' as const }
-  })()
+  })
 }

@@ -31,12 +31,18 @@ const notifications: FastifyPluginAsync = async (app) => {
       const me = requireUser(req)
       const size = req.query.page_size ?? 20
       const page = req.query.page ?? 1
-      const rows = app.db
-        .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(me.userId, size, (page - 1) * size) as NoticeRow[]
-      const { total, unread } = app.db
-        .prepare('SELECT count(*) AS total, coalesce(sum(is_read = 0), 0) AS unread FROM notifications WHERE user_id = ?')
-        .get(me.userId) as { total: number; unread: number }
+      const rows = await app.db.all<NoticeRow>(
+        'SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        me.userId,
+        size,
+        (page - 1) * size,
+      )
+      const counts = await app.db.get<{ total: number; unread: number }>(
+        `SELECT count(*) AS total, coalesce(sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END), 0) AS unread
+         FROM notifications WHERE user_id = ?`,
+        me.userId,
+      )
+      const { total, unread } = counts!
       return ok({ items: rows.map(toNotice), total, unread, page, page_size: size })
     },
   )
@@ -46,9 +52,7 @@ const notifications: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
       const me = requireUser(req)
-      const res = app.db
-        .prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?')
-        .run(req.params.id, me.userId)
+      const res = await app.db.run('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?', req.params.id, me.userId)
       if (res.changes === 0) throw notFound('通知不存在')
       return ok({ id: req.params.id, is_read: true })
     },
@@ -56,7 +60,7 @@ const notifications: FastifyPluginAsync = async (app) => {
 
   app.post('/notifications/read-all', async (req) => {
     const me = requireUser(req)
-    const res = app.db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(me.userId)
+    const res = await app.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0', me.userId)
     return ok({ updated: res.changes })
   })
 }
@@ -65,13 +69,25 @@ export default notifications
 /** "/orvelle/ws/user?token=…": pushes this user's notices; answers pings. */
 export const sockets: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { token?: string } }>('/user', { websocket: true }, (socket, req) => {
-    const identity = identityOfToken(app.db, String(req.query.token ?? ''))
-    if (!identity) {
-      socket.send(JSON.stringify({ error: 'unauthorized' }))
-      socket.close(4401, 'unauthorized')
-      return
-    }
-    app.userHub.add(identity.userId, socket)
+    // Listening starts before the session is checked, so that a ping sent right after the upgrade is answered.
+    const admitted = (async () => {
+      try {
+        const identity = await identityOfToken(app.db, String(req.query.token ?? ''))
+        if (!identity) {
+          socket.send(JSON.stringify({ error: 'unauthorized' }))
+          socket.close(4401, 'unauthorized')
+          return false
+        }
+        // A socket that went away while its session was checked would never leave the hub.
+        if (socket.readyState !== socket.OPEN) return false
+        app.userHub.add(identity.userId, socket)
+        return true
+      } catch (err) {
+        app.log.error({ err: { message: (err as Error).message } }, 'notification socket failed')
+        socket.close(1011, 'internal error')
+        return false
+      }
+    })()
     socket.on('message', (raw) => {
       let frame: { type?: unknown } | null = null
       try {
@@ -79,7 +95,11 @@ export const sockets: FastifyPluginAsync = async (app) => {
       } catch {
         return
       }
-      if (frame && frame.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }))
+      if (frame && frame.type === 'ping') {
+        void admitted.then((ok) => {
+          if (ok && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'pong' }))
+        })
+      }
     })
   })
 }

@@ -31,7 +31,7 @@ const orders: FastifyPluginAsync = async (app) => {
   const originOf = (req: FastifyRequest) =>
     app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`
 
-  app.get('/orders', async (req) => ok(listOrders(app.db, requireUser(req))))
+  app.get('/orders', async (req) => ok(await listOrders(app.db, requireUser(req))))
 
   app.post<{ Body: { inquiry_id: number } }>(
     '/orders',
@@ -41,41 +41,41 @@ const orders: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = createOrder(app.db, requireUser(req), req.body.inquiry_id)
-      sendNotices(notify, notices)
+      const { data, notices } = await createOrder(app.db, requireUser(req), req.body.inquiry_id)
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )
 
   app.post<ById>('/orders/:id/freeze', { schema: byId }, async (req) => {
-    const { data, notices } = freezeFunds(app.db, requireUser(req), req.params.id)
-    sendNotices(notify, notices)
+    const { data, notices } = await freezeFunds(app.db, requireUser(req), req.params.id)
+    await sendNotices(notify, notices)
     return ok(data)
   })
 
   app.post<ById>('/orders/:id/deliver', { schema: byId }, async (req) => {
-    const { data, notices } = deliverOrder(app.db, app.config, requireUser(req), req.params.id)
-    sendNotices(notify, notices)
+    const { data, notices } = await deliverOrder(app.db, app.config, requireUser(req), req.params.id)
+    await sendNotices(notify, notices)
     return ok(data)
   })
 
   app.post<ById>('/orders/:id/confirm', { schema: byId }, async (req) => {
-    const { data, notices } = confirmOrder(app.db, requireUser(req), req.params.id)
-    sendNotices(notify, notices)
+    const { data, notices } = await confirmOrder(app.db, requireUser(req), req.params.id)
+    await sendNotices(notify, notices)
     return ok(data)
   })
 
   app.post<ById>('/orders/:id/refund', { schema: byId }, async (req) => {
-    const { data, notices } = refundOrder(app.db, requireUser(req), req.params.id)
-    sendNotices(notify, notices)
+    const { data, notices } = await refundOrder(app.db, requireUser(req), req.params.id)
+    await sendNotices(notify, notices)
     return ok(data)
   })
 
   app.get<ById>('/orders/:id/contract', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    const order = loadOrder(app.db, req.params.id)
+    const order = await loadOrder(app.db, req.params.id)
     requireReader(order, me)
-    return ok(contractRecord(ensureContract(app.db, order)))
+    return ok(contractRecord(await ensureContract(app.db, order)))
   })
 
   app.post<{ Params: { id: number }; Querystring: { signer: string } }>(
@@ -91,38 +91,38 @@ const orders: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = signContract(app.db, requireUser(req), req.params.id, req.query.signer)
-      sendNotices(notify, notices)
+      const { data, notices } = await signContract(app.db, requireUser(req), req.params.id, req.query.signer)
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )
 
   app.get<ById>('/orders/:id/timeline', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    const order = loadOrder(app.db, req.params.id)
+    const order = await loadOrder(app.db, req.params.id)
     requireReader(order, me)
-    return ok(orderTimeline(app.db, order))
+    return ok(await orderTimeline(app.db, order))
   })
 
   app.get<ById>('/orders/:id/delivery', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    const order = loadOrder(app.db, req.params.id)
+    const order = await loadOrder(app.db, req.params.id)
     const side = requireReader(order, me)
-    const d = latestDelivery(app.db, order.id)
+    const d = await latestDelivery(app.db, order.id)
     return ok(d ? deliveryRecord(app.config, d, order, side === 'buyer', originOf(req)) : null)
   })
 
   app.post('/platform/process-guarantee-timeouts', async (req) => {
     const me = requirePlatform(req)
-    const { data, notices } = processGuaranteeTimeouts(app.db)
-    writeAudit(app.db, {
+    const { data, notices } = await processGuaranteeTimeouts(app.db)
+    await writeAudit(app.db, {
       actorId: me.userId,
       action: 'escrow.guarantee_sweep',
       targetType: 'order',
       targetId: null,
       note: `自动验收 ${data.released} 单，退回 ${data.refunded} 单${data.order_ids.length ? `：${data.order_ids.map((id) => `#${id}`).join('、')}` : ''}`,
     })
-    sendNotices(notify, notices)
+    await sendNotices(notify, notices)
     return ok(data)
   })
 
@@ -136,7 +136,7 @@ const orders: FastifyPluginAsync = async (app) => {
       },
     },
     async (req, reply) => {
-      const file = openDownload(app.db, app.config, req.params.id, req.query.token ?? '', req.identity)
+      const file = await openDownload(app.db, app.config, req.params.id, req.query.token ?? '', req.identity)
       return reply
         .header('content-type', file.name.endsWith('.zip') ? 'application/zip' : 'application/octet-stream')
         .header('content-disposition', attachment(file.name))

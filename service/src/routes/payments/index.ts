@@ -19,19 +19,19 @@ const byTradeNo = {
 /** Service-fee payments: the month's WeChat Pay order of a product, its status, and in development its simulation. */
 const payments: FastifyPluginAsync = async (app) => {
   app.post<ByProduct>('/payments/wechat/service-fee/:id/order', { schema: byProduct }, async (req) =>
-    ok(createFeeOrder(app.db, requireUser(req), req.params.id, { devMode: app.config.devMode })),
+    ok(await createFeeOrder(app.db, requireUser(req), req.params.id, { devMode: app.config.devMode })),
   )
 
   app.get<ByTradeNo>('/payments/wechat/service-fee/:no/status', { schema: byTradeNo }, async (req) =>
-    ok(feeOrderStatus(app.db, requireUser(req), req.params.no)),
+    ok(await feeOrderStatus(app.db, requireUser(req), req.params.no)),
   )
 
   // Without a payment channel the development mode confirms payments on request; never in production.
   if (!app.config.devMode) return
   app.post<ByTradeNo>('/payments/wechat/service-fee/:no/simulate-success', { schema: byTradeNo }, async (req) => {
-    const paid = confirmFeeOrder(app.db, requireUser(req), req.params.no)
+    const paid = await confirmFeeOrder(app.db, requireUser(req), req.params.no)
     if (paid.newly_paid) {
-      app.notify(paid.merchant_user_id, {
+      await app.notify(paid.merchant_user_id, {
         ntype: 'billing',
         title: '服务费已到账',
         content:

@@ -29,31 +29,33 @@ const personal: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { nickname: text, avatar_url: text, bio: text } } } },
     async (req) => {
       const me = requireUser(req)
-      updateProfile(app.db, me, req.body)
-      const profile = myProfile(app.db, me)
+      await updateProfile(app.db, me, req.body)
+      const profile = await myProfile(app.db, me)
       if (!profile) throw unauthorized()
       return ok(profile)
     },
   )
 
   app.get<ById>('/users/:id/profile', { schema: byId }, async (req) =>
-    ok(publicProfile(app.db, req.params.id, req.identity)),
+    ok(await publicProfile(app.db, req.params.id, req.identity)),
   )
-  app.get<ById>('/users/:id/listings', { schema: byId }, async (req) => ok(userListings(app.db, req.params.id)))
-  app.get<ById>('/users/:id/reviews', { schema: byId }, async (req) => ok(userReviews(app.db, req.params.id)))
-  app.get<ById>('/users/:id/credit-profile', { schema: byId }, async (req) => ok(creditProfile(app.db, req.params.id)))
+  app.get<ById>('/users/:id/listings', { schema: byId }, async (req) => ok(await userListings(app.db, req.params.id)))
+  app.get<ById>('/users/:id/reviews', { schema: byId }, async (req) => ok(await userReviews(app.db, req.params.id)))
+  app.get<ById>('/users/:id/credit-profile', { schema: byId }, async (req) =>
+    ok(await creditProfile(app.db, req.params.id)),
+  )
 
   app.post<ById>('/users/:id/block', { schema: byId }, async (req) =>
-    ok(setBlocked(app.db, requireUser(req), req.params.id, true)),
+    ok(await setBlocked(app.db, requireUser(req), req.params.id, true)),
   )
   app.post<ById>('/users/:id/unblock', { schema: byId }, async (req) =>
-    ok(setBlocked(app.db, requireUser(req), req.params.id, false)),
+    ok(await setBlocked(app.db, requireUser(req), req.params.id, false)),
   )
-  app.get('/users/me/blocked', async (req) => ok(myBlockedList(app.db, requireUser(req))))
+  app.get('/users/me/blocked', async (req) => ok(await myBlockedList(app.db, requireUser(req))))
 
-  app.get('/users/me/wants', async (req) => ok(myWants(app.db, requireUser(req))))
-  app.get('/users/me/following', async (req) => ok(myFollowing(app.db, requireUser(req))))
-  app.get('/users/me/footprints', async (req) => ok(myFootprints(app.db, requireUser(req))))
-  app.delete('/users/me/footprints', async (req) => ok(clearFootprints(app.db, requireUser(req))))
+  app.get('/users/me/wants', async (req) => ok(await myWants(app.db, requireUser(req))))
+  app.get('/users/me/following', async (req) => ok(await myFollowing(app.db, requireUser(req))))
+  app.get('/users/me/footprints', async (req) => ok(await myFootprints(app.db, requireUser(req))))
+  app.delete('/users/me/footprints', async (req) => ok(await clearFootprints(app.db, requireUser(req))))
 }
 export default personal

@@ -19,9 +19,9 @@ const byId = {
 
 /** The provider audit desk: certification, the deposit ledger, the monthly fee and freezing. */
 const platformProvidersRoutes: FastifyPluginAsync = async (app) => {
-  const tell = (outcome: AdminOutcome) => {
+  const tell = async (outcome: AdminOutcome) => {
     if (outcome.notice) {
-      app.notify(outcome.notice.userId, { ntype: 'system', title: outcome.notice.title, content: outcome.notice.content, link: '/pagesProvider/apply/apply' })
+      await app.notify(outcome.notice.userId, { ntype: 'system', title: outcome.notice.title, content: outcome.notice.content, link: '/pagesProvider/apply/apply' })
     }
     return ok({ provider_id: outcome.provider_id, status: outcome.status })
   }
@@ -38,7 +38,7 @@ const platformProvidersRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       requirePlatform(req)
-      return ok(platformProviders(app.db, req.query.status, app.config.secret))
+      return ok(await platformProviders(app.db, req.query.status, app.config.secret))
     },
   )
 
@@ -54,23 +54,23 @@ const platformProvidersRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => tell(reviewProvider(app.db, requirePlatform(req), req.params.providerId, req.body.action, req.body.note)),
+    async (req) => tell(await reviewProvider(app.db, requirePlatform(req), req.params.providerId, req.body.action, req.body.note)),
   )
 
   app.post<ById>('/platform/providers/:providerId/guarantee/paid', { schema: byId }, async (req) =>
-    tell(markProviderGuaranteePaid(app.db, requirePlatform(req), req.params.providerId)),
+    tell(await markProviderGuaranteePaid(app.db, requirePlatform(req), req.params.providerId)),
   )
 
   app.post<ById>('/platform/providers/:providerId/fee/waive', { schema: byId }, async (req) =>
-    tell(waiveProviderFee(app.db, requirePlatform(req), req.params.providerId)),
+    tell(await waiveProviderFee(app.db, requirePlatform(req), req.params.providerId)),
   )
 
   app.post<ById>('/platform/providers/:providerId/freeze', { schema: byId }, async (req) =>
-    tell(toggleProviderStatus(app.db, requirePlatform(req), req.params.providerId, 'freeze')),
+    tell(await toggleProviderStatus(app.db, requirePlatform(req), req.params.providerId, 'freeze')),
   )
 
   app.post<ById>('/platform/providers/:providerId/unfreeze', { schema: byId }, async (req) =>
-    tell(toggleProviderStatus(app.db, requirePlatform(req), req.params.providerId, 'unfreeze')),
+    tell(await toggleProviderStatus(app.db, requirePlatform(req), req.params.providerId, 'unfreeze')),
   )
 }
 export default platformProvidersRoutes

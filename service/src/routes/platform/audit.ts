@@ -9,7 +9,7 @@ const audit: FastifyPluginAsync = async (app) => {
     {
       schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 200 } } } },
     },
-    async (req) => ok(listAuditLogs(app.db, req.query.limit ?? 30)),
+    async (req) => ok(await listAuditLogs(app.db, req.query.limit ?? 30)),
   )
 }
 export default audit

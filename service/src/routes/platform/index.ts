@@ -16,7 +16,7 @@ import { qualityRules } from './quality-store.js'
  * answers an administrator only, checked before anything else is read; the quality rules are public.
  */
 const platform: FastifyPluginAsync = async (app) => {
-  app.get('/quality/rules', async () => ok(qualityRules(app.db)))
+  app.get('/quality/rules', async () => ok(await qualityRules(app.db)))
 
   await app.register(async (admin) => {
     admin.addHook('onRequest', async (req) => {

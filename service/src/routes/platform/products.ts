@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requirePlatform } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
-import { sendNotices } from '../../lib/escrow.js'
 import {
   approveProduct,
   delistForViolation,
@@ -11,7 +10,7 @@ import {
   rejectProduct,
   type ProductFilters,
 } from './products-store.js'
-import { byIdSchema, requiredReason, type ById } from './shared.js'
+import { byIdSchema, deliverNotices, requiredReason, type ById } from './shared.js'
 
 const reasonQuery = { type: 'object', properties: { reason: { type: 'string', maxLength: 1000 } } } as const
 
@@ -19,7 +18,7 @@ const reasonQuery = { type: 'object', properties: { reason: { type: 'string', ma
 const products: FastifyPluginAsync = async (app) => {
   const notify = app.notify.bind(app)
 
-  app.get('/platform/products/pending', async () => ok(pendingProducts(app.db)))
+  app.get('/platform/products/pending', async () => ok(await pendingProducts(app.db)))
 
   app.get<{ Querystring: ProductFilters }>(
     '/platform/products',
@@ -36,12 +35,12 @@ const products: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(platformProducts(app.db, { ...req.query, keyword: req.query.keyword?.trim() })),
+    async (req) => ok(await platformProducts(app.db, { ...req.query, keyword: req.query.keyword?.trim() })),
   )
 
   app.post<ById>('/products/:id/approve', { schema: byIdSchema }, async (req) => {
-    const { data, notices } = approveProduct(app.db, requirePlatform(req), req.params.id)
-    sendNotices(notify, notices)
+    const { data, notices } = await approveProduct(app.db, requirePlatform(req), req.params.id)
+    await deliverNotices(notify, notices)
     return ok(data)
   })
 
@@ -50,8 +49,8 @@ const products: FastifyPluginAsync = async (app) => {
     { schema: { ...byIdSchema, querystring: reasonQuery } },
     async (req) => {
       const reason = requiredReason(req.query.reason, '请填写驳回原因')
-      const { data, notices } = rejectProduct(app.db, requirePlatform(req), req.params.id, reason)
-      sendNotices(notify, notices)
+      const { data, notices } = await rejectProduct(app.db, requirePlatform(req), req.params.id, reason)
+      await deliverNotices(notify, notices)
       return ok(data)
     },
   )
@@ -61,15 +60,15 @@ const products: FastifyPluginAsync = async (app) => {
     { schema: { ...byIdSchema, querystring: reasonQuery } },
     async (req) => {
       const reason = requiredReason(req.query.reason, '违规下架必须填写原因')
-      const { data, notices } = delistForViolation(app.db, requirePlatform(req), req.params.id, reason)
-      sendNotices(notify, notices)
+      const { data, notices } = await delistForViolation(app.db, requirePlatform(req), req.params.id, reason)
+      await deliverNotices(notify, notices)
       return ok(data)
     },
   )
 
   app.post<ById>('/platform/products/:id/reinstate', { schema: byIdSchema }, async (req) => {
-    const { data, notices } = reinstateProduct(app.db, requirePlatform(req), req.params.id)
-    sendNotices(notify, notices)
+    const { data, notices } = await reinstateProduct(app.db, requirePlatform(req), req.params.id)
+    await deliverNotices(notify, notices)
     return ok(data)
   })
 }

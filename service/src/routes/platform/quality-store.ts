@@ -23,8 +23,8 @@ const INSPECTABLE_STATES = [STATUS.delivered, STATUS.completed, STATUS.refunding
 
 const DAY = 86_400_000
 
-export function qualityRules(db: Db) {
-  const rules = db.prepare('SELECT code, title, description FROM quality_rules ORDER BY sort_order, code').all()
+export async function qualityRules(db: Db) {
+  const rules = await db.all('SELECT code, title, description FROM quality_rules ORDER BY sort_order, code')
   return { sampling_ratio: 30, hold_days: 7, max_rework: MAX_REWORK, kinds: [...INSPECTED_KINDS], rules }
 }
 
@@ -44,7 +44,7 @@ interface InspectableRow {
 
 const ORDER_SELECT = `SELECT o.id AS order_id, p.type AS product_type, p.name AS product_name, o.merchant_id,
     m.company_name AS merchant_name, o.amount, o.status, o.delivered_at, h.status AS hold_status, h.held_until,
-    EXISTS (SELECT 1 FROM quality_inspections q WHERE q.order_id = o.id) AS inspected
+    CASE WHEN EXISTS (SELECT 1 FROM quality_inspections q WHERE q.order_id = o.id) THEN 1 ELSE 0 END AS inspected
   FROM orders o JOIN products p ON p.id = o.product_id JOIN merchants m ON m.id = o.merchant_id
   LEFT JOIN sampling_holds h ON h.order_id = o.id`
 
@@ -63,16 +63,18 @@ const orderRecord = (r: InspectableRow) => ({
 })
 
 /** Delivered outcome and subscription orders not inspected yet: those held for sampling first, then the newest. */
-export function inspectableOrders(db: Db, limit: number) {
-  const rows = db
-    .prepare(
-      `${ORDER_SELECT}
-       WHERE p.type IN (${INSPECTED_KINDS.map(() => '?').join(', ')}) AND o.delivered_at IS NOT NULL
-         AND o.status IN (${INSPECTABLE_STATES.map(() => '?').join(', ')})
-         AND NOT EXISTS (SELECT 1 FROM quality_inspections q WHERE q.order_id = o.id)
-       ORDER BY (h.status = 'holding') DESC, o.delivered_at DESC, o.id DESC LIMIT ?`,
-    )
-    .all(...INSPECTED_KINDS, ...INSPECTABLE_STATES, limit) as InspectableRow[]
+export async function inspectableOrders(db: Db, limit: number) {
+  // The hold flag as 1/0: a bare comparison is NULL for orders without a hold, and NULLs sort differently by engine.
+  const rows = await db.all<InspectableRow>(
+    `${ORDER_SELECT}
+     WHERE p.type IN (${INSPECTED_KINDS.map(() => '?').join(', ')}) AND o.delivered_at IS NOT NULL
+       AND o.status IN (${INSPECTABLE_STATES.map(() => '?').join(', ')})
+       AND NOT EXISTS (SELECT 1 FROM quality_inspections q WHERE q.order_id = o.id)
+     ORDER BY CASE WHEN h.status = 'holding' THEN 1 ELSE 0 END DESC, o.delivered_at DESC, o.id DESC LIMIT ?`,
+    ...INSPECTED_KINDS,
+    ...INSPECTABLE_STATES,
+    limit,
+  )
   return rows.map(orderRecord)
 }
 
@@ -83,23 +85,31 @@ export interface InspectionInput {
   note?: string
 }
 
-/** Ends an order's sampling hold, if it has one, and gives the order the acceptance deadline it should have now. */
-function endHold(
+/**
+ * Ends an order's sampling hold, if it has one, and gives the order the acceptance deadline it should have now.
+ * Runs inside its caller's transaction; the conditional update ends a hold once.
+ */
+async function endHold(
   db: Db,
   orderId: number,
   deadline: (held: string | null) => string | null,
   at: string,
   status: 'released' | 'expired',
-): boolean {
-  const hold = db
-    .prepare("SELECT accept_deadline FROM sampling_holds WHERE order_id = ? AND status = 'holding'")
-    .get(orderId) as { accept_deadline: string | null } | undefined
+): Promise<boolean> {
+  const hold = await db.get<{ accept_deadline: string | null }>(
+    "SELECT accept_deadline FROM sampling_holds WHERE order_id = ? AND status = 'holding'",
+    orderId,
+  )
   if (!hold) return false
-  const done = db
-    .prepare("UPDATE sampling_holds SET status = ?, ended_at = ? WHERE order_id = ? AND status = 'holding'")
-    .run(status, at, orderId)
+  const done = await db.run(
+    "UPDATE sampling_holds SET status = ?, ended_at = ? WHERE order_id = ? AND status = 'holding'",
+    status,
+    at,
+    orderId,
+  )
   if (done.changes !== 1) return false
-  db.prepare('UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?').run(
+  await db.run(
+    'UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?',
     deadline(hold.accept_deadline),
     orderId,
     STATUS.delivered,
@@ -113,11 +123,11 @@ function endHold(
  * the merchant's rework; a severe failure keeps the escrow held for the buyer to refund or dispute and counts
  * as an upheld complaint in the merchant's credit.
  */
-export function recordInspection(
+export async function recordInspection(
   db: Db,
   me: Identity,
   input: InspectionInput,
-): Outcome<ReturnType<typeof inspectionRecord>> {
+): Promise<Outcome<ReturnType<typeof inspectionRecord>>> {
   if (!(INSPECTION_RESULTS as readonly string[]).includes(input.result))
     throw badRequest('抽检结果只能是一次通过、需返工或严重不合格')
   const result = input.result as InspectionResult
@@ -129,85 +139,92 @@ export function recordInspection(
     throw badRequest('只有需返工的结果可以填写返工次数')
   }
   const note = (input.note ?? '').trim().slice(0, 200) || `平台抽检：${RESULT_LABELS[result]}`
-  return db
-    .transaction(() => {
-      const o = db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(input.order_id) as InspectableRow | undefined
-      if (!o) throw notFound('订单不存在')
-      if (!(INSPECTED_KINDS as readonly string[]).includes(o.product_type))
-        throw badRequest('只有成果交付与订阅服务订单可以抽检')
-      if (!o.delivered_at || !INSPECTABLE_STATES.includes(o.status as (typeof INSPECTABLE_STATES)[number]))
-        throw conflict('订单尚未交付，暂不能抽检', 'ORDER_STATE')
-      const at = new Date().toISOString()
-      const info = db
-        .prepare(
-          `INSERT INTO quality_inspections (order_id, merchant_id, result, rework_count, note, inspector_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-        )
-        .run(o.order_id, o.merchant_id, result, result === 'rework' ? count : 0, note, me.userId, at)
-      if (info.changes !== 1) throw conflict('该订单已登记抽检结果，每笔订单只登记一次', 'ALREADY_INSPECTED')
+  return db.tx(async () => {
+    const o = await db.get<InspectableRow>(`${ORDER_SELECT} WHERE o.id = ?`, input.order_id)
+    if (!o) throw notFound('订单不存在')
+    if (!(INSPECTED_KINDS as readonly string[]).includes(o.product_type))
+      throw badRequest('只有成果交付与订阅服务订单可以抽检')
+    if (!o.delivered_at || !INSPECTABLE_STATES.includes(o.status as (typeof INSPECTABLE_STATES)[number]))
+      throw conflict('订单尚未交付，暂不能抽检', 'ORDER_STATE')
+    const at = new Date().toISOString()
+    // The unique order makes the result exactly-once: a second one inserts nothing.
+    const inspectionId = await db.insert(
+      `INSERT INTO quality_inspections (order_id, merchant_id, result, rework_count, note, inspector_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+      o.order_id,
+      o.merchant_id,
+      result,
+      result === 'rework' ? count : 0,
+      note,
+      me.userId,
+      at,
+    )
+    if (!inspectionId) throw conflict('该订单已登记抽检结果，每笔订单只登记一次', 'ALREADY_INSPECTED')
 
-      if (result === 'pass') {
-        endHold(db, o.order_id, (held) => held, at, 'released')
-        db.prepare('UPDATE orders SET accepted_first_try = coalesce(accepted_first_try, 1) WHERE id = ?').run(
-          o.order_id,
-        )
-      } else if (result === 'rework') {
-        const fresh = new Date(Date.now() + acceptDays(o.product_type) * DAY).toISOString()
-        endHold(db, o.order_id, () => fresh, at, 'released')
-        db.prepare('UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?').run(
-          fresh,
-          o.order_id,
-          STATUS.delivered,
-        )
-        db.prepare('UPDATE orders SET accepted_first_try = 0 WHERE id = ?').run(o.order_id)
-      } else {
-        endHold(db, o.order_id, () => null, at, 'released')
-        db.prepare('UPDATE orders SET accept_deadline = NULL, accepted_first_try = 0 WHERE id = ? AND status = ?').run(
-          o.order_id,
-          STATUS.delivered,
-        )
-        db.prepare('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?').run(o.merchant_id)
-      }
-      db.prepare(
-        'INSERT INTO merchant_credit_events (merchant_id, kind, order_id, delta, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(o.merchant_id, `inspection_${result}`, o.order_id, result === 'fail' ? -COMPLAINT_PENALTY : 0, note, at)
-      refreshMerchantCredit(db, o.merchant_id)
-      writeAudit(db, {
-        actorId: me.userId,
-        action: 'quality.inspect',
-        targetType: 'order',
-        targetId: o.order_id,
-        note: result === 'rework' ? `${RESULT_LABELS[result]} ${count} 次` : RESULT_LABELS[result],
-      })
-      const owner = merchantOwner(db, o.merchant_id)
-      const text =
-        result === 'pass'
-          ? '一次通过，已计入质量指标'
-          : result === 'rework'
-            ? `需返工（${count} 次），返工完成后买家重新获得验收期`
-            : '严重不合格，担保资金继续冻结，并计入信用分'
-      return {
-        data: inspectionRecord(
-          db
-            .prepare('SELECT * FROM quality_inspections WHERE id = ?')
-            .get(Number(info.lastInsertRowid)) as InspectionRow,
-        ),
-        notices: owner
-          ? [
-              {
-                userId: owner,
-                notice: {
-                  ntype: 'audit' as const,
-                  title: '平台抽检结果',
-                  content: `订单 #${o.order_id}「${o.product_name}」抽检结果：${text}`,
-                  link: null,
-                },
-              },
-            ]
-          : [],
-      }
+    if (result === 'pass') {
+      await endHold(db, o.order_id, (held) => held, at, 'released')
+      await db.run('UPDATE orders SET accepted_first_try = coalesce(accepted_first_try, 1) WHERE id = ?', o.order_id)
+    } else if (result === 'rework') {
+      const fresh = new Date(Date.now() + acceptDays(o.product_type) * DAY).toISOString()
+      await endHold(db, o.order_id, () => fresh, at, 'released')
+      await db.run(
+        'UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?',
+        fresh,
+        o.order_id,
+        STATUS.delivered,
+      )
+      await db.run('UPDATE orders SET accepted_first_try = 0 WHERE id = ?', o.order_id)
+    } else {
+      await endHold(db, o.order_id, () => null, at, 'released')
+      await db.run(
+        'UPDATE orders SET accept_deadline = NULL, accepted_first_try = 0 WHERE id = ? AND status = ?',
+        o.order_id,
+        STATUS.delivered,
+      )
+      await db.run('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?', o.merchant_id)
+    }
+    await db.run(
+      'INSERT INTO merchant_credit_events (merchant_id, kind, order_id, delta, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      o.merchant_id,
+      `inspection_${result}`,
+      o.order_id,
+      result === 'fail' ? -COMPLAINT_PENALTY : 0,
+      note,
+      at,
+    )
+    await refreshMerchantCredit(db, o.merchant_id)
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: 'quality.inspect',
+      targetType: 'order',
+      targetId: o.order_id,
+      note: result === 'rework' ? `${RESULT_LABELS[result]} ${count} 次` : RESULT_LABELS[result],
     })
-    .immediate()
+    const owner = await merchantOwner(db, o.merchant_id)
+    const text =
+      result === 'pass'
+        ? '一次通过，已计入质量指标'
+        : result === 'rework'
+          ? `需返工（${count} 次），返工完成后买家重新获得验收期`
+          : '严重不合格，担保资金继续冻结，并计入信用分'
+    const row = (await db.get<InspectionRow>('SELECT * FROM quality_inspections WHERE id = ?', inspectionId))!
+    return {
+      data: inspectionRecord(row),
+      notices: owner
+        ? [
+            {
+              userId: owner,
+              notice: {
+                ntype: 'audit' as const,
+                title: '平台抽检结果',
+                content: `订单 #${o.order_id}「${o.product_name}」抽检结果：${text}`,
+                link: null,
+              },
+            },
+          ]
+        : [],
+    }
+  })
 }
 
 interface InspectionRow {
@@ -236,14 +253,16 @@ const inspectionRecord = (r: InspectionRow) => ({
  * A merchant's quality figures from its inspections: the counts by result, the first-pass rate, the average
  * reworks of reworked orders and a quality score (100 for all passes; each rework costs, a failure costs more).
  */
-export function merchantQuality(db: Db, merchantId: number) {
-  const m = db
-    .prepare('SELECT id, company_name, credit_score, complaint_count FROM merchants WHERE id = ?')
-    .get(merchantId) as { id: number; company_name: string; credit_score: number; complaint_count: number } | undefined
+export async function merchantQuality(db: Db, merchantId: number) {
+  const m = await db.get<{ id: number; company_name: string; credit_score: number; complaint_count: number }>(
+    'SELECT id, company_name, credit_score, complaint_count FROM merchants WHERE id = ?',
+    merchantId,
+  )
   if (!m) throw notFound('商家不存在')
-  const rows = db
-    .prepare('SELECT * FROM quality_inspections WHERE merchant_id = ? ORDER BY id DESC')
-    .all(merchantId) as InspectionRow[]
+  const rows = await db.all<InspectionRow>(
+    'SELECT * FROM quality_inspections WHERE merchant_id = ? ORDER BY id DESC',
+    merchantId,
+  )
   const by = (r: InspectionResult) => rows.filter((x) => x.result === r)
   const reworked = by('rework')
   const inspected = rows.length
@@ -267,40 +286,38 @@ export function merchantQuality(db: Db, merchantId: number) {
 }
 
 /** Orders held for sampling right now, the ones running out first. */
-export function samplingHolds(db: Db) {
-  return (
-    db
-      .prepare(
-        `SELECT h.id AS hold_id, h.order_id, h.held_until, h.created_at, o.status, o.amount, o.merchant_id, p.name AS product_name, p.type AS product_type
-         FROM sampling_holds h JOIN orders o ON o.id = h.order_id JOIN products p ON p.id = o.product_id
-         WHERE h.status = 'holding' ORDER BY h.held_until, h.id`,
-      )
-      .all() as Record<string, unknown>[]
-  ).map((h) => ({ ...h, overdue: String(h.held_until) <= new Date().toISOString() }))
+export async function samplingHolds(db: Db) {
+  const rows = await db.all(
+    `SELECT h.id AS hold_id, h.order_id, h.held_until, h.created_at, o.status, o.amount, o.merchant_id, p.name AS product_name, p.type AS product_type
+     FROM sampling_holds h JOIN orders o ON o.id = h.order_id JOIN products p ON p.id = o.product_id
+     WHERE h.status = 'holding' ORDER BY h.held_until, h.id`,
+  )
+  const now = new Date().toISOString()
+  return rows.map((h) => ({ ...h, overdue: String(h.held_until) <= now }))
 }
 
 /**
  * Ends the holds that ran out uninspected: each order's acceptance deadline comes back as it was, so the
  * guarantee sweep accepts it when that deadline has passed. Records one audit entry for the sweep.
  */
-export function processSamplingHoldTimeouts(db: Db, me: Identity | null, at = Date.now()) {
+export async function processSamplingHoldTimeouts(db: Db, me: Identity | null, at = Date.now()) {
   const now = new Date(at).toISOString()
-  return db
-    .transaction(() => {
-      const due = db
-        .prepare("SELECT order_id FROM sampling_holds WHERE status = 'holding' AND held_until <= ? ORDER BY id")
-        .all(now) as { order_id: number }[]
-      const ended = due.filter((h) => endHold(db, h.order_id, (held) => held, now, 'expired')).map((h) => h.order_id)
-      writeAudit(db, {
-        actorId: me?.userId ?? null,
-        action: 'quality.hold_sweep',
-        targetType: 'order',
-        targetId: null,
-        note: ended.length
-          ? `解除超时抽检冻结 ${ended.length} 单：${ended.map((id) => `#${id}`).join('、')}`
-          : '暂无超时抽检冻结',
-      })
-      return { count: ended.length, order_ids: ended }
+  return db.tx(async () => {
+    const due = await db.all<{ order_id: number }>(
+      "SELECT order_id FROM sampling_holds WHERE status = 'holding' AND held_until <= ? ORDER BY id",
+      now,
+    )
+    const ended: number[] = []
+    for (const h of due) if (await endHold(db, h.order_id, (held) => held, now, 'expired')) ended.push(h.order_id)
+    await writeAudit(db, {
+      actorId: me?.userId ?? null,
+      action: 'quality.hold_sweep',
+      targetType: 'order',
+      targetId: null,
+      note: ended.length
+        ? `解除超时抽检冻结 ${ended.length} 单：${ended.map((id) => `#${id}`).join('、')}`
+        : '暂无超时抽检冻结',
     })
-    .immediate()
+    return { count: ended.length, order_ids: ended }
+  })
 }

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requirePlatform } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
-import { sendNotices } from '../../lib/escrow.js'
 import {
   inspectableOrders,
   merchantQuality,
@@ -10,7 +9,7 @@ import {
   samplingHolds,
   type InspectionInput,
 } from './quality-store.js'
-import { byIdSchema, type ById } from './shared.js'
+import { byIdSchema, deliverNotices, type ById } from './shared.js'
 
 /** The quality station: inspectable orders, results, merchants' quality figures and sampling holds. */
 const quality: FastifyPluginAsync = async (app) => {
@@ -21,7 +20,7 @@ const quality: FastifyPluginAsync = async (app) => {
     {
       schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 200 } } } },
     },
-    async (req) => ok(inspectableOrders(app.db, req.query.limit ?? 50)),
+    async (req) => ok(await inspectableOrders(app.db, req.query.limit ?? 50)),
   )
 
   app.post<{ Body: InspectionInput }>(
@@ -41,20 +40,20 @@ const quality: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = recordInspection(app.db, requirePlatform(req), req.body)
-      sendNotices(notify, notices)
+      const { data, notices } = await recordInspection(app.db, requirePlatform(req), req.body)
+      await deliverNotices(notify, notices)
       return ok(data)
     },
   )
 
   app.get<ById>('/platform/quality/merchant/:id', { schema: byIdSchema }, async (req) =>
-    ok(merchantQuality(app.db, req.params.id)),
+    ok(await merchantQuality(app.db, req.params.id)),
   )
 
-  app.get('/platform/quality/sampling-holds', async () => ok(samplingHolds(app.db)))
+  app.get('/platform/quality/sampling-holds', async () => ok(await samplingHolds(app.db)))
 
   app.post('/platform/process-sampling-hold-timeouts', async (req) =>
-    ok(processSamplingHoldTimeouts(app.db, requirePlatform(req))),
+    ok(await processSamplingHoldTimeouts(app.db, requirePlatform(req))),
   )
 }
 export default quality

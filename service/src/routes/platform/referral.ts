@@ -16,12 +16,12 @@ const referral: FastifyPluginAsync = async (app) => {
     async (req) => {
       const status = req.query.status?.trim() ?? ''
       if (status && !REWARD_STATES.includes(status)) throw badRequest('奖励状态不正确')
-      return ok(platformRewards(app.db, status || undefined))
+      return ok(await platformRewards(app.db, status || undefined))
     },
   )
 
   // Only withdrawals still waiting for payout are listed: a paid or rejected one can never be paid again.
-  app.get('/platform/referral/withdrawals', async () => ok(pendingWithdrawals(app.db)))
+  app.get('/platform/referral/withdrawals', async () => ok(await pendingWithdrawals(app.db)))
 
   app.post<ById & { Body: { action: string; note?: string } }>(
     '/platform/referral/withdrawals/:id/handle',
@@ -40,9 +40,10 @@ const referral: FastifyPluginAsync = async (app) => {
       const { action } = req.body
       if (action !== 'paid' && action !== 'rejected') throw badRequest('处理动作只能是打款或驳回')
       const note = optionalNote(req.body.note)
-      const result = app.db.transaction(() => {
-        const w = handleWithdrawal(app.db, { withdrawalId: req.params.id, action, note, actorId: me.userId })
-        writeAudit(app.db, {
+      // The payout and its audit entry commit together; the promoter is told after.
+      const result = await app.db.tx(async () => {
+        const w = await handleWithdrawal(app.db, { withdrawalId: req.params.id, action, note, actorId: me.userId })
+        await writeAudit(app.db, {
           actorId: me.userId,
           action: action === 'paid' ? 'referral.withdrawal.pay' : 'referral.withdrawal.reject',
           targetType: 'withdrawal',
@@ -50,8 +51,8 @@ const referral: FastifyPluginAsync = async (app) => {
           note: [`用户 #${w.user_id}`, note].filter(Boolean).join(' · '),
         })
         return w
-      })()
-      app.notify(result.user_id, {
+      })
+      await app.notify(result.user_id, {
         ntype: 'billing',
         title: action === 'paid' ? '推广奖励提现已打款' : '推广奖励提现被驳回',
         content:
@@ -75,9 +76,9 @@ const referral: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requirePlatform(req)
       const note = optionalNote(req.query.note)
-      const result = app.db.transaction(() => {
-        const r = clawbackReward(app.db, { rewardId: req.params.id, note, actorId: me.userId })
-        writeAudit(app.db, {
+      const result = await app.db.tx(async () => {
+        const r = await clawbackReward(app.db, { rewardId: req.params.id, note, actorId: me.userId })
+        await writeAudit(app.db, {
           actorId: me.userId,
           action: 'referral.reward.clawback',
           targetType: 'reward',
@@ -85,8 +86,8 @@ const referral: FastifyPluginAsync = async (app) => {
           note: note || '平台回收',
         })
         return r
-      })()
-      app.notify(result.promoter_user_id, {
+      })
+      await app.notify(result.promoter_user_id, {
         ntype: 'billing',
         title: '推广奖励被回收',
         content: `一笔冻结中的推广奖励已被平台回收${note ? `：${note}` : ''}`,

@@ -42,55 +42,58 @@ const record = (r: ReportRow) => ({
 })
 
 /** Reports newest first: the pending ones first, then those already handled. */
-export function platformReports(db: Db, status?: string) {
+export async function platformReports(db: Db, status?: string) {
   const rows = status
-    ? (db.prepare(`${SELECT} WHERE r.status = ? ORDER BY r.id DESC LIMIT 200`).all(status) as ReportRow[])
-    : (db.prepare(`${SELECT} ORDER BY (r.status = 'pending') DESC, r.id DESC LIMIT 200`).all() as ReportRow[])
+    ? await db.all<ReportRow>(`${SELECT} WHERE r.status = ? ORDER BY r.id DESC LIMIT 200`, status)
+    : await db.all<ReportRow>(
+        `${SELECT} ORDER BY CASE WHEN r.status = 'pending' THEN 1 ELSE 0 END DESC, r.id DESC LIMIT 200`,
+      )
   return rows.map(record)
 }
 
 /** Confirms ("resolved") or dismisses ("rejected") a pending report; the reporter is told. */
-export function handleReport(
+export async function handleReport(
   db: Db,
   me: Identity,
   reportId: number,
   status: 'resolved' | 'rejected',
   note: string,
-): Outcome<ReturnType<typeof record>> {
-  return db
-    .transaction(() => {
-      const r = db.prepare(`${SELECT} WHERE r.id = ?`).get(reportId) as ReportRow | undefined
-      if (!r) throw notFound('举报记录不存在')
-      if (r.status !== 'pending') throw conflict('该举报已处理', 'ALREADY_HANDLED')
-      const at = new Date().toISOString()
-      const done = db
-        .prepare(
-          "UPDATE reports SET status = ?, handle_note = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 'pending'",
-        )
-        .run(status, note, me.userId, at, reportId)
-      if (done.changes !== 1) throw conflict('该举报已处理', 'ALREADY_HANDLED')
-      writeAudit(db, {
-        actorId: me.userId,
-        action: status === 'resolved' ? 'report.resolve' : 'report.reject',
-        targetType: 'report',
-        targetId: reportId,
-        note: note || (status === 'resolved' ? '核实处理' : '驳回'),
-      })
-      const outcome = status === 'resolved' ? '经核实已处理' : '经核查未发现违规'
-      return {
-        data: record(db.prepare(`${SELECT} WHERE r.id = ?`).get(reportId) as ReportRow),
-        notices: [
-          {
-            userId: r.reporter_id,
-            notice: {
-              ntype: 'audit' as const,
-              title: '举报处理结果',
-              content: `你对${r.target_type === 'product' ? '商品' : r.target_type === 'user' ? '用户' : '消息'} #${r.target_id} 的举报${outcome}${note ? `：${note}` : ''}`,
-              link: null,
-            },
-          },
-        ],
-      }
+): Promise<Outcome<ReturnType<typeof record>>> {
+  return db.tx(async () => {
+    const r = await db.get<ReportRow>(`${SELECT} WHERE r.id = ?`, reportId)
+    if (!r) throw notFound('举报记录不存在')
+    if (r.status !== 'pending') throw conflict('该举报已处理', 'ALREADY_HANDLED')
+    const at = new Date().toISOString()
+    const done = await db.run(
+      "UPDATE reports SET status = ?, handle_note = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 'pending'",
+      status,
+      note,
+      me.userId,
+      at,
+      reportId,
+    )
+    if (done.changes !== 1) throw conflict('该举报已处理', 'ALREADY_HANDLED')
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: status === 'resolved' ? 'report.resolve' : 'report.reject',
+      targetType: 'report',
+      targetId: reportId,
+      note: note || (status === 'resolved' ? '核实处理' : '驳回'),
     })
-    .immediate()
+    const outcome = status === 'resolved' ? '经核实已处理' : '经核查未发现违规'
+    return {
+      data: record((await db.get<ReportRow>(`${SELECT} WHERE r.id = ?`, reportId))!),
+      notices: [
+        {
+          userId: r.reporter_id,
+          notice: {
+            ntype: 'audit' as const,
+            title: '举报处理结果',
+            content: `你对${r.target_type === 'product' ? '商品' : r.target_type === 'user' ? '用户' : '消息'} #${r.target_id} 的举报${outcome}${note ? `：${note}` : ''}`,
+            link: null,
+          },
+        },
+      ],
+    }
+  })
 }

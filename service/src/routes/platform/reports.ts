@@ -2,9 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requirePlatform } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { badRequest } from '../../lib/errors.js'
-import { sendNotices } from '../../lib/escrow.js'
 import { REPORT_STATES, handleReport, platformReports } from './reports-store.js'
-import { byIdSchema, optionalNote, type ById } from './shared.js'
+import { byIdSchema, deliverNotices, optionalNote, type ById } from './shared.js'
 
 /** Users' reports: the list and the platform's decision. */
 const reports: FastifyPluginAsync = async (app) => {
@@ -17,7 +16,7 @@ const reports: FastifyPluginAsync = async (app) => {
       const status = req.query.status?.trim() ?? ''
       if (status && !(REPORT_STATES as readonly string[]).includes(status))
         throw badRequest('举报状态只能是待处理、已处理或已驳回')
-      return ok(platformReports(app.db, status || undefined))
+      return ok(await platformReports(app.db, status || undefined))
     },
   )
 
@@ -36,14 +35,14 @@ const reports: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { status } = req.body
       if (status !== 'resolved' && status !== 'rejected') throw badRequest('处理结果只能是核实处理或驳回')
-      const { data, notices } = handleReport(
+      const { data, notices } = await handleReport(
         app.db,
         requirePlatform(req),
         req.params.id,
         status,
         optionalNote(req.body.note),
       )
-      sendNotices(notify, notices)
+      await deliverNotices(notify, notices)
       return ok(data)
     },
   )

@@ -23,12 +23,11 @@ export interface RuleHit {
   evidence: string
 }
 
-export function reviewRules(db: Db): ReviewRule[] {
-  return (
-    db
-      .prepare('SELECT code, label, reviewable, description, suggestion FROM review_rules ORDER BY sort_order, code')
-      .all() as (Omit<ReviewRule, 'reviewable'> & { reviewable: number })[]
-  ).map((r) => ({ ...r, reviewable: r.reviewable === 1 }))
+export async function reviewRules(db: Db): Promise<ReviewRule[]> {
+  const rows = await db.all<Omit<ReviewRule, 'reviewable'> & { reviewable: number }>(
+    'SELECT code, label, reviewable, description, suggestion FROM review_rules ORDER BY sort_order, code',
+  )
+  return rows.map((r) => ({ ...r, reviewable: r.reviewable === 1 }))
 }
 
 /** Words that make a review abusive. */
@@ -46,7 +45,7 @@ interface ReviewFacts {
 }
 
 /** The rules a review hits, in the rules' order, each with the evidence shown to the administrator. */
-export function checkReview(db: Db, r: ReviewFacts): RuleHit[] {
+export async function checkReview(db: Db, r: ReviewFacts, rules?: ReviewRule[]): Promise<RuleHit[]> {
   const hits = new Map<string, string>()
   const text = r.content.trim()
   const flags = detectContactRisk(text)
@@ -61,46 +60,53 @@ export function checkReview(db: Db, r: ReviewFacts): RuleHit[] {
   if (r.overall <= 2 && !text) hits.set('low_score_silent', `${r.overall} 星且无文字说明`)
   if (r.overall === 5) {
     const since = new Date(Date.parse(r.created_at) - 86_400_000).toISOString()
-    const { n } = db
-      .prepare(
-        'SELECT count(*) AS n FROM reviews WHERE buyer_id = ? AND merchant_id = ? AND overall = 5 AND created_at >= ? AND created_at <= ?',
-      )
-      .get(r.buyer_id, r.merchant_id, since, r.created_at) as { n: number }
+    const { n } = (await db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM reviews WHERE buyer_id = ? AND merchant_id = ? AND overall = 5 AND created_at >= ? AND created_at <= ?',
+      r.buyer_id,
+      r.merchant_id,
+      since,
+      r.created_at,
+    ))!
     if (n >= 3) hits.set('burst', `24 小时内同一买家给该商家 ${n} 条 5 星评价`)
   }
-  return reviewRules(db)
+  return (rules ?? (await reviewRules(db)))
     .filter((rule) => hits.has(rule.code))
     .map((rule) => ({ code: rule.code, label: rule.label, evidence: hits.get(rule.code)! }))
 }
 
 /** A case allows the one-tap decision when one of its hits belongs to a reviewable rule that suggests rejecting. */
-function isReviewable(db: Db, hits: RuleHit[]): boolean {
-  const rules = new Map(reviewRules(db).map((r) => [r.code, r]))
+function isReviewable(rules: ReviewRule[], hits: RuleHit[]): boolean {
+  const byCode = new Map(rules.map((r) => [r.code, r]))
   return hits.some((h) => {
-    const rule = rules.get(h.code)
+    const rule = byCode.get(h.code)
     return !!rule && rule.reviewable && rule.suggestion === 'reject'
   })
 }
 
 /** Opens a case for every waiting review that has none yet (reviews are written by the order flow). */
-export function openModerationCases(db: Db): void {
-  const waiting = db
-    .prepare(
-      `SELECT r.id, r.overall, r.content, r.buyer_id, r.merchant_id, r.created_at FROM reviews r
-       WHERE r.status = 'pending' AND NOT EXISTS (SELECT 1 FROM review_moderations m WHERE m.review_id = r.id) ORDER BY r.id`,
-    )
-    .all() as ReviewFacts[]
-  if (!waiting.length) return
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO review_moderations (review_id, rule_hits, reviewable, status, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  db.transaction(() => {
+export async function openModerationCases(db: Db): Promise<void> {
+  const waitingSql = `SELECT r.id, r.overall, r.content, r.buyer_id, r.merchant_id, r.created_at FROM reviews r
+     WHERE r.status = 'pending' AND NOT EXISTS (SELECT 1 FROM review_moderations m WHERE m.review_id = r.id) ORDER BY r.id`
+  // Most calls find nothing to open: look before taking the write lock.
+  if (!(await db.get(waitingSql))) return
+  await db.tx(async () => {
+    const waiting = await db.all<ReviewFacts>(waitingSql)
+    const rules = await reviewRules(db)
     const at = new Date().toISOString()
     for (const r of waiting) {
-      const hits = checkReview(db, r)
-      insert.run(r.id, JSON.stringify(hits), isReviewable(db, hits) ? 1 : 0, 'pending', at)
+      const hits = await checkReview(db, r, rules)
+      // A case opened meanwhile by a concurrent call stays as it is.
+      await db.run(
+        `INSERT INTO review_moderations (review_id, rule_hits, reviewable, status, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        r.id,
+        JSON.stringify(hits),
+        isReviewable(rules, hits) ? 1 : 0,
+        'pending',
+        at,
+      )
     }
-  })()
+  })
 }
 
 interface CaseRow {
@@ -144,10 +150,10 @@ function caseRecord(c: CaseRow) {
 }
 
 /** The cases still waiting for a decision, oldest first; with reviewableOnly only the one-tap ones. */
-export function pendingCases(db: Db, reviewableOnly: boolean) {
-  openModerationCases(db)
+export async function pendingCases(db: Db, reviewableOnly: boolean) {
+  await openModerationCases(db)
   const sql = `${CASE_SELECT} WHERE m.status = 'pending' AND r.status = 'pending' ${reviewableOnly ? 'AND m.reviewable = 1' : ''} ORDER BY m.id LIMIT 200`
-  return (db.prepare(sql).all() as CaseRow[]).map(caseRecord)
+  return (await db.all<CaseRow>(sql)).map(caseRecord)
 }
 
 export const MODERATION_ACTIONS = ['suggested', 'approve', 'reject'] as const
@@ -157,39 +163,42 @@ export type ModerationAction = (typeof MODERATION_ACTIONS)[number]
  * Decides a case: "approve" publishes the review, "reject" keeps it hidden, "suggested" follows the rule's
  * suggestion (only for one-tap cases; the suggestion is to reject). Each case is decided once.
  */
-export function moderateReview(db: Db, me: Identity, moderationId: number, action: ModerationAction) {
-  return db
-    .transaction(() => {
-      const c = db.prepare(`${CASE_SELECT} WHERE m.id = ?`).get(moderationId) as CaseRow | undefined
-      if (!c) throw notFound('复核记录不存在')
-      if (action === 'suggested' && c.reviewable !== 1) throw badRequest('该评价需人工判断，请选择公示或保持隐藏')
-      const applied: 'approve' | 'reject' = action === 'approve' ? 'approve' : 'reject'
-      const at = new Date().toISOString()
-      const decided = db
-        .prepare(
-          "UPDATE review_moderations SET status = ?, action = ?, decided_by = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
-        )
-        .run(applied === 'approve' ? 'approved' : 'rejected', action, me.userId, at, moderationId)
-      if (decided.changes !== 1) throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
-      const reviewStatus = applied === 'approve' ? 'published' : 'rejected'
-      const moved = db
-        .prepare(
-          "UPDATE reviews SET status = ?, published_at = CASE WHEN ? = 'published' THEN ? ELSE published_at END WHERE id = ? AND status = 'pending'",
-        )
-        .run(reviewStatus, reviewStatus, at, c.review_id)
-      if (moved.changes !== 1) throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
-      if (applied === 'approve') refreshMerchantCredit(db, c.merchant_id)
-      const hits = caseRecord(c)
-        .rule_details.map((h) => h.label)
-        .join('、')
-      writeAudit(db, {
-        actorId: me.userId,
-        action: applied === 'approve' ? 'review.approve' : 'review.reject',
-        targetType: 'review',
-        targetId: c.review_id,
-        note: `${action === 'suggested' ? '按建议驳回' : applied === 'approve' ? '公示' : '保持隐藏'}${hits ? `（${hits}）` : ''}`,
-      })
-      return { moderation_id: moderationId, review_id: c.review_id, action: applied, review_status: reviewStatus }
+export async function moderateReview(db: Db, me: Identity, moderationId: number, action: ModerationAction) {
+  return db.tx(async () => {
+    const c = await db.get<CaseRow>(`${CASE_SELECT} WHERE m.id = ?`, moderationId)
+    if (!c) throw notFound('复核记录不存在')
+    if (action === 'suggested' && c.reviewable !== 1) throw badRequest('该评价需人工判断，请选择公示或保持隐藏')
+    const applied: 'approve' | 'reject' = action === 'approve' ? 'approve' : 'reject'
+    const at = new Date().toISOString()
+    const decided = await db.run(
+      "UPDATE review_moderations SET status = ?, action = ?, decided_by = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
+      applied === 'approve' ? 'approved' : 'rejected',
+      action,
+      me.userId,
+      at,
+      moderationId,
+    )
+    if (decided.changes !== 1) throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
+    const reviewStatus = applied === 'approve' ? 'published' : 'rejected'
+    const moved = await db.run(
+      "UPDATE reviews SET status = ?, published_at = CASE WHEN ? = 'published' THEN ? ELSE published_at END WHERE id = ? AND status = 'pending'",
+      reviewStatus,
+      reviewStatus,
+      at,
+      c.review_id,
+    )
+    if (moved.changes !== 1) throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
+    if (applied === 'approve') await refreshMerchantCredit(db, c.merchant_id)
+    const hits = caseRecord(c)
+      .rule_details.map((h) => h.label)
+      .join('、')
+    await writeAudit(db, {
+      actorId: me.userId,
+      action: applied === 'approve' ? 'review.approve' : 'review.reject',
+      targetType: 'review',
+      targetId: c.review_id,
+      note: `${action === 'suggested' ? '按建议驳回' : applied === 'approve' ? '公示' : '保持隐藏'}${hits ? `（${hits}）` : ''}`,
     })
-    .immediate()
+    return { moderation_id: moderationId, review_id: c.review_id, action: applied, review_status: reviewStatus }
+  })
 }

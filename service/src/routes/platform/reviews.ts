@@ -13,14 +13,14 @@ import { byIdSchema, type ById } from './shared.js'
 
 /** Review moderation: the rules, the waiting cases and the decision on each. */
 const reviews: FastifyPluginAsync = async (app) => {
-  app.get('/platform/review-rules', async () => ok(reviewRules(app.db)))
+  app.get('/platform/review-rules', async () => ok(await reviewRules(app.db)))
 
-  app.get('/platform/reviews/reviewable', async () => ok(pendingCases(app.db, true)))
+  app.get('/platform/reviews/reviewable', async () => ok(await pendingCases(app.db, true)))
 
   app.get<{ Querystring: { reviewable_only?: boolean } }>(
     '/platform/reviews/pending',
     { schema: { querystring: { type: 'object', properties: { reviewable_only: { type: 'boolean' } } } } },
-    async (req) => ok(pendingCases(app.db, req.query.reviewable_only === true)),
+    async (req) => ok(await pendingCases(app.db, req.query.reviewable_only === true)),
   )
 
   app.post<ById & { Querystring: { action?: string } }>(
@@ -35,7 +35,7 @@ const reviews: FastifyPluginAsync = async (app) => {
       const action = req.query.action ?? ''
       if (!(MODERATION_ACTIONS as readonly string[]).includes(action))
         throw badRequest('复核动作只能是按建议处理、公示或保持隐藏')
-      return ok(moderateReview(app.db, requirePlatform(req), req.params.id, action as ModerationAction))
+      return ok(await moderateReview(app.db, requirePlatform(req), req.params.id, action as ModerationAction))
     },
   )
 }

@@ -27,15 +27,11 @@ function grouped(rows: { key: string; mentions: number; total: number; accurate:
   return out
 }
 
-export function seoGeoMetrics(db: Db, now = new Date()) {
+export async function seoGeoMetrics(db: Db, now = new Date()) {
   const months = (
-    db
-      .prepare(
-        'SELECT month, sum(mentioned) AS mentions, count(*) AS total, sum(accurate) AS accurate FROM seo_geo_audits GROUP BY month ORDER BY month',
-      )
-      .all() as ({
-      month: string
-    } & Cell)[]
+    await db.all<{ month: string } & Cell>(
+      'SELECT month, sum(mentioned) AS mentions, count(*) AS total, sum(accurate) AS accurate FROM seo_geo_audits GROUP BY month ORDER BY month',
+    )
   ).filter((m) => m.total > 0)
   const byMonth: Record<string, { mention_rate: number; accuracy_rate: number; mentions: number; total: number }> = {}
   for (const m of months) {
@@ -50,26 +46,23 @@ export function seoGeoMetrics(db: Db, now = new Date()) {
   let latest = null
   if (last) {
     const per = (column: 'engine' | 'category') =>
-      db
-        .prepare(
-          `SELECT ${column} AS key, sum(mentioned) AS mentions, count(*) AS total, sum(accurate) AS accurate FROM seo_geo_audits WHERE month = ? GROUP BY ${column}`,
-        )
-        .all(last.month) as ({ key: string } & Cell)[]
+      db.all<{ key: string } & Cell>(
+        `SELECT ${column} AS key, sum(mentioned) AS mentions, count(*) AS total, sum(accurate) AS accurate FROM seo_geo_audits WHERE month = ? GROUP BY ${column}`,
+        last.month,
+      )
     latest = {
       month: last.month,
       mention_rate: byMonth[last.month].mention_rate,
       accuracy_rate: byMonth[last.month].accuracy_rate,
-      by_engine: grouped(per('engine'), ENGINES),
-      by_category: grouped(per('category'), CATEGORIES),
+      by_engine: grouped(await per('engine'), ENGINES),
+      by_category: grouped(await per('category'), CATEGORIES),
     }
   }
   const kpis = new Map(
     (
-      db.prepare('SELECT key, current, updated_at FROM seo_kpis').all() as {
-        key: string
-        current: string
-        updated_at: string
-      }[]
+      await db.all<{ key: string; current: string; updated_at: string }>(
+        'SELECT key, current, updated_at FROM seo_kpis',
+      )
     ).map((k) => [k.key, k]),
   )
   const staticPages = kpis.get('static_pages')

@@ -4,6 +4,6 @@ import { seoGeoMetrics } from './seo-store.js'
 
 /** The growth dashboard's metrics from the monthly SEO / GEO audits. */
 const seo: FastifyPluginAsync = async (app) => {
-  app.get('/platform/seo-geo/metrics', async () => ok(seoGeoMetrics(app.db)))
+  app.get('/platform/seo-geo/metrics', async () => ok(await seoGeoMetrics(app.db)))
 }
 export default seo

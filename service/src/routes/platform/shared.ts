@@ -1,6 +1,8 @@
 // Small pieces every administrator operation shares: id parameters, required reasons and notices.
 import type { Db } from '../../db/index.js'
 import { badRequest } from '../../lib/errors.js'
+import type { Outgoing } from '../../lib/escrow.js'
+import type { Notice } from '../../lib/hub.js'
 
 export const byIdSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
@@ -28,10 +30,17 @@ export function optionalNote(value: unknown, max = MAX_REASON_CHARS): string {
 }
 
 /** The user id behind a merchant account, for its notices. */
-export function merchantOwner(db: Db, merchantId: number): number | null {
-  const row = db.prepare('SELECT owner_user_id FROM merchants WHERE id = ?').get(merchantId) as
-    { owner_user_id: number } | undefined
+export async function merchantOwner(db: Db, merchantId: number): Promise<number | null> {
+  const row = await db.get<{ owner_user_id: number }>('SELECT owner_user_id FROM merchants WHERE id = ?', merchantId)
   return row?.owner_user_id ?? null
+}
+
+/** Sends an outcome's notices after its transaction, each stored before the answer goes out. */
+export async function deliverNotices(
+  notify: (userId: number, notice: Notice) => Promise<unknown>,
+  list: Outgoing[],
+): Promise<void> {
+  for (const { userId, notice } of list) await notify(userId, notice)
 }
 
 export const MERCHANT_PRODUCTS_LINK = '/pagesMerchant/products/products'

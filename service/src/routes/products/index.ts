@@ -16,26 +16,26 @@ import { byId, type ById } from '../../lib/schemas.js'
 /** One product as a buyer meets it: detail, reviews, wants, inquiries and the footprint of a view. */
 const products: FastifyPluginAsync = async (app) => {
   app.get<ById>('/products/:id/detail', { schema: byId }, async (req) => {
-    const record = productDetail(app.db, req.params.id, req.identity)
+    const record = await productDetail(app.db, req.params.id, req.identity)
     if (!record) throw notFound(PRODUCT_GONE)
     return ok(record)
   })
 
   app.get<ById>('/products/:id/reviews', { schema: byId }, async (req) => {
-    if (!findVisibleProduct(app.db, req.params.id, req.identity)) throw notFound(PRODUCT_GONE)
-    return ok(productReviews(app.db, req.params.id))
+    if (!(await findVisibleProduct(app.db, req.params.id, req.identity))) throw notFound(PRODUCT_GONE)
+    return ok(await productReviews(app.db, req.params.id))
   })
 
   app.post<ById>('/products/:id/want', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    return ok(toggleWant(app.db, me, req.params.id))
+    return ok(await toggleWant(app.db, me, req.params.id))
   })
 
   app.post<ById>('/products/:id/inquiries', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    const { inquiry, created, productName } = openInquiry(app.db, me, req.params.id)
+    const { inquiry, created, productName } = await openInquiry(app.db, me, req.params.id)
     if (created) {
-      app.notify(inquiry.merchant_user_id, {
+      await app.notify(inquiry.merchant_user_id, {
         ntype: 'order',
         title: '收到新的询价',
         content: `有买家咨询「${productName}」，请尽快回复`,
@@ -47,7 +47,7 @@ const products: FastifyPluginAsync = async (app) => {
 
   app.post<ById>('/footprints/:id', { schema: byId }, async (req) => {
     const me = requireUser(req)
-    return ok(recordFootprint(app.db, me, req.params.id))
+    return ok(await recordFootprint(app.db, me, req.params.id))
   })
 }
 export default products

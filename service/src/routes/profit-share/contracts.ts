@@ -35,11 +35,12 @@ type Side = 'buyer' | 'merchant'
 const sideOf = (c: Pick<ContractRow, 'buyer_id' | 'merchant_user_id'>, userId: number): Side | null =>
   c.buyer_id === userId ? 'buyer' : c.merchant_user_id === userId ? 'merchant' : null
 
-function contractRecord(db: Db, c: ContractRow, viewerId: number) {
-  const t = db.prepare('SELECT name FROM profit_share_templates WHERE code = ?').get(c.template_code) as { name: string } | undefined
-  const o = db
-    .prepare('SELECT o.amount, p.name AS product_name FROM orders o JOIN products p ON p.id = o.product_id WHERE o.id = ?')
-    .get(c.order_id) as { amount: number; product_name: string } | undefined
+async function contractRecord(db: Db, c: ContractRow, viewerId: number) {
+  const t = await db.get<{ name: string }>('SELECT name FROM profit_share_templates WHERE code = ?', c.template_code)
+  const o = await db.get<{ amount: number; product_name: string }>(
+    'SELECT o.amount, p.name AS product_name FROM orders o JOIN products p ON p.id = o.product_id WHERE o.id = ?',
+    c.order_id,
+  )
   return {
     id: c.id,
     order_id: c.order_id,
@@ -60,12 +61,14 @@ function contractRecord(db: Db, c: ContractRow, viewerId: number) {
   }
 }
 
-export function templates(db: Db, kind?: string) {
-  const rows = (
-    kind
-      ? db.prepare('SELECT * FROM profit_share_templates WHERE kind = ? ORDER BY sort_order, id').all(kind)
-      : db.prepare('SELECT * FROM profit_share_templates ORDER BY sort_order, id').all()
-  ) as { id: number; code: string; name: string; kind: string; summary: string; body: string }[]
+const contractRow = (db: Db, contractId: number) =>
+  db.get<ContractRow>('SELECT * FROM profit_share_contracts WHERE id = ?', contractId)
+
+export async function templates(db: Db, kind?: string) {
+  type TemplateRow = { id: number; code: string; name: string; kind: string; summary: string; body: string }
+  const rows = kind
+    ? await db.all<TemplateRow>('SELECT * FROM profit_share_templates WHERE kind = ? ORDER BY sort_order, id', kind)
+    : await db.all<TemplateRow>('SELECT * FROM profit_share_templates ORDER BY sort_order, id')
   return rows.map((t) => ({
     id: t.id,
     code: t.code,
@@ -77,11 +80,15 @@ export function templates(db: Db, kind?: string) {
 }
 
 /** The caller's contracts, on either side, newest first. */
-export function myContracts(db: Db, who: Identity) {
-  const rows = db
-    .prepare('SELECT * FROM profit_share_contracts WHERE buyer_id = ? OR merchant_user_id = ? ORDER BY id DESC LIMIT 200')
-    .all(who.userId, who.userId) as ContractRow[]
-  return rows.map((c) => contractRecord(db, c, who.userId))
+export async function myContracts(db: Db, who: Identity) {
+  const rows = await db.all<ContractRow>(
+    'SELECT * FROM profit_share_contracts WHERE buyer_id = ? OR merchant_user_id = ? ORDER BY id DESC LIMIT 200',
+    who.userId,
+    who.userId,
+  )
+  const list = []
+  for (const c of rows) list.push(await contractRecord(db, c, who.userId))
+  return list
 }
 
 export interface ContractFields {
@@ -97,36 +104,52 @@ function isShare(n: number): boolean {
 }
 
 /** Starts a contract: only a party of a completed or delivered order; whole shares adding to 100. */
-export function createContract(db: Db, who: Identity, f: ContractFields) {
-  const order = db
-    .prepare('SELECT o.id, o.status, o.buyer_id, m.owner_user_id AS merchant_user_id FROM orders o JOIN merchants m ON m.id = o.merchant_id WHERE o.id = ?')
-    .get(f.order_id) as { id: number; status: string; buyer_id: number; merchant_user_id: number } | undefined
-  if (!order || !sideOf(order, who.userId)) throw notFound('订单不存在或你不是该订单的当事方')
-  if (!FINISHED_ORDER.includes(order.status)) throw badRequest('仅已完成或已交付的订单可发起分润合同')
-  if (order.buyer_id === order.merchant_user_id) throw badRequest('买卖双方不能是同一人')
-  const template = db.prepare('SELECT code FROM profit_share_templates WHERE code = ?').get(f.template_code.trim()) as
-    { code: string } | undefined
-  if (!template) throw badRequest('合同范本不存在')
-  if (!isShare(f.share_a) || !isShare(f.share_b)) throw badRequest('分成比例须为 0 到 100 的整数')
-  if (f.share_a + f.share_b !== 100) throw badRequest('双方分成比例须合计 100%（平台不参与）')
-  const verification = (f.verification ?? '').trim()
-  if ([...verification].length > VERIFICATION_MAX) throw badRequest(`核验口径不能超过 ${VERIFICATION_MAX} 字`)
-  const now = new Date().toISOString()
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO profit_share_contracts (order_id, template_code, buyer_id, merchant_user_id, share_a, share_b, verification,
-           status, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?, ?)`,
-      )
-      .run(order.id, template.code, order.buyer_id, order.merchant_user_id, f.share_a, f.share_b, verification, who.userId, now, now)
-      .lastInsertRowid,
-  )
-  return contractRecord(db, db.prepare('SELECT * FROM profit_share_contracts WHERE id = ?').get(id) as ContractRow, who.userId)
+export async function createContract(db: Db, who: Identity, f: ContractFields) {
+  // The order's state is checked against the moment the contract is written.
+  return db.tx(async () => {
+    const order = await db.get<{ id: number; status: string; buyer_id: number; merchant_user_id: number }>(
+      `SELECT o.id, o.status, o.buyer_id, m.owner_user_id AS merchant_user_id FROM orders o
+       JOIN merchants m ON m.id = o.merchant_id WHERE o.id = ?`,
+      f.order_id,
+    )
+    if (!order || !sideOf(order, who.userId)) throw notFound('订单不存在或你不是该订单的当事方')
+    if (!FINISHED_ORDER.includes(order.status)) throw badRequest('仅已完成或已交付的订单可发起分润合同')
+    if (order.buyer_id === order.merchant_user_id) throw badRequest('买卖双方不能是同一人')
+    const template = await db.get<{ code: string }>(
+      'SELECT code FROM profit_share_templates WHERE code = ?',
+      f.template_code.trim(),
+    )
+    if (!template) throw badRequest('合同范本不存在')
+    if (!isShare(f.share_a) || !isShare(f.share_b)) throw badRequest('分成比例须为 0 到 100 的整数')
+    if (f.share_a + f.share_b !== 100) throw badRequest('双方分成比例须合计 100%（平台不参与）')
+    const verification = (f.verification ?? '').trim()
+    if ([...verification].length > VERIFICATION_MAX) throw badRequest(`核验口径不能超过 ${VERIFICATION_MAX} 字`)
+    const now = new Date().toISOString()
+    const id = await db.insert(
+      `INSERT INTO profit_share_contracts (order_id, template_code, buyer_id, merchant_user_id, share_a, share_b, verification,
+         status, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?, ?)`,
+      order.id,
+      template.code,
+      order.buyer_id,
+      order.merchant_user_id,
+      f.share_a,
+      f.share_b,
+      verification,
+      who.userId,
+      now,
+      now,
+    )
+    return contractRecord(db, (await contractRow(db, id))!, who.userId)
+  })
 }
 
 /** The contract if the caller is one of its parties; 404 when missing, 403 for anybody else. */
-function partyContract(db: Db, who: Identity, contractId: number): { contract: ContractRow; side: Side } {
-  const contract = db.prepare('SELECT * FROM profit_share_contracts WHERE id = ?').get(contractId) as ContractRow | undefined
+async function partyContract(
+  db: Db,
+  who: Identity,
+  contractId: number,
+): Promise<{ contract: ContractRow; side: Side }> {
+  const contract = await contractRow(db, contractId)
   if (!contract) throw notFound('合同不存在')
   const side = sideOf(contract, who.userId)
   if (!side) throw forbidden('仅合同双方可查看或操作')
@@ -134,33 +157,39 @@ function partyContract(db: Db, who: Identity, contractId: number): { contract: C
 }
 
 /** Signs the caller's own side, once; the contract takes effect when both sides have signed. */
-export function signContract(db: Db, who: Identity, contractId: number) {
-  return db
-    .transaction(() => {
-      const { contract, side } = partyContract(db, who, contractId)
-      const column = side === 'buyer' ? 'buyer_signed_at' : 'merchant_signed_at'
-      if (contract[column] !== null) throw conflict('你已签署该合同，请等待另一方签署')
-      const now = new Date().toISOString()
-      const other = side === 'buyer' ? contract.merchant_signed_at : contract.buyer_signed_at
-      const next = other !== null ? 'signed' : 'partial'
-      const changed = db
-        .prepare(`UPDATE profit_share_contracts SET ${column} = ?, status = ?, updated_at = ? WHERE id = ? AND ${column} IS NULL AND status = ?`)
-        .run(now, next, now, contractId, contract.status)
-      if (changed.changes === 0) throw conflict('合同状态已变化，请刷新后重试')
-      const c = db.prepare('SELECT * FROM profit_share_contracts WHERE id = ?').get(contractId) as ContractRow
-      return { record: contractRecord(db, c, who.userId), notifyUserId: side === 'buyer' ? c.merchant_user_id : c.buyer_id }
-    })
-    .immediate()
+export async function signContract(db: Db, who: Identity, contractId: number) {
+  return db.tx(async () => {
+    const { contract, side } = await partyContract(db, who, contractId)
+    const column = side === 'buyer' ? 'buyer_signed_at' : 'merchant_signed_at'
+    if (contract[column] !== null) throw conflict('你已签署该合同，请等待另一方签署')
+    const now = new Date().toISOString()
+    const other = side === 'buyer' ? contract.merchant_signed_at : contract.buyer_signed_at
+    const next = other !== null ? 'signed' : 'partial'
+    // The column name comes from the two above, never from input.
+    const changed = await db.run(
+      `UPDATE profit_share_contracts SET ${column} = ?, status = ?, updated_at = ? WHERE id = ? AND ${column} IS NULL AND status = ?`,
+      now,
+      next,
+      now,
+      contractId,
+      contract.status,
+    )
+    if (changed.changes === 0) throw conflict('合同状态已变化，请刷新后重试')
+    const c = (await contractRow(db, contractId))!
+    return {
+      record: await contractRecord(db, c, who.userId),
+      notifyUserId: side === 'buyer' ? c.merchant_user_id : c.buyer_id,
+    }
+  })
 }
 
-export function ledgers(db: Db, who: Identity, contractId: number) {
-  partyContract(db, who, contractId)
-  return db
-    .prepare(
-      `SELECT id, contract_id, period, amount_a, amount_b, verification_note, evidence, recorded_by, created_at
-       FROM profit_share_ledgers WHERE contract_id = ? ORDER BY period DESC, id DESC`,
-    )
-    .all(contractId)
+export async function ledgers(db: Db, who: Identity, contractId: number) {
+  await partyContract(db, who, contractId)
+  return db.all(
+    `SELECT id, contract_id, period, amount_a, amount_b, verification_note, evidence, recorded_by, created_at
+     FROM profit_share_ledgers WHERE contract_id = ? ORDER BY period DESC, id DESC`,
+    contractId,
+  )
 }
 
 export interface LedgerFields {
@@ -176,27 +205,36 @@ function isFen(n: number): boolean {
 }
 
 /** Records one period of an effective contract, once per period; amounts are whole, non-negative fen. */
-export function recordLedger(db: Db, who: Identity, contractId: number, f: LedgerFields) {
-  const { contract, side } = partyContract(db, who, contractId)
-  if (contract.status !== 'signed') throw badRequest('合同须双方签署生效后才能登记分润留痕')
-  const period = f.period.trim()
-  if (!period) throw badRequest('请填写期次')
-  if ([...period].length > PERIOD_MAX) throw badRequest(`期次不能超过 ${PERIOD_MAX} 字`)
-  if (!isFen(f.amount_a) || !isFen(f.amount_b)) throw badRequest('分润金额须为不小于 0 的整数（单位：分）')
-  if (f.amount_a + f.amount_b === 0) throw badRequest('请填写本期分润金额')
-  const note = (f.verification_note ?? '').trim()
-  const evidence = (f.evidence ?? '').trim()
-  if ([...note].length > NOTE_MAX) throw badRequest(`核验说明不能超过 ${NOTE_MAX} 字`)
-  if ([...evidence].length > EVIDENCE_MAX) throw badRequest(`凭证不能超过 ${EVIDENCE_MAX} 字`)
-  const info = db
-    .prepare(
+export async function recordLedger(db: Db, who: Identity, contractId: number, f: LedgerFields) {
+  // The contract must still be in force when its period is written.
+  return db.tx(async () => {
+    const { contract, side } = await partyContract(db, who, contractId)
+    if (contract.status !== 'signed') throw badRequest('合同须双方签署生效后才能登记分润留痕')
+    const period = f.period.trim()
+    if (!period) throw badRequest('请填写期次')
+    if ([...period].length > PERIOD_MAX) throw badRequest(`期次不能超过 ${PERIOD_MAX} 字`)
+    if (!isFen(f.amount_a) || !isFen(f.amount_b)) throw badRequest('分润金额须为不小于 0 的整数（单位：分）')
+    if (f.amount_a + f.amount_b === 0) throw badRequest('请填写本期分润金额')
+    const note = (f.verification_note ?? '').trim()
+    const evidence = (f.evidence ?? '').trim()
+    if ([...note].length > NOTE_MAX) throw badRequest(`核验说明不能超过 ${NOTE_MAX} 字`)
+    if ([...evidence].length > EVIDENCE_MAX) throw badRequest(`凭证不能超过 ${EVIDENCE_MAX} 字`)
+    const id = await db.insert(
       `INSERT INTO profit_share_ledgers (contract_id, period, amount_a, amount_b, verification_note, evidence, recorded_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (contract_id, period) DO NOTHING`,
+      contractId,
+      period,
+      f.amount_a,
+      f.amount_b,
+      note,
+      evidence,
+      who.userId,
+      new Date().toISOString(),
     )
-    .run(contractId, period, f.amount_a, f.amount_b, note, evidence, who.userId, new Date().toISOString())
-  if (info.changes === 0) throw conflict(`期次 ${period} 已登记，每期只能登记一次`)
-  return {
-    entry: db.prepare('SELECT * FROM profit_share_ledgers WHERE id = ?').get(Number(info.lastInsertRowid)),
-    notifyUserId: side === 'buyer' ? contract.merchant_user_id : contract.buyer_id,
-  }
+    if (id === 0) throw conflict(`期次 ${period} 已登记，每期只能登记一次`)
+    return {
+      entry: await db.get('SELECT * FROM profit_share_ledgers WHERE id = ?', id),
+      notifyUserId: side === 'buyer' ? contract.merchant_user_id : contract.buyer_id,
+    }
+  })
 }

@@ -24,10 +24,10 @@ const profitShare: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { kind?: string } }>(
     '/profit-share/templates',
     { schema: { querystring: { type: 'object', properties: { kind: { type: 'string', maxLength: 32 } } } } },
-    async (req) => ok(templates(app.db, req.query.kind?.trim() || undefined)),
+    async (req) => ok(await templates(app.db, req.query.kind?.trim() || undefined)),
   )
 
-  app.get('/profit-share/contracts', async (req) => ok(myContracts(app.db, requireUser(req))))
+  app.get('/profit-share/contracts', async (req) => ok(await myContracts(app.db, requireUser(req))))
 
   app.post<{ Body: ContractFields }>(
     '/profit-share/contracts',
@@ -48,9 +48,9 @@ const profitShare: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req)
-      const record = createContract(app.db, me, req.body)
+      const record = await createContract(app.db, me, req.body)
       const other = record.buyer_id === me.userId ? record.merchant_user_id : record.buyer_id
-      app.notify(other, {
+      await app.notify(other, {
         ntype: 'order',
         title: '收到分润合同',
         content: `订单 #${record.order_id} 的分润合同 #${record.id} 已发起，请查看并签署`,
@@ -61,8 +61,8 @@ const profitShare: FastifyPluginAsync = async (app) => {
   )
 
   app.post<ById>('/profit-share/contracts/:id/sign', { schema: byId }, async (req) => {
-    const { record, notifyUserId } = signContract(app.db, requireUser(req), req.params.id)
-    app.notify(notifyUserId, {
+    const { record, notifyUserId } = await signContract(app.db, requireUser(req), req.params.id)
+    await app.notify(notifyUserId, {
       ntype: 'order',
       title: record.status === 'signed' ? '分润合同已生效' : '对方已签署分润合同',
       content:
@@ -75,7 +75,7 @@ const profitShare: FastifyPluginAsync = async (app) => {
   })
 
   app.get<ById>('/profit-share/contracts/:id/ledgers', { schema: byId }, async (req) =>
-    ok(ledgers(app.db, requireUser(req), req.params.id)),
+    ok(await ledgers(app.db, requireUser(req), req.params.id)),
   )
 
   app.post<ById & { Body: LedgerFields }>(
@@ -97,8 +97,8 @@ const profitShare: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { entry, notifyUserId } = recordLedger(app.db, requireUser(req), req.params.id, req.body)
-      app.notify(notifyUserId, {
+      const { entry, notifyUserId } = await recordLedger(app.db, requireUser(req), req.params.id, req.body)
+      await app.notify(notifyUserId, {
         ntype: 'order',
         title: '分润留痕已登记',
         content: `分润合同 #${req.params.id} 登记了期次 ${req.body.period.trim()}`,

@@ -66,16 +66,16 @@ const providers: FastifyPluginAsync = async (app) => {
   runEvery(app, 'settling providers', SETTLE_EVERY_MS, () => settleProviders(app.db))
 
   app.post<{ Body: Record<string, unknown> }>('/providers/apply', { schema: { body: applyBody } }, async (req) =>
-    ok(applyProvider(app.db, requireUser(req), req.body ?? {}, { dataDir: app.config.dataDir })),
+    ok(await applyProvider(app.db, requireUser(req), req.body ?? {}, { storageDir: app.config.storageDir })),
   )
 
-  app.get('/providers/me', async (req) => ok(myProvider(app.db, requireUser(req), app.config.secret)))
+  app.get('/providers/me', async (req) => ok(await myProvider(app.db, requireUser(req), app.config.secret)))
 
-  app.get('/providers/me/channel', async (req) => ok(myProviderChannel(app.db, requireUser(req), originOf(req))))
+  app.get('/providers/me/channel', async (req) => ok(await myProviderChannel(app.db, requireUser(req), originOf(req))))
 
   app.get('/providers/channel/cities', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return ok(providerCities(app.db))
+    return ok(await providerCities(app.db))
   })
 
   app.get<{ Querystring: { province_code?: string; tier?: string } }>(
@@ -88,13 +88,13 @@ const providers: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(listProviders(app.db, req.query)),
+    async (req) => ok(await listProviders(app.db, req.query)),
   )
 
   app.get<{ Params: { providerId: number } }>(
     '/providers/:providerId',
     { schema: { params: { type: 'object', required: ['providerId'], properties: { providerId: { type: 'integer', minimum: 0 } } } } },
-    async (req) => ok(providerDetail(app.db, req.params.providerId)),
+    async (req) => ok(await providerDetail(app.db, req.params.providerId)),
   )
 
   // A qualification paper, only through a link signed for its merchant or an administrator.
@@ -114,10 +114,11 @@ const providers: FastifyPluginAsync = async (app) => {
       if (!paperLinkValid(app.config.secret, req.params.id, req.query.expires, req.query.sig)) {
         throw notFound('材料链接无效或已过期，请刷新后重试')
       }
-      const paper = app.db.prepare('SELECT file_name, mime FROM provider_qualifications WHERE id = ?').get(req.params.id) as
-        | { file_name: string; mime: string }
-        | undefined
-      const file = paper && /^[a-f0-9]{32}\.[a-z0-9]+$/.test(paper.file_name) ? join(papersDir(app.config.dataDir), paper.file_name) : ''
+      const paper = await app.db.get<{ file_name: string; mime: string }>(
+        'SELECT file_name, mime FROM provider_qualifications WHERE id = ?',
+        req.params.id,
+      )
+      const file = paper && /^[a-f0-9]{32}\.[a-z0-9]+$/.test(paper.file_name) ? join(papersDir(app.config.storageDir), paper.file_name) : ''
       if (!file || !existsSync(file)) throw notFound('材料不存在')
       return reply
         .header('Cache-Control', 'private, no-store')
@@ -128,26 +129,26 @@ const providers: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/providers/fee/order', async (req) =>
-    ok(createProviderFeeOrder(app.db, requireUser(req), { devMode: app.config.devMode })),
+    ok(await createProviderFeeOrder(app.db, requireUser(req), { devMode: app.config.devMode })),
   )
 
   app.post<{ Body: { provider_ref?: string } }>(
     '/providers/fee/pay',
     { schema: { body: { type: 'object', properties: { provider_ref: { type: 'string', maxLength: 64 } } } } },
-    async (req) => ok(payProviderFee(app.db, requireUser(req), req.body?.provider_ref, { devMode: app.config.devMode })),
+    async (req) => ok(await payProviderFee(app.db, requireUser(req), req.body?.provider_ref, { devMode: app.config.devMode })),
   )
 
   app.get<ByTradeNo>('/providers/fee/order/:no/status', { schema: byTradeNo }, async (req) =>
-    ok(providerFeeOrderStatus(app.db, requireUser(req), req.params.no)),
+    ok(await providerFeeOrderStatus(app.db, requireUser(req), req.params.no)),
   )
 
   // Without a payment channel the development mode confirms payments on request; never in production.
   if (!app.config.devMode) return
   app.post<ByTradeNo>('/providers/fee/order/:no/simulate-success', { schema: byTradeNo }, async (req) => {
     const me = requireUser(req)
-    const paid = confirmProviderFeeOrder(app.db, me, req.params.no)
+    const paid = await confirmProviderFeeOrder(app.db, me, req.params.no)
     if (paid.newly_paid) {
-      app.notify(me.userId, {
+      await app.notify(me.userId, {
         ntype: 'billing',
         title: '服务商月费已到账',
         content: `${paid.month} 月费 ¥${paid.amount} 已到账，名下实施服务已解锁推广`,

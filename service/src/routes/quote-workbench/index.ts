@@ -33,17 +33,17 @@ interface Row {
 const quoteWorkbench: FastifyPluginAsync = async (app) => {
   app.get('/quotes/workbench', async (req) => {
     const me = requireUser(req)
-    const merchant = merchantOfUser(app.db, me.userId)
+    const merchant = await merchantOfUser(app.db, me.userId)
     if (!merchant) return ok([])
-    const rows = app.db
-      .prepare(
-        `SELECT q.id AS quote_id, q.inquiry_id, i.product_id, p.name AS product_name, q.price, q.status,
-                i.status AS inquiry_status, u.nickname AS counterparty, i.buyer_id AS peer_user_id, q.created_at
-         FROM quotes q JOIN inquiries i ON i.id = q.inquiry_id JOIN products p ON p.id = i.product_id
-         JOIN users u ON u.id = i.buyer_id
-         WHERE q.merchant_id = ? AND i.merchant_id = ? ORDER BY q.id DESC LIMIT 200`,
-      )
-      .all(merchant.id, merchant.id) as Row[]
+    const rows = await app.db.all<Row>(
+      `SELECT q.id AS quote_id, q.inquiry_id, i.product_id, p.name AS product_name, q.price, q.status,
+              i.status AS inquiry_status, u.nickname AS counterparty, i.buyer_id AS peer_user_id, q.created_at
+       FROM quotes q JOIN inquiries i ON i.id = q.inquiry_id JOIN products p ON p.id = i.product_id
+       JOIN users u ON u.id = i.buyer_id
+       WHERE q.merchant_id = ? AND i.merchant_id = ? ORDER BY q.id DESC LIMIT 200`,
+      merchant.id,
+      merchant.id,
+    )
     return ok(
       rows.map((r) => ({
         ...r,

@@ -27,8 +27,8 @@ const quotes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = createQuote(app.db, requireUser(req), req.params.id, req.body.price, req.body.terms ?? {})
-      sendNotices(notify, notices)
+      const { data, notices } = await createQuote(app.db, requireUser(req), req.params.id, req.body.price, req.body.terms ?? {})
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )
@@ -42,8 +42,8 @@ const quotes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = acceptQuote(app.db, requireUser(req), req.params.id, req.query.quote_id)
-      sendNotices(notify, notices)
+      const { data, notices } = await acceptQuote(app.db, requireUser(req), req.params.id, req.query.quote_id)
+      await sendNotices(notify, notices)
       return ok(data)
     },
   )

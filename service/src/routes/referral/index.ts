@@ -58,22 +58,23 @@ const withdrawBody = {
 } as const
 
 /** Who is told about a new reward, per database (each service instance registers its own). */
-const noticeSenders = new WeakMap<Db, (userId: number, notice: Notice) => unknown>()
+const noticeSenders = new WeakMap<Db, (userId: number, notice: Notice) => Promise<unknown>>()
 
-/** A bound merchant's paid month earns its promoter a frozen reward (runs inside the payment). */
-const creditPromoter: FeeMonthPaidListener = (db, paid) => {
-  const earned = rewardFeeMonth(db, paid)
-  if (!earned) return
-  try {
-    noticeSenders.get(db)?.(earned.promoterUserId, {
+/**
+ * A bound merchant's paid month earns its promoter a frozen reward (database work inside the payment);
+ * the promoter is told once the payment has been committed.
+ */
+const creditPromoter: FeeMonthPaidListener = async (db, paid) => {
+  const earned = await rewardFeeMonth(db, paid)
+  const send = noticeSenders.get(db)
+  if (!earned || !send) return
+  return () =>
+    send(earned.promoterUserId, {
       ntype: 'billing',
       title: '推广奖励到账（冻结中）',
       content: '你推广的商户缴纳了一个月服务费，奖励 ¥50 已入账，冻结 15 天后可提现',
       link: '/pages/referral/referral',
     })
-  } catch {
-    // A notice that cannot be sent never undoes the payment.
-  }
 }
 
 /** Invitation codes, attribution, first binding, the real-name check, rewards and withdrawals. */
@@ -85,49 +86,51 @@ const referral: FastifyPluginAsync = async (app) => {
     app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`
 
   app.post('/referral/code', async (req) => {
-    const code = ensureCode(app.db, requireUser(req).userId)
+    const code = await ensureCode(app.db, requireUser(req).userId)
     return ok({ code, links: linksOf(originOf(req), code) })
   })
 
   app.get('/referral/link', async (req) => {
-    const code = codeOfUser(app.db, requireUser(req).userId)
+    const code = await codeOfUser(app.db, requireUser(req).userId)
     if (!code) throw notFound('尚未生成邀请码')
     return ok({ code, links: linksOf(originOf(req), code) })
   })
 
   // Public: the landing shows who invites before the visitor signs in.
   app.get<ByCode>('/referral/code/:code/preview', { schema: byCode }, async (req) =>
-    ok(previewCode(app.db, req.params.code)),
+    ok(await previewCode(app.db, req.params.code)),
   )
 
   app.post<CodeBody>('/referral/attribution', { schema: codeBody }, async (req) =>
-    ok(createAttribution(app.db, requireUser(req).userId, req.body.code, req.body.channel ?? '')),
+    ok(await createAttribution(app.db, requireUser(req).userId, req.body.code, req.body.channel ?? '')),
   )
 
-  app.get('/referral/attribution', async (req) => ok(myAttribution(app.db, requireUser(req).userId)))
+  app.get('/referral/attribution', async (req) => ok(await myAttribution(app.db, requireUser(req).userId)))
 
   app.post<RealNameBody>('/referral/real-name', { schema: realNameBody }, async (req) =>
-    ok(verifyRealName(app.db, app.config.secret, requireUser(req).userId, req.body.real_name, req.body.id_number)),
+    ok(
+      await verifyRealName(app.db, app.config.secret, requireUser(req).userId, req.body.real_name, req.body.id_number),
+    ),
   )
 
   app.post<CodeBody>('/referral/bind', { schema: codeBody }, async (req) =>
-    ok(bindMerchant(app.db, requireUser(req).userId, req.body.code)),
+    ok(await bindMerchant(app.db, requireUser(req).userId, req.body.code)),
   )
 
-  app.get('/referral/me', async (req) => ok(overviewOf(app.db, requireUser(req).userId, originOf(req))))
+  app.get('/referral/me', async (req) => ok(await overviewOf(app.db, requireUser(req).userId, originOf(req))))
 
-  app.get('/referral/rewards', async (req) => ok(rewardsOf(app.db, requireUser(req).userId)))
+  app.get('/referral/rewards', async (req) => ok(await rewardsOf(app.db, requireUser(req).userId)))
 
   app.post<WithdrawBody>('/referral/withdrawals', { schema: withdrawBody }, async (req) => {
     const me = requireUser(req)
-    requireWithdrawalStanding(app.db, me)
-    return ok(applyWithdrawal(app.db, me.userId, req.body.amount))
+    await requireWithdrawalStanding(app.db, me)
+    return ok(await applyWithdrawal(app.db, me.userId, req.body.amount))
   })
 
-  app.get('/referral/withdrawals', async (req) => ok(withdrawalsOf(app.db, requireUser(req).userId)))
+  app.get('/referral/withdrawals', async (req) => ok(await withdrawalsOf(app.db, requireUser(req).userId)))
 
   app.post<CodeBody>('/providers/channel/attribute', { schema: codeBody }, async (req) =>
-    ok(attributeChannel(app.db, requireUser(req).userId, req.body.code)),
+    ok(await attributeChannel(app.db, requireUser(req).userId, req.body.code)),
   )
 }
 export default referral

@@ -22,10 +22,10 @@ const reports: FastifyPluginAsync = async (app) => {
       const { target_type: type, target_id: id, reason } = req.body
       if (!(REPORT_TARGETS as readonly string[]).includes(type)) throw badRequest('举报对象只能是商品、用户或消息')
       if (!Number.isSafeInteger(id) || id < 1) throw badRequest('举报对象不存在')
-      return ok(createReport(app.db, me, type as ReportTarget, id, reason))
+      return ok(await createReport(app.db, me, type as ReportTarget, id, reason))
     },
   )
 
-  app.get('/reports/mine', async (req) => ok(myReports(app.db, requireUser(req))))
+  app.get('/reports/mine', async (req) => ok(await myReports(app.db, requireUser(req))))
 }
 export default reports

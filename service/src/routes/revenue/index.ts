@@ -8,9 +8,9 @@ import { disclosureOf } from './revenue.js'
 /** The merchant's own revenue disclosure: read it and switch it (the public side is the catalogue's revenue). */
 const revenue: FastifyPluginAsync = async (app) => {
   app.get('/merchants/me/revenue-disclosure', async (req) => {
-    const merchant = merchantOfUser(app.db, requireUser(req).userId)
+    const merchant = await merchantOfUser(app.db, requireUser(req).userId)
     if (!merchant) throw forbidden(NO_MERCHANT)
-    return ok(disclosureOf(app.db, merchant.id))
+    return ok(await disclosureOf(app.db, merchant.id))
   })
 
   app.post<{ Body: { enabled: boolean } }>(
@@ -21,12 +21,15 @@ const revenue: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const merchant = merchantOfUser(app.db, requireUser(req).userId)
+      const merchant = await merchantOfUser(app.db, requireUser(req).userId)
       if (!merchant) throw forbidden(NO_MERCHANT)
-      app.db
-        .prepare('UPDATE merchants SET revenue_disclosed = ?, updated_at = ? WHERE id = ?')
-        .run(req.body.enabled ? 1 : 0, new Date().toISOString(), merchant.id)
-      return ok(disclosureOf(app.db, merchant.id))
+      await app.db.run(
+        'UPDATE merchants SET revenue_disclosed = ?, updated_at = ? WHERE id = ?',
+        req.body.enabled ? 1 : 0,
+        new Date().toISOString(),
+        merchant.id,
+      )
+      return ok(await disclosureOf(app.db, merchant.id))
     },
   )
 }

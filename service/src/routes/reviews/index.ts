@@ -19,7 +19,7 @@ const reviews: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req)
-      return ok(createReview(app.db, me, req.params.id, req.body.overall, req.body.dims ?? {}, req.body.content ?? ''))
+      return ok(await createReview(app.db, me, req.params.id, req.body.overall, req.body.dims ?? {}, req.body.content ?? ''))
     },
   )
 }

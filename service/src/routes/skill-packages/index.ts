@@ -50,7 +50,7 @@ const STATUS_WORDS: Record<string, string> = {
 
 /** Skill packages: upload with the static scan, the merchant's list and rescans, the platform's review. */
 const skillPackages: FastifyPluginAsync = async (app) => {
-  const dir = packageDir(app.config.dataDir)
+  const dir = packageDir(app.config.storageDir)
   // At most two scans at once: each may hold a 50 MB archive and what it unpacks to.
   const slots = new ScanSlots(2)
   const scan = (req: FastifyRequest) =>
@@ -62,9 +62,9 @@ const skillPackages: FastifyPluginAsync = async (app) => {
     )
 
   /** Tells the merchant when an administrator's action changed their package's status. */
-  const tellMerchant = (req: FastifyRequest, o: Outcome, title: string, content: string) => {
+  const tellMerchant = async (req: FastifyRequest, o: Outcome, title: string, content: string) => {
     if (!o.merchantUserId || o.merchantUserId === req.identity?.userId) return
-    app.notify(o.merchantUserId, {
+    await app.notify(o.merchantUserId, {
       ntype: 'audit',
       title,
       content,
@@ -82,7 +82,7 @@ const skillPackages: FastifyPluginAsync = async (app) => {
       for await (const part of parts) {
         if (part.type === 'field') {
           // Checked as soon as it arrives: a wrong product is refused before the file is read.
-          if (part.fieldname === 'product_id') product = uploadTarget(app.db, me, part.value)
+          if (part.fieldname === 'product_id') product = await uploadTarget(app.db, me, part.value)
           continue
         }
         if (part.fieldname !== 'file' || upload) {
@@ -103,7 +103,7 @@ const skillPackages: FastifyPluginAsync = async (app) => {
       if (result.error.code === 'too_large') throw tooLarge()
       throw badRequest(result.error.message, 'PACKAGE_REFUSED')
     }
-    return ok(storeUpload(app.db, dir, me, product, { ...upload, result }))
+    return ok(await storeUpload(app.db, dir, me, product, { ...upload, result }))
   })
 
   app.get<{ Querystring: { product_id: number } }>(
@@ -117,18 +117,18 @@ const skillPackages: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(listForProduct(app.db, requireUser(req), req.query.product_id)),
+    async (req) => ok(await listForProduct(app.db, requireUser(req), req.query.product_id)),
   )
 
   app.get<ById>('/skill-packages/:id', { schema: idParams }, async (req) =>
-    ok(getPackage(app.db, requireUser(req), req.params.id)),
+    ok(await getPackage(app.db, requireUser(req), req.params.id)),
   )
 
   app.post<ById>('/skill-packages/:id/rescan', { schema: idParams }, async (req) => {
     const me = requireUser(req)
     const o = await rescanPackage(app.db, dir, me, req.params.id, scan(req))
     if (o.before !== o.record.scan_status) {
-      tellMerchant(
+      await tellMerchant(
         req,
         o,
         '技能包已按最新规则重新扫描',
@@ -143,7 +143,7 @@ const skillPackages: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { status: { type: 'string', maxLength: 20 } } } } },
     async (req) => {
       requirePlatform(req)
-      return ok(platformList(app.db, req.query.status))
+      return ok(await platformList(app.db, req.query.status))
     },
   )
 
@@ -164,17 +164,17 @@ const skillPackages: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requirePlatform(req)
-      const o = reviewPackage(app.db, me, req.params.id, req.body.action, req.body.note ?? '')
+      const o = await reviewPackage(app.db, me, req.params.id, req.body.action, req.body.note ?? '')
       const note = o.record.review_note ? `：${o.record.review_note}` : ''
       if (req.body.action === 'pass') {
-        tellMerchant(
+        await tellMerchant(
           req,
           o,
           '技能包复审已通过',
           `「${o.productName}」的技能包 ${o.record.filename} 已通过平台复审${note}`,
         )
       } else {
-        tellMerchant(
+        await tellMerchant(
           req,
           o,
           '技能包复审未通过',

@@ -75,8 +75,8 @@ export type PackageRecord = ReturnType<typeof packageRecord>
 // ---------------------------------------------------------------------------------------------
 // Where the archives are kept: never under the public uploads, never unpacked.
 
-export function packageDir(dataDir: string): string {
-  const dir = join(dataDir, 'skill-packages')
+export function packageDir(storageDir: string): string {
+  const dir = join(storageDir, 'skill-packages')
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   return dir
 }
@@ -126,25 +126,25 @@ export function scanner(slots: ScanSlots, onFault: (err: unknown) => void): Scan
 // ---------------------------------------------------------------------------------------------
 // Who may see and act.
 
-function packageRow(db: Db, id: number): PackageRow {
-  const row = db.prepare('SELECT * FROM skill_packages WHERE id = ?').get(id) as PackageRow | undefined
+async function packageRow(db: Db, id: number): Promise<PackageRow> {
+  const row = await db.get<PackageRow>('SELECT * FROM skill_packages WHERE id = ?', id)
   if (!row) throw notFound(PACKAGE_MISSING)
   return row
 }
 
 /** A package of the caller's own product, or any package for an administrator. */
-function visiblePackage(db: Db, who: Identity, id: number): PackageRow {
-  const row = packageRow(db, id)
-  if (who.role !== 'platform') ownProduct(db, who, row.product_id)
+async function visiblePackage(db: Db, who: Identity, id: number): Promise<PackageRow> {
+  const row = await packageRow(db, id)
+  if (who.role !== 'platform') await ownProduct(db, who, row.product_id)
   return row
 }
 
 /** The caller's own skill product that a package may be uploaded for. */
-export function uploadTarget(db: Db, who: Identity, raw: unknown): ProductRow {
+export async function uploadTarget(db: Db, who: Identity, raw: unknown): Promise<ProductRow> {
   const text = typeof raw === 'string' ? raw.trim() : ''
   if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw badRequest('缺少有效的商品编号')
-  requireOwnMerchant(db, who)
-  const { product } = ownProduct(db, who, Number(text))
+  await requireOwnMerchant(db, who)
+  const { product } = await ownProduct(db, who, Number(text))
   if (product.type !== 'skill') throw badRequest('只有 AI 技能类商品需要上传技能包')
   return product
 }
@@ -184,100 +184,100 @@ export function decidedStatus(
  * The listing follows the product's current package: a passed one lets a product held for its scan
  * go on sale; any other takes the product off sale until its package passes.
  */
-function followCurrentPackage(db: Db, productId: number): void {
-  const current = db
-    .prepare('SELECT scan_status FROM skill_packages WHERE product_id = ? AND is_current = 1')
-    .get(productId) as { scan_status: PackageStatus } | undefined
+async function followCurrentPackage(db: Db, productId: number): Promise<void> {
+  const current = await db.get<{ scan_status: PackageStatus }>(
+    'SELECT scan_status FROM skill_packages WHERE product_id = ? AND is_current = 1',
+    productId,
+  )
   if (!current) return
   if (current.scan_status === 'passed') {
-    onSkillPackageSettled(db, productId)
+    await onSkillPackageSettled(db, productId)
     return
   }
-  db.prepare(
+  await db.run(
     `UPDATE products SET status = CASE WHEN founder_free = 1 THEN ? ELSE ? END, updated_at = ?
      WHERE id = ? AND type = 'skill' AND status = ?`,
-  ).run(AWAITING_SCAN, PAUSED, new Date().toISOString(), productId, ON_SALE)
+    AWAITING_SCAN,
+    PAUSED,
+    new Date().toISOString(),
+    productId,
+    ON_SALE,
+  )
 }
 
-const productStatus = (db: Db, productId: number) =>
-  (db.prepare('SELECT status FROM products WHERE id = ?').get(productId) as { status: string } | undefined)?.status ??
-  ''
+const productStatus = async (db: Db, productId: number) =>
+  (await db.get<{ status: string }>('SELECT status FROM products WHERE id = ?', productId))?.status ?? ''
 
 // ---------------------------------------------------------------------------------------------
 // Operations.
 
 /**
  * Keeps a scanned upload as the product's current package. An archive identical to one an
- * administrator already decided on for this product carries that decision over.
+ * administrator already decided on for this product carries that decision over. The archive is
+ * written before the rows (a transaction may run more than once) and removed again when they fail.
  */
-export function storeUpload(
+export async function storeUpload(
   db: Db,
   dir: string,
   who: Identity,
   product: ProductRow,
   upload: { filename: string; bytes: Uint8Array; result: ScanResult },
-): PackageRecord {
+): Promise<PackageRecord> {
   const { result } = upload
   const stored = storeArchive(dir, upload.bytes)
   try {
-    return db.transaction(() => {
-      const earlier = db
-        .prepare(
-          `SELECT review_decision, review_note, reviewed_by, reviewed_at FROM skill_packages
-           WHERE product_id = ? AND sha256 = ? AND review_decision IS NOT NULL ORDER BY reviewed_at DESC, id DESC LIMIT 1`,
-        )
-        .get(product.id, result.sha256) as
-        Pick<PackageRow, 'review_decision' | 'review_note' | 'reviewed_by' | 'reviewed_at'> | undefined
+    return await db.tx(async () => {
+      const earlier = await db.get<Pick<PackageRow, 'review_decision' | 'review_note' | 'reviewed_by' | 'reviewed_at'>>(
+        `SELECT review_decision, review_note, reviewed_by, reviewed_at FROM skill_packages
+         WHERE product_id = ? AND sha256 = ? AND review_decision IS NOT NULL ORDER BY reviewed_at DESC, id DESC LIMIT 1`,
+        product.id,
+        result.sha256,
+      )
       const { status, decisionHolds } = decidedStatus(result.status, earlier?.review_decision ?? null, false)
       const kept = decisionHolds && earlier ? earlier : null
       const now = new Date().toISOString()
-      db.prepare('UPDATE skill_packages SET is_current = 0 WHERE product_id = ? AND is_current = 1').run(product.id)
-      const info = db
-        .prepare(
-          `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, format, stored_name,
-             scan_status, summary, findings, scan_error, rules_version, scanned_at, is_current,
-             review_decision, review_note, reviewed_by, reviewed_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          product.id,
-          who.userId,
-          upload.filename,
-          result.size_bytes,
-          result.sha256,
-          result.format,
-          stored,
-          status,
-          JSON.stringify(result.summary),
-          JSON.stringify(result.findings),
-          result.error?.message ?? null,
-          result.summary.rules_version,
-          now,
-          kept?.review_decision ?? null,
-          kept?.review_note ?? null,
-          kept?.reviewed_by ?? null,
-          kept?.reviewed_at ?? null,
-          now,
-        )
-      followCurrentPackage(db, product.id)
-      return packageRecord(packageRow(db, Number(info.lastInsertRowid)))
-    })()
+      await db.run('UPDATE skill_packages SET is_current = 0 WHERE product_id = ? AND is_current = 1', product.id)
+      const id = await db.insert(
+        `INSERT INTO skill_packages (product_id, uploader_user_id, filename, size_bytes, sha256, format, stored_name,
+           scan_status, summary, findings, scan_error, rules_version, scanned_at, is_current,
+           review_decision, review_note, reviewed_by, reviewed_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+        product.id,
+        who.userId,
+        upload.filename,
+        result.size_bytes,
+        result.sha256,
+        result.format ?? null,
+        stored,
+        status,
+        JSON.stringify(result.summary),
+        JSON.stringify(result.findings),
+        result.error?.message ?? null,
+        result.summary.rules_version,
+        now,
+        kept?.review_decision ?? null,
+        kept?.review_note ?? null,
+        kept?.reviewed_by ?? null,
+        kept?.reviewed_at ?? null,
+        now,
+      )
+      await followCurrentPackage(db, product.id)
+      return packageRecord(await packageRow(db, id))
+    })
   } catch (err) {
     unlinkSync(join(dir, stored))
     throw err
   }
 }
 
-export function listForProduct(db: Db, who: Identity, productId: number): PackageRecord[] {
-  if (who.role !== 'platform') ownProduct(db, who, productId)
-  const rows = db
-    .prepare('SELECT * FROM skill_packages WHERE product_id = ? ORDER BY id DESC')
-    .all(productId) as PackageRow[]
+export async function listForProduct(db: Db, who: Identity, productId: number): Promise<PackageRecord[]> {
+  if (who.role !== 'platform') await ownProduct(db, who, productId)
+  const rows = await db.all<PackageRow>('SELECT * FROM skill_packages WHERE product_id = ? ORDER BY id DESC', productId)
   return rows.map(packageRecord)
 }
 
-export function getPackage(db: Db, who: Identity, id: number): PackageRecord {
-  return packageRecord(visiblePackage(db, who, id))
+export async function getPackage(db: Db, who: Identity, id: number): Promise<PackageRecord> {
+  return packageRecord(await visiblePackage(db, who, id))
 }
 
 export interface Outcome {
@@ -289,40 +289,38 @@ export interface Outcome {
   productStatus: string
 }
 
-function outcome(db: Db, id: number, before: PackageStatus): Outcome {
-  const row = packageRow(db, id)
-  const owner = db
-    .prepare(
-      'SELECT m.owner_user_id AS userId, p.name AS name FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
-    )
-    .get(row.product_id) as { userId: number; name: string } | undefined
+async function outcome(db: Db, id: number, before: PackageStatus): Promise<Outcome> {
+  const row = await packageRow(db, id)
+  const owner = await db.get<{ userId: number; name: string }>(
+    'SELECT m.owner_user_id AS "userId", p.name AS name FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
+    row.product_id,
+  )
   return {
     record: packageRecord(row),
     before,
     merchantUserId: owner?.userId ?? null,
     productName: owner?.name ?? '',
-    productStatus: productStatus(db, row.product_id),
+    productStatus: await productStatus(db, row.product_id),
   }
 }
 
 /** Runs the current rules on the stored archive again. */
 export async function rescanPackage(db: Db, dir: string, who: Identity, id: number, scan: Scanner): Promise<Outcome> {
-  const row = visiblePackage(db, who, id)
+  const row = await visiblePackage(db, who, id)
   const bytes = readArchive(dir, row.stored_name)
   const result: ScanResult | null = bytes ? await scan(bytes) : null
-  return db.transaction(() => {
+  return db.tx(async () => {
     // Read again: a review may have been decided while the scan ran.
-    const fresh = packageRow(db, id)
+    const fresh = await packageRow(db, id)
     const scanned: ScanStatus = result ? result.status : 'error'
     const { status, decisionHolds } = decidedStatus(scanned, fresh.review_decision, who.role === 'platform')
     const now = new Date().toISOString()
     const error = status !== 'error' ? null : result ? (result.error?.message ?? null) : '技能包文件已丢失，请重新上传'
-    db.prepare(
+    await db.run(
       `UPDATE skill_packages SET scan_status = ?, scan_error = ?, scanned_at = ?,
          summary = coalesce(?, summary), findings = coalesce(?, findings), rules_version = coalesce(?, rules_version),
-         review_decision = CASE WHEN ? THEN review_decision ELSE NULL END
+         review_decision = CASE WHEN ? = 1 THEN review_decision ELSE NULL END
        WHERE id = ?`,
-    ).run(
       status,
       error,
       now,
@@ -332,9 +330,9 @@ export async function rescanPackage(db: Db, dir: string, who: Identity, id: numb
       decisionHolds ? 1 : 0,
       id,
     )
-    if (fresh.is_current === 1) followCurrentPackage(db, fresh.product_id)
+    if (fresh.is_current === 1) await followCurrentPackage(db, fresh.product_id)
     return outcome(db, id, fresh.scan_status)
-  })()
+  })
 }
 
 const PLATFORM_STATUSES = new Set<PackageStatus>(['pending', 'passed', 'manual_review', 'blocked', 'error'])
@@ -343,44 +341,63 @@ const PLATFORM_STATUSES = new Set<PackageStatus>(['pending', 'passed', 'manual_r
  * The platform's list. The review queue ("manual_review") holds current packages only, oldest first:
  * a history version no longer decides anything. Other filters and "all" list every package, newest first.
  */
-export function platformList(db: Db, status: string | undefined): PackageRecord[] {
+export async function platformList(db: Db, status: string | undefined): Promise<PackageRecord[]> {
   const select = 'SELECT sp.*, p.name AS product_name FROM skill_packages sp JOIN products p ON p.id = sp.product_id'
-  let rows: (PackageRow & { product_name: string })[]
+  type Listed = PackageRow & { product_name: string }
+  let rows: Listed[]
   if (!status || status === 'all') {
-    rows = db.prepare(`${select} ORDER BY sp.id DESC LIMIT ?`).all(PLATFORM_LIST_LIMIT) as typeof rows
+    rows = await db.all<Listed>(`${select} ORDER BY sp.id DESC LIMIT ?`, PLATFORM_LIST_LIMIT)
   } else if (!PLATFORM_STATUSES.has(status as PackageStatus)) {
     throw badRequest('筛选状态不正确')
   } else if (status === 'manual_review') {
-    rows = db
-      .prepare(`${select} WHERE sp.scan_status = 'manual_review' AND sp.is_current = 1 ORDER BY sp.id ASC LIMIT ?`)
-      .all(PLATFORM_LIST_LIMIT) as typeof rows
+    rows = await db.all<Listed>(
+      `${select} WHERE sp.scan_status = 'manual_review' AND sp.is_current = 1 ORDER BY sp.id ASC LIMIT ?`,
+      PLATFORM_LIST_LIMIT,
+    )
   } else {
-    rows = db
-      .prepare(`${select} WHERE sp.scan_status = ? ORDER BY sp.id DESC LIMIT ?`)
-      .all(status, PLATFORM_LIST_LIMIT) as typeof rows
+    rows = await db.all<Listed>(
+      `${select} WHERE sp.scan_status = ? ORDER BY sp.id DESC LIMIT ?`,
+      status,
+      PLATFORM_LIST_LIMIT,
+    )
   }
   return rows.map(packageRecord)
 }
 
 /** An administrator passes or blocks a package waiting for review; the note stays on record. */
-export function reviewPackage(db: Db, who: Identity, id: number, action: ReviewAction, note: string): Outcome {
+export async function reviewPackage(
+  db: Db,
+  who: Identity,
+  id: number,
+  action: ReviewAction,
+  note: string,
+): Promise<Outcome> {
   const text = note.trim()
   if (text.length > 500) throw badRequest('复审意见不能超过 500 字')
-  return db.transaction(() => {
-    const row = packageRow(db, id)
+  return db.tx(async () => {
+    const row = await packageRow(db, id)
     if (row.scan_status !== 'manual_review') throw conflict('该技能包不在待复审状态，请刷新后再试', 'NOT_IN_REVIEW')
     const now = new Date().toISOString()
-    const changed = db
-      .prepare(
-        `UPDATE skill_packages SET scan_status = ?, review_decision = ?, review_note = ?, reviewed_by = ?, reviewed_at = ?
-         WHERE id = ? AND scan_status = 'manual_review'`,
-      )
-      .run(action === 'pass' ? 'passed' : 'blocked', action, text, who.userId, now, id).changes
-    if (changed !== 1) throw conflict('该技能包不在待复审状态，请刷新后再试', 'NOT_IN_REVIEW')
-    db.prepare(
+    const { changes } = await db.run(
+      `UPDATE skill_packages SET scan_status = ?, review_decision = ?, review_note = ?, reviewed_by = ?, reviewed_at = ?
+       WHERE id = ? AND scan_status = 'manual_review'`,
+      action === 'pass' ? 'passed' : 'blocked',
+      action,
+      text,
+      who.userId,
+      now,
+      id,
+    )
+    if (changes !== 1) throw conflict('该技能包不在待复审状态，请刷新后再试', 'NOT_IN_REVIEW')
+    await db.run(
       'INSERT INTO skill_package_reviews (package_id, reviewer_user_id, action, note, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, who.userId, action, text, now)
-    if (row.is_current === 1) followCurrentPackage(db, row.product_id)
+      id,
+      who.userId,
+      action,
+      text,
+      now,
+    )
+    if (row.is_current === 1) await followCurrentPackage(db, row.product_id)
     return outcome(db, id, row.scan_status)
-  })()
+  })
 }

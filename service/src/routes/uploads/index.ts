@@ -16,7 +16,7 @@ const uploads: FastifyPluginAsync = async (app) => {
     if (file.file.truncated) throw badRequest('图片不能超过 5 MB')
     const type = sniffRaster(bytes)
     if (!type) throw badRequest('只支持 PNG、JPEG、WebP 或 GIF 图片')
-    const path = storeUpload(app.db, app.config.dataDir, {
+    const path = await storeUpload(app.db, app.config.storageDir, {
       userId: me.userId,
       bytes,
       ext: type.ext,

@@ -7,7 +7,7 @@ import { unauthorized } from '../../lib/errors.js'
 /** The signed-in user's own profile. */
 const usersMe: FastifyPluginAsync = async (app) => {
   app.get('/users/me', async (req) => {
-    const profile = myProfile(app.db, requireUser(req))
+    const profile = await myProfile(app.db, requireUser(req))
     if (!profile) throw unauthorized()
     return ok(profile)
   })
