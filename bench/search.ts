@@ -1,201 +1,195 @@
-// Search latency on a generated catalogue of 1,000 and of 100,000 products.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
-import { migrate, type Db } from '../service/src/db/index.js'
-import { SqliteDb } from '../service/src/db/sqlite.js'
-import { ABILITY, INDUSTRY, SCENE, seed as seedCategories } from '../service/src/db/seed/011_categories.js'
-import { PRODUCT_KINDS } from '../service/src/lib/catalogue.js'
-import { searchProducts, type SearchFilters } from '../service/src/lib/catalogue-search.js'
+// Search and the home screen's calls over HTTP, on each engine, at 1,000 and at 100,000 generated products:
+// latency percentiles and throughput at several concurrencies, and how p95 grows with the catalogue.
+import { startCluster } from '../e2e/support/cluster.js'
+import { ABILITY_TOPS, postgresCatalogue, sqliteCatalogue } from './catalogue.js'
+import { load, path, type LoadResult } from './load.js'
+import { errorText, machineNote, ms, progress, type Row, type Table } from './support.js'
 
-const QUERIES = 400
 const SIZES = [1_000, 100_000]
+const CONCURRENCY = [1, 10, 50]
+/** Seconds of load per cell (one call at one concurrency). */
+const SECONDS = Number(process.env.BENCH_SECONDS) || 2
+const API = '/orvelle/api/v1'
 
-function randomSource(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+export type Engine = 'SQLite' | 'PostgreSQL'
+
+export interface Call {
+  name: string
+  path: string
+}
+
+/** The four calls the home screen makes on a visit: the feed's first page, founders, recommendations, demands. */
+export const HOME_CALLS: Call[] = [
+  { name: 'home: feed page 1', path: path(`${API}/search`, { page: 1, page_size: 10 }) },
+  { name: 'home: founder products', path: path(`${API}/founder/products`, { limit: 8 }) },
+  { name: 'home: recommendations', path: path(`${API}/recommendations`, { limit: 6 }) },
+  { name: 'home: public demands', path: `${API}/demands/public` },
+]
+
+const CATEGORY = ABILITY_TOPS.includes('T02') ? 'T02' : ABILITY_TOPS[0]
+/** As the category screen asks: its sort and page size. */
+const search = (q: Record<string, string>) => path(`${API}/search`, { ...q, sort: 'default', page: 1, page_size: 10 })
+const SEARCH_CALLS: Call[] = [
+  { name: 'keyword, 1 char (数)', path: search({ keyword: '数' }) },
+  { name: 'keyword, 2 chars (合同)', path: search({ keyword: '合同' }) },
+  { name: 'keyword, 3+ chars (数据集)', path: search({ keyword: '数据集' }) },
+  { name: `category only (${CATEGORY})`, path: search({ ability_code: CATEGORY }) },
+  { name: 'keyword + kind + category', path: search({ keyword: '合同审查', type: 'tool', ability_code: 'T01' }) },
+]
+const CALLS = [...SEARCH_CALLS, ...HOME_CALLS]
+
+/** The service on one engine over a generated catalogue: its address, and how to stop it. */
+export async function serviceOn(engine: Engine, count: number): Promise<{ base: string; stop(): Promise<void> }> {
+  if (engine === 'SQLite') {
+    const stack = await sqliteCatalogue(count)
+    return { base: stack.base, stop: () => stack.stop() }
   }
+  const databaseUrl = await postgresCatalogue(count)
+  const cluster = await startCluster(1, { SEED_DEMO: '0', LOG_LEVEL: 'error' }, { databaseUrl })
+  return { base: cluster.instances[0].base, stop: () => cluster.stop() }
 }
 
-const ADJECTIVES = ['智能', '企业级', '轻量', '高精度', '私有化', '开箱即用', '多语种', '实时', '批量', '云端']
-const SUBJECTS = [
-  '合同审查',
-  '发票识别',
-  '客服机器人',
-  '缺陷检测',
-  '会议纪要',
-  '知识库问答',
-  '销量预测',
-  '语音转写',
-  '商品图生成',
-  '简历筛选',
-  '数据清洗',
-  '车辆识别',
-  '病虫害识别',
-  '周报生成',
-  '工单分派',
-]
-const SUFFIXES = ['助手', '平台', 'API', '方案', '服务包', '数据集', '技能', '一体机', '工具']
-const PHRASES = [
-  '支持私有化部署',
-  '准确率超过 98%',
-  '提供中文文档',
-  '七天内上线',
-  '按年授权',
-  '附数据来源授权',
-  '工程师上门部署',
-  '含三次修改',
-  '每月服务报告',
-  '兼容主流系统',
-]
-
-const leaves = (tree: typeof ABILITY) => tree.flatMap(([, , children]) => children.map(([code]) => code))
-const tops = (tree: typeof ABILITY) => tree.map(([code]) => code)
-
-/** A fresh database with the category trees and `count` products, written in one transaction. */
-async function buildCatalogue(dir: string, count: number): Promise<Db> {
-  const db = new SqliteDb(join(dir, `bench-${count}.sqlite`))
-  await migrate(db)
-  await seedCategories({ db, config: {} as never })
-  const rnd = randomSource(count)
-  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
-  const now = Date.now()
-  const iso = (daysAgo: number) => new Date(now - daysAgo * 86_400_000).toISOString()
-  const [ability, scene, industry] = [leaves(ABILITY), leaves(SCENE), leaves(INDUSTRY)]
-  await db.tx(async () => {
-    const merchants: number[] = []
-    for (let i = 0; i < 200; i++) {
-      const u = await db.insert(
-        "INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, 'merchant', ?)",
-        `1370${String(i).padStart(7, '0')}`,
-        `商家${i}`,
-        iso(400),
-      )
-      merchants.push(
-        await db.insert(
-          'INSERT INTO merchants (owner_user_id, company_name, created_at, updated_at) VALUES (?, ?, ?, ?)',
-          u,
-          `商家${i}`,
-          iso(400),
-          iso(400),
-        ),
-      )
-    }
-    for (let i = 0; i < count; i++) {
-      const created = iso(rnd() * 365)
-      const reviews = rnd() < 0.4 ? Math.floor(rnd() * 30) : 0
-      await db.run(
-        `INSERT INTO products (merchant_id, name, type, description, price, status, primary_code, scene_codes, industry_code,
-           founder_free, founder_seq, published_at, bumped_at, want_count, review_count, review_avg, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        pick(merchants),
-        `${pick(ADJECTIVES)}${pick(SUBJECTS)}${pick(SUFFIXES)} ${i}`,
-        pick([...PRODUCT_KINDS]),
-        `${pick(SUBJECTS)}，${pick(PHRASES)}，${pick(PHRASES)}。`,
-        rnd() < 0.1 ? 0 : Math.round(rnd() * 50_000),
-        rnd() < 0.9 ? '推广中' : pick(['待缴费', '已下架', '审核中']),
-        pick(ability),
-        JSON.stringify([pick(scene), pick(scene)]),
-        pick(industry),
-        i < 100 ? 1 : 0,
-        i < 100 ? i + 1 : null,
-        created,
-        rnd() < 0.1 ? iso(rnd() * 30) : null,
-        Math.floor(rnd() * 200),
-        reviews,
-        reviews ? Math.round((3 + rnd() * 2) * 100) / 100 : 0,
-        created,
-        created,
-      )
-    }
-  })
-  await db.exec('ANALYZE')
-  return db
+interface Cell {
+  engine: Engine
+  size: number
+  call: string
+  c: number
+  r: LoadResult
 }
 
-type QueryClass =
-  'no filter' | 'keyword (index)' | 'short keyword (LIKE)' | 'kind and axis codes' | 'keyword with filters'
-
-/** A few hundred mixed queries: keywords long and short, kinds, top-level and child codes, every sort, several pages. */
-function mixedQueries(): { cls: QueryClass; f: SearchFilters }[] {
-  const rnd = randomSource(42)
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]
-  const sort = () => pick(['default', 'newest', 'rating'] as const)
-  const page = () => (rnd() < 0.8 ? 1 + Math.floor(rnd() * 3) : 1 + Math.floor(rnd() * 50))
-  const code = (tree: typeof ABILITY) => (rnd() < 0.5 ? pick(tops(tree)) : pick(leaves(tree)))
-  return Array.from({ length: QUERIES }, (_, i) => {
-    switch (i % 5) {
-      case 0:
-        return { cls: 'no filter' as const, f: { sort: sort(), page: page() } }
-      case 1:
-        return { cls: 'keyword (index)' as const, f: { keyword: pick(SUBJECTS), sort: sort(), page: page() } }
-      case 2:
-        return {
-          cls: 'short keyword (LIKE)' as const,
-          f: { keyword: pick(['合同', '客服', '质检', 'AI', '预测', '数据']), sort: sort() },
-        }
-      case 3:
-        return {
-          cls: 'kind and axis codes' as const,
-          f: {
-            type: pick([...PRODUCT_KINDS]),
-            ability_code: rnd() < 0.6 ? code(ABILITY) : undefined,
-            scene_code: rnd() < 0.3 ? code(SCENE) : undefined,
-            industry_code: rnd() < 0.5 ? code(INDUSTRY) : undefined,
-            sort: sort(),
-            page: page(),
-          },
-        }
-      default:
-        return {
-          cls: 'keyword with filters' as const,
-          f: { keyword: pick(SUBJECTS), type: pick([...PRODUCT_KINDS]), industry_code: code(INDUSTRY), sort: sort() },
-        }
-    }
-  })
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]
-}
-const ms = (x: number) => Math.round(x * 100) / 100
-
-export async function benchSearch(): Promise<{ name: string; median_ms: number; p95_ms: number }[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvelle-bench-search-'))
-  const rows: { name: string; median_ms: number; p95_ms: number }[] = []
-  const queries = mixedQueries()
+async function measure(engine: Engine, size: number): Promise<Cell[]> {
+  const service = await serviceOn(engine, size)
+  const cells: Cell[] = []
   try {
-    for (const size of SIZES) {
-      const db = await buildCatalogue(dir, size)
-      for (const q of queries.slice(0, 20)) await searchProducts(db, q.f)
-      const times = new Map<QueryClass | 'all', number[]>([['all', []]])
-      for (const q of queries) {
-        const t0 = performance.now()
-        await searchProducts(db, q.f)
-        const t = performance.now() - t0
-        times.get('all')!.push(t)
-        if (!times.has(q.cls)) times.set(q.cls, [])
-        times.get(q.cls)!.push(t)
-      }
-      await db.close()
-      const label = size.toLocaleString('en-US')
-      for (const [cls, xs] of times)
-        rows.push({
-          name: `${label} products · ${cls === 'all' ? `all ${xs.length} queries` : cls}`,
-          median_ms: ms(median(xs)),
-          p95_ms: ms(p95(xs)),
+    progress(
+      `${engine}, ${size.toLocaleString('en-US')} products: ${CALLS.length} calls × ${CONCURRENCY.length} concurrencies`,
+    )
+    for (const call of CALLS) {
+      // Warm-up: compiled code, prepared statements and the page cache, as in a service that has been running.
+      await load({ base: service.base, paths: [call.path], connections: 10, seconds: 1 })
+      for (const c of CONCURRENCY)
+        cells.push({
+          engine,
+          size,
+          call: call.name,
+          c,
+          r: await load({ base: service.base, paths: [call.path], connections: c, seconds: SECONDS }),
         })
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true })
+    await service.stop()
+  }
+  return cells
+}
+
+const label = (n: number) => n.toLocaleString('en-US')
+
+function latencyRow(cell: Cell): Row {
+  return {
+    engine: cell.engine,
+    products: label(cell.size),
+    call: cell.call,
+    concurrency: cell.c,
+    p50_ms: ms(cell.r.p50),
+    p95_ms: ms(cell.r.p95),
+    p99_ms: ms(cell.r.p99),
+    req_per_s: Math.round(cell.r.rps),
+    responses: cell.r.count,
+    failed: cell.r.failed,
+  }
+}
+
+/** p95 at the largest catalogue over p95 at the smallest, per call and concurrency. */
+function growthRows(cells: Cell[]): Row[] {
+  const [small, large] = [SIZES[0], SIZES[SIZES.length - 1]]
+  const p95 = (engine: Engine, size: number, call: string, c: number) =>
+    cells.find((x) => x.engine === engine && x.size === size && x.call === call && x.c === c)?.r.p95 ?? NaN
+  const rows: Row[] = []
+  for (const engine of ['SQLite', 'PostgreSQL'] as Engine[])
+    for (const call of CALLS) {
+      if (!cells.some((x) => x.engine === engine && x.call === call.name)) continue
+      const row: Row = { engine, call: call.name }
+      for (const c of CONCURRENCY) {
+        const g = p95(engine, large, call.name, c) / p95(engine, small, call.name, c)
+        row[`growth_c${c}`] = Number.isFinite(g) ? `${g.toFixed(2)}×` : '-'
+      }
+      rows.push(row)
+    }
+  return rows
+}
+
+/** The targets at the largest catalogue, per engine: the worst call against each. */
+function targetRows(cells: Cell[]): Row[] {
+  const large = SIZES[SIZES.length - 1]
+  const rows: Row[] = []
+  for (const engine of ['SQLite', 'PostgreSQL'] as Engine[]) {
+    const mine = cells.filter((x) => x.engine === engine && x.size === large)
+    if (!mine.length) continue
+    const worst = (c: number) => mine.filter((x) => x.c === c).reduce((a, b) => (b.r.p95 > a.r.p95 ? b : a))
+    const w1 = worst(1)
+    const w10 = worst(10)
+    // Throughput of a call: the best of its concurrencies.
+    const best = CALLS.map((call) =>
+      mine.filter((x) => x.call === call.name).reduce((a, b) => (b.r.rps > a.r.rps ? b : a)),
+    )
+    const slowest = best.reduce((a, b) => (b.r.rps < a.r.rps ? b : a))
+    const growth = growthRows(cells).filter((r) => r.engine === engine)
+    const worstGrowth = Math.max(...growth.map((r) => parseFloat(String(r.growth_c1))).filter(Number.isFinite))
+    rows.push(
+      {
+        engine,
+        target: 'p95 ≤ 15 ms at c=1',
+        worst: `${ms(w1.r.p95)} ms (${w1.call})`,
+        met: w1.r.p95 <= 15 ? 'yes' : 'no',
+      },
+      {
+        engine,
+        target: 'p95 ≤ 60 ms at c=10',
+        worst: `${ms(w10.r.p95)} ms (${w10.call})`,
+        met: w10.r.p95 <= 60 ? 'yes' : 'no',
+      },
+      {
+        engine,
+        target: '≥ 500 req/s',
+        worst: `${Math.round(slowest.r.rps)} req/s (${slowest.call}, c=${slowest.c})`,
+        met: slowest.r.rps >= 500 ? 'yes' : 'no',
+      },
+      {
+        engine,
+        target: 'p95 growth ≤ 3× (c=1)',
+        worst: Number.isFinite(worstGrowth) ? `${worstGrowth.toFixed(2)}×` : '-',
+        met: worstGrowth <= 3 ? 'yes' : 'no',
+      },
+    )
   }
   return rows
+}
+
+export async function benchSearch(): Promise<Table[]> {
+  const cells: Cell[] = []
+  const tables: Table[] = []
+  const how =
+    `autocannon, ${SECONDS} s per cell after a 1 s warm-up; p50/p95/p99 computed from every response's time ` +
+    '(autocannon gives no p95); one service instance; SEED_DEMO=0 with the category trees and generated products ' +
+    '(about 90% on sale); "failed" counts non-2xx answers, errors and time-outs.'
+  for (const engine of ['SQLite', 'PostgreSQL'] as Engine[])
+    for (const size of SIZES) {
+      const title = `Search and home calls over HTTP — ${engine}, ${label(size)} products, one instance`
+      try {
+        const mine = await measure(engine, size)
+        cells.push(...mine)
+        tables.push({ title, rows: mine.map(latencyRow), note: `${how} ${machineNote()}` })
+      } catch (e) {
+        tables.push({ title, rows: [], note: `not measured: ${errorText(e)}` })
+      }
+    }
+  tables.push({
+    title: `Search and home calls — p95 growth from ${label(SIZES[0])} to ${label(SIZES[SIZES.length - 1])} products (p95 at 100k ÷ p95 at 1k)`,
+    rows: growthRows(cells),
+  })
+  tables.push({
+    title: `Search and home calls — targets at ${label(SIZES[SIZES.length - 1])} products (worst call)`,
+    rows: targetRows(cells),
+  })
+  return tables
 }

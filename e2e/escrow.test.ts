@@ -54,6 +54,31 @@ async function fundedOrder(buyer: Session, merchant: Session, productId: number,
   return { orderId: order.order_id, inquiryId: inquiry.inquiry_id }
 }
 
+/**
+ * A juror the jury takes: registered two months ago, with a completed purchase from a shop that is no party to the
+ * journey's deals.
+ */
+async function eligibleJuror(phone: string, partyMerchantOwner: number): Promise<Session> {
+  const session = await stack.makeSession(phone)
+  const at = new Date(Date.now() - 60 * 86_400_000).toISOString()
+  await stack.db.run('UPDATE users SET created_at = ? WHERE id = ?', at, session.userId)
+  const elsewhere = (await stack.db.get(
+    `SELECT p.id AS id, p.merchant_id AS merchant FROM products p JOIN merchants m ON m.id = p.merchant_id
+     WHERE m.owner_user_id <> ? ORDER BY p.id LIMIT 1`,
+    partyMerchantOwner,
+  )) as { id: number; merchant: number }
+  await stack.db.run(
+    "INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, completed_at, created_at, updated_at) VALUES (?, ?, ?, 99, '已完成', ?, ?, ?)",
+    elsewhere.id,
+    elsewhere.merchant,
+    session.userId,
+    at,
+    at,
+    at,
+  )
+  return session
+}
+
 async function say(page: Page, text: string) {
   await page.getByPlaceholder('输入议价内容').fill(text)
   await page.getByRole('button', { name: '发送' }).click()
@@ -171,22 +196,29 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await merchant.getByRole('button', { name: '支持商家' }).click()
     await shown(merchant, '当事人回避，不能对本案投票').waitFor()
 
-    // Three other users vote; jurors read the trail masked.
+    // Three eligible users vote; jurors read the trail masked.
     for (const [i, phone] of ['13912346101', '13912346102', '13912346103'].entries()) {
-      const juror = await newPhone(browser, { session: await stack.makeSession(phone) })
+      const juror = await newPhone(browser, { session: await eligibleJuror(phone, product.owner) })
       await openRoute(juror, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
       await shown(juror, '当事人回避；满 3 票且领先 2 票自动出结果。').waitFor()
       await shown(juror, '用户 商家：私下转账打我电话 [号码已隐藏]').waitFor()
       await juror.getByPlaceholder('投票理由（可选）').fill(`评审意见 ${i + 1}`)
       await juror.getByRole('button', { name: '支持买方' }).click()
-      await shown(juror, i < 2 ? '投票成功' : '评审结束：favor_buyer').waitFor()
+      await shown(juror, i < 2 ? '投票成功' : '评审结束：支持买方').waitFor()
       await shown(juror, `当前票数：买方 ${i + 1} · 商家 0`).waitFor()
       if (i === 2) {
-        await shown(juror, '裁决结果：支持买方').waitFor()
-        expect(await juror.getByRole('button', { name: '支持买方' }).count()).toBe(0)
+        await juror.getByRole('button', { name: '支持买方' }).waitFor({ state: 'detached' })
+        expect(await juror.getByRole('button', { name: '支持商家' }).count()).toBe(0)
       }
       await juror.context().close()
     }
+    // The jury's result waits out its objection window: the money stays held until the window ends.
+    const onShow = await stack.db.get<{ jury_verdict: string; objection_until: string }>('SELECT jury_verdict, objection_until FROM disputes WHERE id = ?', caseId)
+    expect(onShow?.jury_verdict).toBe('favor_buyer')
+    expect(await stack.db.get('SELECT status FROM orders WHERE id = ?', first.orderId)).toEqual({ status: '纠纷中' })
+    const adminSession = await stack.makeSession('13800000000', 'platform')
+    await stack.db.run('UPDATE disputes SET objection_until = ? WHERE id = ?', new Date(Date.now() - 60_000).toISOString(), caseId)
+    expect((await call(adminSession, 'POST', '/platform/process-guarantee-timeouts')).case_ids).toEqual([caseId])
     await openRoute(buyer, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
     await shown(buyer, '裁决结果：支持买方').waitFor()
     await shown(buyer, '投票明细（3）').waitFor()
@@ -195,7 +227,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     // An administrator rules on another case.
     const second = await fundedOrder(buyerSession, merchantSession, product.id, 1200)
     const opened = await call(buyerSession, 'POST', `/orders/${second.orderId}/disputes`, { reason: '合同签署后商家迟迟不交付' })
-    const admin = await newPhone(browser, { session: await stack.makeSession('13800000000', 'platform') })
+    const admin = await newPhone(browser, { session: adminSession })
     await openRoute(admin, stack.appUrl, `/pages/dispute/dispute?case_id=${opened.case_id}`)
     await shown(admin, '平台终审（备案/合规事项）').waitFor()
     await admin.getByPlaceholder('终审说明（可选）').fill('商家已提供签约凭证')

@@ -50,13 +50,19 @@ describe('serving the site', () => {
   })
 
   it('should let any site frame the credit card and no site frame the other pages', async () => {
+    /** The framing rule of the page's full policy (the policy itself: service/test/security.test.ts). */
+    const framing = (res: Response) => {
+      const policy = res.headers.get('content-security-policy') ?? ''
+      expect(policy).toContain("default-src 'self'")
+      return policy.split(/;\s*/).find((d) => d.startsWith('frame-ancestors '))
+    }
     const card = await fetch(url('credit-card.html?merchant_id=1'))
-    expect(card.headers.get('content-security-policy')).toBe('frame-ancestors *')
+    expect(framing(card)).toBe('frame-ancestors *')
     expect(card.headers.get('x-frame-options')).toBeNull()
     for (const path of ['', 'landing.html', 'city-board.html', 'dashboard.html', 'offline.html']) {
       const res = await fetch(url(path))
       expect(res.headers.get('x-frame-options'), path).toBe('DENY')
-      expect(res.headers.get('content-security-policy'), path).toBe("frame-ancestors 'none'")
+      expect(framing(res), path).toBe("frame-ancestors 'none'")
       expect(res.headers.get('x-content-type-options'), path).toBe('nosniff')
     }
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { resetShell, shell } from './test-support'
+import { resetShell, shell, stubFetch } from './test-support'
 import { startSession, useUserStore } from './session'
 import { resetChannelForTests, setUnreadCount } from './channel'
 import { unreadCount } from './badge'
@@ -82,6 +82,48 @@ describe('the session store', () => {
     expect(sockets[0].close).toHaveBeenCalled()
     expect(unreadCount.value).toBe(0)
     expect(shell.removeTabBarBadge).toHaveBeenLastCalledWith(3)
+  })
+})
+
+describe('signOut', () => {
+  it('should tell the service with the token it ends, and sign out here at once', async () => {
+    let answer: (() => void) | undefined
+    const { sent } = stubFetch(
+      () => new Promise((resolve) => (answer = () => resolve({ body: { code: 0, data: {} } }))),
+    )
+    const user = useUserStore()
+    user.loginAs(7, 'buyer', 'tok-7')
+    const done = user.signOut()
+    // Signed out before the service has answered.
+    expect(user.token).toBe('')
+    expect(localStorage.getItem('orv_user')).toBeNull()
+    expect(sent.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['POST', '/orvelle/api/v1/auth/logout', 'Bearer tok-7'],
+    ])
+    answer!()
+    await done
+  })
+
+  it.each([
+    ['refuses', { status: 401, body: { code: 'UNAUTHORIZED', message: '登录已过期，请重新登录' } }],
+    ['cannot be reached', new Error('Failed to fetch')],
+  ])(
+    'should still sign out when the service %s, without telling the user that a session expired',
+    async (_l, reply) => {
+      stubFetch(reply)
+      const user = useUserStore()
+      user.loginAs(7, 'buyer', 'tok-7')
+      await expect(user.signOut()).resolves.toBeUndefined()
+      expect([user.userId, user.token]).toEqual([0, ''])
+      expect(shell.showToast).not.toHaveBeenCalled()
+      expect(shell.navigateTo).not.toHaveBeenCalled()
+    },
+  )
+
+  it('should ask nothing of the service without a session', async () => {
+    const { sent } = stubFetch()
+    await useUserStore().signOut()
+    expect(sent).toHaveLength(0)
   })
 })
 

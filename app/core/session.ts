@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { storage } from '@/shell'
+import { authApi } from './api/auth'
 import { clearUnreadBadge, closeUserChannel, connectUserChannel } from './channel'
 import { isRole, type Role } from './roles'
 
@@ -66,7 +67,23 @@ export const useUserStore = defineStore('user', () => {
     clearUnreadBadge()
   }
 
-  return { userId, role, token, loginAs, setRole, logout }
+  /**
+   * "退出登录": asks the service to end the session, then signs out here at once. The call leaves with the token
+   * before it is forgotten; the sign-out here does not wait for it, and a failing call changes nothing. The promise
+   * settles when the service has answered (or not), and never rejects.
+   */
+  function signOut(): Promise<void> {
+    const ended = token.value
+      ? authApi.logout().then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve()
+    logout()
+    return ended
+  }
+
+  return { userId, role, token, loginAs, setRole, logout, signOut }
 })
 
 /** Start-up: a session restored from storage opens its notification channel. */

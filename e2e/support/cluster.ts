@@ -15,6 +15,8 @@ export interface Instance {
   /** "http://127.0.0.1:port" */
   base: string
   appUrl: string
+  /** The instance's process id (for reading its memory). */
+  pid: number
   /** What the instance printed. */
   log(): string
 }
@@ -42,9 +44,18 @@ async function waitForHealth(base: string, child: ChildProcess, log: () => strin
   throw new Error(`an instance did not answer in time\n${log()}`)
 }
 
+export interface ClusterOptions {
+  /** An existing database to run on (prepared beforehand, kept on stop) instead of a fresh one. */
+  databaseUrl?: string
+}
+
 /** Starts `count` instances together on a fresh database with the demo seed. */
-export async function startCluster(count: number, env: Record<string, string> = {}): Promise<Cluster> {
-  const databaseUrl = await createTestDatabase()
+export async function startCluster(
+  count: number,
+  env: Record<string, string> = {},
+  opts: ClusterOptions = {},
+): Promise<Cluster> {
+  const databaseUrl = opts.databaseUrl ?? (await createTestDatabase())
   const storageDir = mkdtempSync(join(tmpdir(), 'orvelle-shared-'))
   const children: ChildProcess[] = []
   const dataDirs: string[] = []
@@ -73,7 +84,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
     child.stderr?.on('data', (d) => (output += d))
     children.push(child)
     const base = `http://127.0.0.1:${port}`
-    instances.push({ base, appUrl: `${base}/orvelle/`, log: () => output })
+    instances.push({ base, appUrl: `${base}/orvelle/`, pid: child.pid ?? 0, log: () => output })
     starting.push(waitForHealth(base, child, () => output))
   }
   const db = new PostgresDb(databaseUrl, 4)
@@ -90,7 +101,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
       ),
     )
     await db.close()
-    await dropTestDatabase(databaseUrl)
+    if (!opts.databaseUrl) await dropTestDatabase(databaseUrl)
     for (const d of [storageDir, ...dataDirs]) rmSync(d, { recursive: true, force: true })
   }
   try {

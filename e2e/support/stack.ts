@@ -15,6 +15,8 @@ export interface Stack {
   /** The app's entry page. */
   appUrl: string
   dataDir: string
+  /** The process id of the running service (for reading its memory), or undefined while it is stopped. */
+  pid(): number | undefined
   /** The service's own database file, opened beside it through the service's data layer. */
   db: SqliteDb
   /** A session for a user given by id or phone (created as a buyer when the phone is new). */
@@ -65,7 +67,16 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   async function launch() {
     child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', ...env },
+      // The flood limits are raised: every journey signs its people in from 127.0.0.1.
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'error',
+        RATE_LIMIT_SCALE: '1000',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (d) => (log += d))
@@ -89,12 +100,14 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
 
   await launch()
   const db = new SqliteDb(join(dataDir, 'orvelle.sqlite'))
+  let adminToken: string | undefined
 
-  return {
+  const stack: Stack = {
     base,
     appUrl: `${base}/orvelle/`,
     dataDir,
     db,
+    pid: () => (child as ChildProcess | null)?.pid,
     async makeSession(user, role) {
       let row: { id: number; role: Role } | undefined
       if (typeof user === 'number') {
@@ -120,9 +133,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       return { userId: row.id, role: row.role, token: await createSession(db, row.id) }
     },
     async notify(userId, notice) {
+      // The operation is an administrator's: the default administrator phone of development mode.
+      adminToken ??= (await stack.makeSession('13800000000', 'platform')).token
       const res = await fetch(`${base}/orvelle/api/v1/dev/notify`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${adminToken}` },
         body: JSON.stringify({ user_id: userId, ...notice }),
       })
       if (!res.ok) throw new Error(`notify failed: ${res.status} ${await res.text()}`)
@@ -135,4 +150,5 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return stack
 }

@@ -10,6 +10,7 @@ import { bearerToken, identityOfToken } from './lib/auth.js'
 import { installErrorHandling } from './lib/error-handler.js'
 import { SocketHub, storeAndPushNotice, type Notice } from './lib/hub.js'
 import { startLiveRelay } from './lib/live-relay.js'
+import { installRateLimits } from './lib/rate-limit.js'
 import { compressAnswers, serveSite } from './lib/site.js'
 
 export const API_PREFIX = '/orvelle/api/v1'
@@ -90,6 +91,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await compressAnswers(app)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  // Before the operations: the flood limits attach themselves to the operations they name as these are added.
+  await installRateLimits(app)
 
   const modules = await loadRouteModules()
   await app.register(

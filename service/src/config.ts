@@ -33,6 +33,12 @@ export interface Config {
   logLevel: string
   /** How often the timed sweeps run, when set (the default is each sweep's own, a minute). */
   sweepEveryMs: number | null
+  /** Multiplies every flood limit's allowance (1 in production; tests and journeys raise it). */
+  rateLimitScale: number
+  /** Most bytes of pictures and skill packages one user may keep stored. */
+  uploadQuotaBytes: number
+  /** Days a skill package file that nothing needs any more is kept before it is removed. */
+  packageRetentionDays: number
 }
 
 /** The setting's default in development mode, documented in the README; production has none. */
@@ -78,6 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL ?? 'warn',
     sweepEveryMs: Number(env.SWEEP_EVERY_MS) > 0 ? Number(env.SWEEP_EVERY_MS) : null,
+    rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
+    uploadQuotaBytes: (Number(env.UPLOAD_QUOTA_MB) > 0 ? Number(env.UPLOAD_QUOTA_MB) : 500) * 1024 * 1024,
+    packageRetentionDays: Number(env.PACKAGE_RETENTION_DAYS) > 0 ? Number(env.PACKAGE_RETENTION_DAYS) : 7,
     ...overrides,
   }
 }

@@ -1,4 +1,6 @@
+import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession, hashToken } from '../src/lib/auth.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService
@@ -59,10 +61,13 @@ describe('captchaSlide', () => {
     const b = await svc.call('GET', '/auth/captcha/slide/generate')
     for (const res of [a, b]) {
       expect(res.body.code).toBe(0)
-      expect(res.body.data.bg_image).toMatch(/^data:image\/svg\+xml;base64,/)
-      expect(res.body.data.piece_image).toMatch(/^data:image\/svg\+xml;base64,/)
+      expect(res.body.data.bg_image).toMatch(/^data:image\/png;base64,/)
+      expect(res.body.data.piece_image).toMatch(/^data:image\/png;base64,/)
       expect(res.body.data.piece_y).toBeGreaterThanOrEqual(0)
-      expect(JSON.stringify(res.body.data)).not.toMatch(/gap/)
+      // The pictures and the id are random letters, where any word may turn up by chance.
+      const { bg_image: _bg, piece_image: _piece, captcha_id: _id, ...fields } = res.body.data
+      expect(JSON.stringify(fields)).not.toMatch(/gap/)
+      expect(Object.keys(res.body.data).join()).not.toMatch(/gap/)
     }
     expect(a.body.data.captcha_id).not.toBe(b.body.data.captcha_id)
     expect(a.body.data.bg_image).not.toBe(b.body.data.bg_image)
@@ -332,5 +337,218 @@ describe('smsRegister', () => {
     const res = await svc.call('POST', '/auth/sms/register', { body: { phone, code, role: 'merchant' } })
     expect(res.status).toBe(200)
     expect(res.body.data).toMatchObject({ role: 'buyer', is_new_user: true })
+  })
+})
+
+/** The chunks and pixels of a PNG as this service writes them (8-bit RGB or RGBA, not interlaced). */
+function readPng(dataUrl: string) {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+  const signature = bytes.subarray(0, 8).toString('hex')
+  const chunks: string[] = []
+  const idat: Buffer[] = []
+  let width = 0
+  let height = 0
+  let channels = 0
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at)
+    const type = bytes.subarray(at + 4, at + 8).toString('latin1')
+    const data = bytes.subarray(at + 8, at + 8 + length)
+    chunks.push(type)
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0)
+      height = data.readUInt32BE(4)
+      channels = data[9] === 6 ? 4 : 3
+    }
+    if (type === 'IDAT') idat.push(data)
+    at += 12 + length
+  }
+  const raw = inflateSync(Buffer.concat(idat))
+  const stride = width * channels
+  const px = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i]
+      const a = i >= channels ? px[y * stride + i - channels] : 0
+      const b = y > 0 ? px[(y - 1) * stride + i] : 0
+      const c = y > 0 && i >= channels ? px[(y - 1) * stride + i - channels] : 0
+      const p = a + b - c
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c
+      const pred = [0, a, b, (a + b) >> 1, paeth][filter]
+      px[y * stride + i] = (x + pred) & 0xff
+    }
+  }
+  const light = (x: number, y: number) => {
+    const o = y * stride + x * channels
+    return (px[o] + px[o + 1] + px[o + 2]) / 3
+  }
+  return {
+    signature,
+    chunks,
+    width,
+    height,
+    channels,
+    alpha: (x: number, y: number) => px[y * stride + x * 4 + 3],
+    light,
+  }
+}
+
+describe('the puzzle pictures', () => {
+  it('should be raster PNGs of the drawn sizes that carry nothing but pixels', async () => {
+    const c = await challenge()
+    const bg = readPng(c.bg_image)
+    const piece = readPng(c.piece_image)
+    for (const png of [bg, piece]) {
+      expect(png.signature).toBe('89504e470d0a1a0a')
+      expect(png.chunks).toEqual(['IHDR', ...png.chunks.slice(1, -1).map(() => 'IDAT'), 'IEND'])
+    }
+    expect([bg.width, bg.height, piece.width, piece.height]).toEqual([320, 160, 50, 50])
+    expect(piece.channels).toBe(4)
+  })
+
+  it('should hand out no number equal to the gap position', async () => {
+    for (let i = 0; i < 12; i++) {
+      const c = await challenge()
+      const { gapX, bg_image: _bg, piece_image: _piece, ...rest } = c
+      const numbers = (JSON.stringify(rest).match(/\d+(\.\d+)?/g) ?? []).map(Number)
+      expect(numbers, JSON.stringify(rest)).not.toContain(gapX)
+      expect(String(c.captcha_id)).toMatch(/^[A-Za-z]+$/)
+    }
+  })
+
+  it('should cut the gap where the service keeps it: darker there than the piece that fills it', async () => {
+    const c = await challenge()
+    const bg = readPng(c.bg_image)
+    const piece = readPng(c.piece_image)
+    let hollow = 0
+    let filled = 0
+    let n = 0
+    for (let y = 0; y < 50; y++) {
+      for (let x = 0; x < 50; x++) {
+        // The inside of the piece, away from its rim.
+        if (piece.alpha(x, y) < 255 || [x - 3, x + 3].some((u) => u < 0 || u > 49 || piece.alpha(u, y) < 255)) continue
+        hollow += bg.light(c.gapX + x, c.piece_y + y)
+        filled += piece.light(x, y)
+        n++
+      }
+    }
+    expect(n).toBeGreaterThan(600)
+    expect(hollow / n).toBeLessThan((filled / n) * 0.8)
+  })
+})
+
+describe('keyboard proofs', () => {
+  /** Arrow-key steps of `step` px from the start towards `to`, a press every `every` ms, ending on `to`. */
+  function keys(to: number, step = 5, every = 80) {
+    const track = [{ x: 0, y: 0, t: 0 }]
+    let x = 0
+    while (Math.abs(to - x) >= step) {
+      x += Math.sign(to - x) * step
+      track.push({ x, y: 0, t: track.length * every })
+    }
+    return track
+  }
+
+  async function send(makeProof: (gapX: number) => Record<string, unknown>) {
+    const c = await challenge()
+    const body = { phone: freshPhone(), purpose: 'login', captcha_id: c.captcha_id, ...makeProof(c.gapX) }
+    return svc.call('POST', '/auth/sms/send', { body })
+  }
+
+  it('should accept arrow-key steps that end on the gap, fine steps after coarse ones included', async () => {
+    const even = await send((gap) => {
+      const track = keys(gap)
+      return { input: 'keyboard', slide_x: track[track.length - 1].x, track }
+    })
+    expect(even.status).toBe(200)
+    const mixed = await send((gap) => {
+      // Twenty-pixel jumps first, then single pixels the rest of the way.
+      const coarse = keys(gap - 20, 20)
+      const last = coarse[coarse.length - 1]
+      const fine = keys(gap - last.x, 1)
+        .slice(1)
+        .map((p) => ({ x: last.x + p.x, y: 0, t: last.t + p.t }))
+      const track = [...coarse, ...fine]
+      return { input: 'keyboard', slide_x: track[track.length - 1].x, track }
+    })
+    expect(mixed.status).toBe(200)
+  })
+
+  it.each([
+    ['steps that stop short of the gap', (gap: number) => keys(gap - 30), '拼图未对准缺口，请重试'],
+    [
+      'one jump onto the gap',
+      (gap: number) => [
+        { x: 0, y: 0, t: 0 },
+        { x: gap, y: 0, t: 300 },
+      ],
+      '验证未通过，请重新拖动滑块',
+    ],
+    [
+      'steps of every size',
+      (gap: number) => [0, 3, 11, 24, 40, gap].map((x, i) => ({ x, y: 0, t: i * 90 })),
+      '验证未通过，请重新拖动滑块',
+    ],
+    [
+      'steps that leave the row',
+      (gap: number) => keys(gap).map((p, i) => ({ ...p, y: i % 2 })),
+      '验证未通过，请重新拖动滑块',
+    ],
+    ['steps faster than a key repeats', (gap: number) => keys(gap, 5, 2), '验证未通过，请重新拖动滑块'],
+  ])('should refuse %s', async (_label, makeTrack, message) => {
+    const res = await send((gap) => {
+      const track = makeTrack(gap)
+      return { input: 'keyboard', slide_x: track[track.length - 1].x, track }
+    })
+    expect(res.status).toBe(400)
+    expect(res.body).toMatchObject({ code: 'CAPTCHA_FAILED', message })
+  })
+
+  it('should judge a keyboard track as a drag when it is not marked as one', async () => {
+    // Regular steps are a drag too, as long as they move through several places.
+    const res = await send((gap) => {
+      const track = keys(gap)
+      return { slide_x: track[track.length - 1].x, track }
+    })
+    expect(res.status).toBe(200)
+  })
+})
+
+describe('signing out', () => {
+  it('should end the calling session only, after which its token is refused', async () => {
+    const me = await svc.makeUser()
+    const otherDevice = await createSession(svc.app.db, me.userId)
+    const res = await svc.call('POST', '/auth/logout', { token: me.token })
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 0, message: 'ok', data: { signed_out: true } })
+    expect(await svc.app.db.get('SELECT id FROM sessions WHERE token_hash = ?', hashToken(me.token))).toBeUndefined()
+
+    const refused = await svc.call('GET', '/notifications', { token: me.token })
+    expect(refused.status).toBe(401)
+    expect(refused.body).toEqual({ code: 'UNAUTHORIZED', message: '登录已过期，请重新登录', data: null })
+    expect((await svc.call('GET', '/notifications', { token: otherDevice })).status).toBe(200)
+  })
+
+  it.each([
+    ['without a token', async () => undefined, '请先登录'],
+    ['with an unknown token', async () => 'no-such-token', '登录已过期，请重新登录'],
+    [
+      'with a token signed out already',
+      async () => {
+        const { token } = await svc.makeUser()
+        await svc.call('POST', '/auth/logout', { token })
+        return token
+      },
+      '登录已过期，请重新登录',
+    ],
+  ])('should refuse a sign-out %s with 401', async (_label, tokenOf, message) => {
+    const res = await svc.call('POST', '/auth/logout', { token: await tokenOf() })
+    expect(res.status).toBe(401)
+    expect(res.body).toEqual({ code: 'UNAUTHORIZED', message, data: null })
   })
 })

@@ -163,7 +163,7 @@ describe('searchProducts', () => {
 
   it('should default to page 1 of 10', async () => {
     const res = await search({})
-    expect(res.body.data).toMatchObject({ page: 1, page_size: 10, total: 19 })
+    expect(res.body.data).toMatchObject({ page: 1, page_size: 10, total: 19, total_capped: false })
     expect(res.body.data.items).toHaveLength(10)
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { endSessions } from '../src/lib/auth.js'
 import { startService, type TestService } from './helper.js'
+import { chatSocket, closeLiveClients, openSocket, text, type Frame, type SessionUser } from './live-fixtures.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -11,63 +11,10 @@ afterAll(async () => {
   await svc.close()
 })
 
-type Frame = Record<string, any>
+afterEach(closeLiveClients)
 
-/** A socket that keeps every frame it got, and can wait for the next one that matches. */
-interface Client {
-  ws: WebSocket
-  frames: Frame[]
-  next(match?: (f: Frame) => boolean): Promise<Frame>
-  closed: Promise<number>
-  send(frame: unknown): void
-}
-
-const open: Client[] = []
-afterEach(() => {
-  for (const c of open.splice(0)) c.ws.terminate()
-})
-
-function connect(path: string): Promise<Client> {
-  const ws = new WebSocket(`${svc.base.replace('http', 'ws')}/orvelle/ws${path}`)
-  const frames: Frame[] = []
-  let seen = 0
-  const waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
-  ws.on('message', (raw) => {
-    const f = JSON.parse(String(raw)) as Frame
-    frames.push(f)
-    const i = waiters.findIndex((w) => w.match(f))
-    if (i >= 0) {
-      seen = frames.length
-      waiters.splice(i, 1)[0].resolve(f)
-    }
-  })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  const client: Client = {
-    ws,
-    frames,
-    closed,
-    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-    next(match = () => true) {
-      const waiting = frames.slice(seen).find(match)
-      if (waiting) {
-        seen = frames.indexOf(waiting) + 1
-        return Promise.resolve(waiting)
-      }
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no frame; got ${JSON.stringify(frames)}`)), 3000)
-        waiters.push({ match, resolve: (f) => (clearTimeout(timer), resolve(f)) })
-      })
-    },
-  }
-  open.push(client)
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(client))
-    ws.once('error', reject)
-  })
-}
-
-const chatOf = (u: { userId: number; token: string }) => connect(`/im/${u.userId}?token=${encodeURIComponent(u.token)}`)
-const text = (target: number, message: string) => ({ target_user_id: target, message, type: 'text' })
+const connect = (path: string) => openSocket(svc.base, path)
+const chatOf = (u: SessionUser) => chatSocket(svc.base, u)
 
 function storedBetween(a: number, b: number) {
   return svc.app.db.all<Frame>(
@@ -87,7 +34,7 @@ describe('the chat socket', () => {
     const u = await svc.makeUser()
     const c = await connect(`/im/${u.userId}${query()}`)
     expect(await c.next()).toMatchObject({ error })
-    expect(await c.closed).toBe(code)
+    expect((await c.closed).code).toBe(code)
   })
 
   it("should refuse and close a socket opened on another user's id", async () => {
@@ -95,7 +42,7 @@ describe('the chat socket', () => {
     const other = await svc.makeUser()
     const c = await connect(`/im/${other.userId}?token=${encodeURIComponent(me.token)}`)
     expect(await c.next()).toMatchObject({ error: 'forbidden' })
-    expect(await c.closed).toBe(4403)
+    expect((await c.closed).code).toBe(4403)
   })
 
   it('should deliver a message to every open socket of the receiver, stamped with the sender, and store it unread', async () => {
@@ -113,7 +60,12 @@ describe('the chat socket', () => {
     }
     const rows = await storedBetween(buyer.userId, merchant.userId)
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ from_user_id: buyer.userId, to_user_id: merchant.userId, content: '这个能便宜点吗？', is_read: 0 })
+    expect(rows[0]).toMatchObject({
+      from_user_id: buyer.userId,
+      to_user_id: merchant.userId,
+      content: '这个能便宜点吗？',
+      is_read: 0,
+    })
     expect(rows[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT/)
     // The sender is not echoed its own message.
     m1.send(text(buyer.userId, '可以'))
@@ -173,7 +125,7 @@ describe('the chat socket', () => {
     await endSessions(svc.app.db, a.userId)
     ca.send(text(z.userId, 'hi'))
     expect(await ca.next()).toMatchObject({ error: 'unauthorized' })
-    expect(await ca.closed).toBe(4401)
+    expect((await ca.closed).code).toBe(4401)
     expect(await storedBetween(a.userId, z.userId)).toHaveLength(0)
   })
 })
@@ -196,7 +148,12 @@ describe('blocking', () => {
     const [cs, cr, ct] = await Promise.all([chatOf(sender), chatOf(receiver), chatOf(third)])
     cs.send(text(receiver.userId, '还在吗'))
     const f = await cs.next()
-    expect(f).toMatchObject({ type: 'error', error: 'blocked', from_user_id: sender.userId, target_user_id: receiver.userId })
+    expect(f).toMatchObject({
+      type: 'error',
+      error: 'blocked',
+      from_user_id: sender.userId,
+      target_user_id: receiver.userId,
+    })
     expect(f).not.toHaveProperty('message')
     // The next thing the receiver gets is the third user's message: the blocked one never came.
     ct.send(text(receiver.userId, '你好'))
@@ -222,7 +179,12 @@ describe('off-site contact details', () => {
     const toMerchant = await m.next()
     const toBuyer = await b.next()
     for (const f of [toMerchant, toBuyer]) {
-      expect(f).toMatchObject({ type: 'risk', risk: ['手机号', '微信号'], from_user_id: buyer.userId, target_user_id: merchant.userId })
+      expect(f).toMatchObject({
+        type: 'risk',
+        risk: ['手机号', '微信号'],
+        from_user_id: buyer.userId,
+        target_user_id: merchant.userId,
+      })
       expect(f.warning).toContain('手机号、微信号')
       expect(f).not.toHaveProperty('message')
     }
@@ -250,7 +212,11 @@ describe('the notice of a new message', () => {
     const ca = await chatOf(a)
     ca.send(text(z.userId, '请问支持私有化部署吗'))
     const f = await notices.next((x) => x.type === 'notification')
-    expect(f.data).toMatchObject({ title: '新私信', content: '小林：请问支持私有化部署吗', link: `/pages/message/chat?peer=${a.userId}` })
+    expect(f.data).toMatchObject({
+      title: '新私信',
+      content: '小林：请问支持私有化部署吗',
+      link: `/pages/message/chat?peer=${a.userId}`,
+    })
     const res = await svc.call('GET', '/notifications', { token: z.token })
     expect(res.body.data.unread).toBe(1)
     expect(res.body.data.items[0]).toMatchObject({ id: f.data.id, type: 'system', read: false, title: '新私信' })
@@ -274,8 +240,22 @@ describe('GET /im/conversations', () => {
     const res = await svc.call('GET', '/im/conversations', { token: me.token })
     expect(res.status).toBe(200)
     expect(res.body.data).toEqual([
-      { peer_id: p2.userId, peer_nickname: `用户${p2.userId}`, last_at: expect.any(String), last_content: '好的谢谢', last_from_me: true, unread: 1 },
-      { peer_id: p1.userId, peer_nickname: '星火科技', last_at: expect.any(String), last_content: '报价已发', last_from_me: false, unread: 2 },
+      {
+        peer_id: p2.userId,
+        peer_nickname: `用户${p2.userId}`,
+        last_at: expect.any(String),
+        last_content: '好的谢谢',
+        last_from_me: true,
+        unread: 1,
+      },
+      {
+        peer_id: p1.userId,
+        peer_nickname: '星火科技',
+        last_at: expect.any(String),
+        last_content: '报价已发',
+        last_from_me: false,
+        unread: 2,
+      },
     ])
     const theirs = await svc.call('GET', '/im/conversations', { token: p1.token })
     expect(theirs.body.data).toEqual([expect.objectContaining({ peer_id: me.userId, last_from_me: true, unread: 0 })])
@@ -314,7 +294,10 @@ describe('POST /im/conversations/:peerId/read', () => {
     expect(await unread(me.userId, peer.userId)).toBe(0)
     expect(await unread(me.userId, other.userId)).toBe(1)
     expect(await unread(peer.userId, me.userId)).toBe(1)
-    const notices = await svc.app.db.all('SELECT link, is_read FROM notifications WHERE user_id = ? ORDER BY id', me.userId)
+    const notices = await svc.app.db.all(
+      'SELECT link, is_read FROM notifications WHERE user_id = ? ORDER BY id',
+      me.userId,
+    )
     expect(notices).toEqual([
       { link: `/pages/message/chat?peer=${peer.userId}`, is_read: 1 },
       { link: `/pages/message/chat?peer=${other.userId}`, is_read: 0 },
@@ -353,12 +336,33 @@ describe('GET /im/messages', () => {
       [a.userId, 'a→b'],
       [b.userId, 'b→a'],
     ])
-    expect(res.body.data[0]).toMatchObject({ message_id: expect.any(Number), to_user_id: b.userId, risk_flags: [], is_read: expect.any(Boolean) })
+    expect(res.body.data[0]).toMatchObject({
+      message_id: expect.any(Number),
+      to_user_id: b.userId,
+      risk_flags: [],
+      is_read: expect.any(Boolean),
+    })
     // A third user asking about either of them sees only what involves them.
     const third = await svc.call('GET', `/im/messages?peer_id=${a.userId}`, { token: c.token })
     expect(third.body.data.map((m: Frame) => m.content)).toEqual(['a→c'])
     const none = await svc.call('GET', `/im/messages?peer_id=${b.userId}`, { token: (await svc.makeUser()).token })
     expect(none.body.data).toEqual([])
+  })
+
+  it('should return the risk flags and the warning of each message, as the live risk frame gave them', async () => {
+    const a = await svc.makeUser()
+    const b = await svc.makeUser()
+    const [ca, cb] = await Promise.all([chatOf(a), chatOf(b)])
+    ca.send(text(b.userId, '加我威信 zhang_san88'))
+    const live = await ca.next((f) => f.type === 'risk')
+    ca.send(text(b.userId, '好的'))
+    await cb.next((f) => f.message === '好的')
+
+    const res = await svc.call('GET', `/im/messages?peer_id=${a.userId}`, { token: b.token })
+    expect(res.body.data.map((m: Frame) => [m.content, m.risk_flags, m.risk_warning])).toEqual([
+      ['加我威信 zhang_san88', ['微信号'], live.warning],
+      ['好的', [], null],
+    ])
   })
 
   it.each([
@@ -370,5 +374,81 @@ describe('GET /im/messages', () => {
     const res = await svc.call('GET', `/im/messages${query(me.userId)}`, { token: withToken ? me.token : undefined })
     expect(res.status).toBe(status)
     expect(res.body.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
+
+describe('flood limits', () => {
+  const WAIT = /^操作过于频繁，请 (?:[1-9]|10) 秒后再试$/
+  const stored = (from: number) =>
+    svc.app.db.all<{ id: number; content: string }>(
+      'SELECT id, content FROM chat_messages WHERE from_user_id = ? ORDER BY id',
+      from,
+    )
+
+  it('should refuse the 21st frame of one socket in 10 s with the wait, storing and delivering the first 20 once, in order', async () => {
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
+    const [ca, cz] = await Promise.all([chatSocket(svc.base, a), chatSocket(svc.base, z)])
+    const sent = Array.from({ length: 21 }, (_, i) => `第${i + 1}条`)
+    for (const m of sent) ca.send(text(z.userId, m))
+
+    const refused = await ca.next((f) => f.type === 'error')
+    expect(refused).toMatchObject({ error: 'too_frequent', from_user_id: a.userId, target_user_id: z.userId })
+    expect(refused.detail).toMatch(WAIT)
+    expect(refused.retry_after).toBe(Number(/(\d+) 秒/.exec(refused.detail)![1]))
+    expect(refused).not.toHaveProperty('message')
+    await cz.next((f) => f.message === '第20条')
+    const rows = await stored(a.userId)
+    expect(rows.map((r) => r.content)).toEqual(sent.slice(0, 20))
+    const delivered = cz.frames.filter((f) => f.type === 'message')
+    expect(delivered.map((f) => [f.message_id, f.message])).toEqual(rows.map((r) => [r.id, r.content]))
+  })
+
+  it("should refuse a user's 31st message in 10 s over all of the user's sockets", async () => {
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
+    const [first, second, cz] = await Promise.all([
+      chatSocket(svc.base, a),
+      chatSocket(svc.base, a),
+      chatSocket(svc.base, z),
+    ])
+    // One socket after the other, each under its own limit of 20.
+    for (let i = 1; i <= 15; i++) first.send(text(z.userId, `一${i}`))
+    await cz.next((f) => f.message === '一15')
+    for (let i = 1; i <= 16; i++) second.send(text(z.userId, `二${i}`))
+
+    const refused = await second.next((f) => f.type === 'error')
+    expect(refused).toMatchObject({ error: 'too_frequent', target_user_id: z.userId })
+    expect(refused.detail).toMatch(WAIT)
+    await cz.next((f) => f.message === '二15')
+    expect((await stored(a.userId)).map((r) => r.content)).toEqual([
+      ...Array.from({ length: 15 }, (_, i) => `一${i + 1}`),
+      ...Array.from({ length: 15 }, (_, i) => `二${i + 1}`),
+    ])
+    expect(cz.frames.filter((f) => f.type === 'message')).toHaveLength(30)
+    // The notices of the refused message were not stored either.
+    const notices = await svc.app.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM notifications WHERE user_id = ?',
+      z.userId,
+    )
+    expect(notices!.n).toBe(30)
+  })
+
+  it('should let a message through again once the window has moved on', async () => {
+    const a = await svc.makeUser()
+    const z = await svc.makeUser()
+    const [ca, cz] = await Promise.all([chatSocket(svc.base, a), chatSocket(svc.base, z)])
+    // Thirty messages of the user, sent eleven seconds ago from another socket.
+    const before = new Date(Date.now() - 11_000).toISOString()
+    for (let i = 0; i < 30; i++) {
+      await svc.app.db.run(
+        "INSERT INTO chat_messages (from_user_id, to_user_id, content, created_at) VALUES (?, ?, '早先', ?)",
+        a.userId,
+        z.userId,
+        before,
+      )
+    }
+    ca.send(text(z.userId, '现在'))
+    expect(await cz.next()).toMatchObject({ message: '现在' })
   })
 })

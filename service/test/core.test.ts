@@ -102,7 +102,7 @@ describe('image upload', () => {
     const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)])
     const res = await upload(token, big, 'big.png', 'image/png')
     expect(res.status).toBe(413)
-    expect(res.body.message).toBeTruthy()
+    expect(res.body).toEqual({ code: 'IMAGE_TOO_LARGE', message: '图片不能超过 5 MB', data: null })
     expect((await upload(undefined, PNG, 'a.png', 'image/png')).status).toBe(401)
   })
 })

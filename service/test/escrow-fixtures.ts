@@ -1,7 +1,7 @@
 // Escrow deals driven through the service's own operations: inquiry, quote, acceptance, order, contract, funds.
 import { expect } from 'vitest'
 import type { ProductKind } from '../src/lib/catalogue.js'
-import { addMerchant, addProduct } from './catalogue-fixtures.js'
+import { addMerchant, addProduct, ago } from './catalogue-fixtures.js'
 import type { TestService } from './helper.js'
 
 export interface Party {
@@ -89,4 +89,54 @@ export async function expire(
   column: 'accept_deadline' | 'refund_deadline' | 'deliver_deadline' | 'created_at',
 ): Promise<void> {
   await svc.app.db.run(`UPDATE orders SET ${column} = ? WHERE id = ?`, new Date(Date.now() - 30 * 86_400_000).toISOString(), orderId)
+}
+
+/** A shop none of the deals' parties ever meets, where jurors have their completed deals. */
+const elsewhere = new WeakMap<TestService, Promise<{ merchantId: number; productId: number }>>()
+function shopElsewhere(svc: TestService) {
+  let shop = elsewhere.get(svc)
+  if (!shop) {
+    shop = (async () => {
+      const merchant = await addMerchant(svc, '别处的商家')
+      return { merchantId: merchant.merchantId, productId: await addProduct(svc, merchant.merchantId, { name: '别处的商品', type: 'tool' }) }
+    })()
+    elsewhere.set(svc, shop)
+  }
+  return shop
+}
+
+/** Gives the user a completed order as buyer, with a shop unrelated to any deal. */
+export async function giveCompletedOrder(svc: TestService, userId: number): Promise<void> {
+  const { merchantId, productId } = await shopElsewhere(svc)
+  const at = ago(40)
+  await svc.app.db.insert(
+    `INSERT INTO orders (product_id, merchant_id, buyer_id, amount, status, paid_at, delivered_at, completed_at, created_at, updated_at)
+     VALUES (?, ?, ?, 100, '已完成', ?, ?, ?, ?, ?)`,
+    productId,
+    merchantId,
+    userId,
+    at,
+    at,
+    at,
+    at,
+    at,
+  )
+}
+
+/** Moves an account's registration back by so many days. */
+export async function ageAccount(svc: TestService, userId: number, days: number): Promise<void> {
+  await svc.app.db.run('UPDATE users SET created_at = ? WHERE id = ?', ago(days), userId)
+}
+
+/** A user the jury takes: registered two months ago, with a completed deal elsewhere. */
+export async function makeJuror(svc: TestService): Promise<Party> {
+  const juror = await svc.makeUser('buyer')
+  await ageAccount(svc, juror.userId, 60)
+  await giveCompletedOrder(svc, juror.userId)
+  return juror
+}
+
+/** Moves a case's objection window into the past, as if the day had gone by. */
+export async function endObjectionWindow(svc: TestService, caseId: number): Promise<void> {
+  await svc.app.db.run('UPDATE disputes SET objection_until = ? WHERE id = ?', ago(1 / 24), caseId)
 }

@@ -5,11 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
 import { signDownloadToken } from '../src/lib/escrow-delivery.js'
 import { startService, type TestService } from './helper.js'
-import { escrowOf, expire, makeDeal, okCall, orderStatus, type Deal, type DealStage } from './escrow-fixtures.js'
+import { addCategories } from './catalogue-fixtures.js'
+import { endObjectionWindow, escrowOf, expire, makeDeal, makeJuror, okCall, orderStatus, type Deal, type DealStage } from './escrow-fixtures.js'
+import { productBody } from './selling-fixtures.js'
 
 let svc: TestService
 beforeAll(async () => {
-  svc = await startService()
+  // The guarantee sweep runs here only when a test asks for it: a round of the timer would race the tests' own.
+  svc = await startService({ sweepEveryMs: 3_600_000 })
 })
 afterAll(async () => {
   await svc.close()
@@ -32,7 +35,7 @@ describe('createQuote and acceptQuote', () => {
     const fresh = await svc.makeUser('buyer')
     const inquiry = await okCall(svc, 'POST', `/products/${deal.productId}/inquiries`, fresh.token)
     expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: stranger.token, body: { price: 5, terms: {} } }), 403, '仅该询价的卖方可以报价')
-    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: deal.merchant.token, body: { price: 0, terms: {} } }), 400, '报价金额须大于 0')
+    expectRefusal(await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: deal.merchant.token, body: { price: 0, terms: {} } }), 400, '金额至少 0.01 元')
     const first = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, deal.merchant.token, { price: 500, terms: {} })
     const second = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, deal.merchant.token, { price: 450, terms: {} })
 
@@ -46,6 +49,51 @@ describe('createQuote and acceptQuote', () => {
       { id: first.quote_id, status: 'superseded' },
       { id: second.quote_id, status: 'accepted' },
     ])
+  })
+})
+
+describe('money amounts', () => {
+  const amounts: { typed: number; message?: string }[] = [
+    { typed: 0.001, message: '金额最多两位小数' },
+    { typed: 0.015, message: '金额最多两位小数' },
+    { typed: 19.999, message: '金额最多两位小数' },
+    { typed: -1, message: '金额至少 0.01 元' },
+    { typed: -0.01, message: '金额至少 0.01 元' },
+    { typed: 0.01 },
+    { typed: 0.07 },
+    { typed: 0.29 },
+    { typed: 19.99 },
+    { typed: 880.5 },
+  ]
+  const quotes = [...amounts, { typed: 0, message: '金额至少 0.01 元' }]
+  it.each(quotes)('should take a quote of $typed as typed or refuse it, never rounded', async ({ typed, message }) => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    const inquiry = await okCall(svc, 'POST', `/products/${deal.productId}/inquiries`, (await svc.makeUser()).token)
+    const res = await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, { token: deal.merchant.token, body: { price: typed, terms: {} } })
+    const stored = await svc.app.db.all<{ price: number }>('SELECT price FROM quotes WHERE inquiry_id = ?', inquiry.inquiry_id)
+    if (message) {
+      expectRefusal(res, 400, message)
+      expect(stored).toEqual([])
+    } else {
+      expect(res.body.data.price).toBe(typed)
+      expect(stored).toEqual([{ price: typed }])
+    }
+  })
+
+  // A product price of 0 means "price on request"; below it the publishing form's own range message stands.
+  const prices = [...amounts.map((a) => (a.typed < 0 ? { ...a, message: '价格需为 0 到 99999999 之间的数字（0 为面议）' } : a)), { typed: 0 }]
+  it.each(prices)('should take a product price of $typed as typed or refuse it, never rounded', async ({ typed, message }) => {
+    const deal = await makeDeal(svc, { stage: 'ordered' })
+    if (!(await svc.app.db.get("SELECT 1 FROM categories WHERE code = 'T0101'"))) await addCategories(svc)
+    const res = await svc.call('POST', '/products', { token: deal.merchant.token, body: productBody('tool', { price: typed }) })
+    if (message) {
+      expect(res.status).toBe(400)
+      expect(res.body.message).toBe(message)
+    } else {
+      expect(res.body.code).toBe(0)
+      const row = await svc.app.db.get<{ price: number }>('SELECT price FROM products WHERE id = ?', res.body.data.product_id)
+      expect(row!.price).toBe(typed)
+    }
   })
 })
 
@@ -217,6 +265,53 @@ describe('processGuaranteeTimeouts', () => {
 
     const again = await okCall(svc, 'POST', '/platform/process-guarantee-timeouts', admin.token)
     expect(again.order_ids).not.toContain(overdue.orderId)
+  })
+})
+
+describe('the guarantee sweep on the timer', () => {
+  let timed: TestService
+  beforeAll(async () => {
+    timed = await startService({ sweepEveryMs: 100 })
+  })
+  afterAll(async () => {
+    await timed?.close()
+  })
+  /** Waits, without a deadline of its own (the test's time-out is the limit), until the check holds. */
+  const until = async (check: () => Promise<boolean>) => {
+    while (!(await check())) await new Promise((r) => setTimeout(r, 50))
+  }
+  const rounds = async () =>
+    Number((await timed.app.db.get<{ rounds: number }>("SELECT rounds FROM sweep_leases WHERE name = 'guarantee sweep'"))?.rounds ?? 0)
+  const automaticEntries = () =>
+    timed.app.db.all<{ note: string }>("SELECT note FROM audit_logs WHERE action = 'escrow.guarantee_sweep' AND actor_id IS NULL ORDER BY id")
+
+  it('should apply overdue deadlines and ended objection windows by itself, auditing only the rounds that moved something', async () => {
+    const overdue = await makeDeal(timed, { stage: 'delivered' })
+    const disputed = await makeDeal(timed, { stage: 'delivered' })
+    const caseId = (await okCall(timed, 'POST', `/orders/${disputed.orderId}/disputes`, disputed.buyer.token, { reason: '交付内容与描述不符' })).case_id
+    for (let i = 0; i < 3; i++) await okCall(timed, 'POST', `/disputes/${caseId}/votes`, (await makeJuror(timed)).token, { vote: 'merchant' })
+    // Rounds with nothing due leave no trace.
+    const idle = await rounds()
+    await until(async () => (await rounds()) >= idle + 3)
+    expect(await automaticEntries()).toEqual([])
+    expect(await orderStatus(timed, disputed.orderId)).toBe('纠纷中')
+
+    await expire(timed, overdue.orderId, 'accept_deadline')
+    await endObjectionWindow(timed, caseId)
+    await until(async () => (await orderStatus(timed, overdue.orderId)) === '已完成' && (await orderStatus(timed, disputed.orderId)) === '已完成')
+    const moved = await rounds()
+    await until(async () => (await rounds()) >= moved + 3)
+
+    for (const deal of [overdue, disputed]) {
+      const e = await escrowOf(timed, deal.orderId)
+      expect({ released: e.released_fen, lines: e.lines.release }).toEqual({ released: 88050, lines: 1 })
+    }
+    const entries = await automaticEntries()
+    expect(entries.map((e) => e.note).join(' | ')).toContain(`#${overdue.orderId}`)
+    expect(entries.map((e) => e.note).join(' | ')).toContain(`#${caseId}`)
+    expect(entries.length).toBeLessThanOrEqual(2)
+    const told = await timed.app.db.all("SELECT user_id FROM notifications WHERE title = '纠纷已裁决' AND link = ?", `/pages/dispute/dispute?case_id=${caseId}`)
+    expect(told).toHaveLength(2)
   })
 })
 
@@ -448,6 +543,32 @@ describe('listOrders and orderTimeline', () => {
     expect(asBuyer.map((o: any) => [o.order_id, o.role])).toEqual([[deal.orderId, 'buyer']])
     expect(asMerchant.map((o: any) => [o.order_id, o.role])).toEqual([[deal.orderId, 'merchant']])
     expect(asBuyer[0]).toMatchObject({ status: '待支付', product_id: deal.productId, amount: 880.5, buyer_id: deal.buyer.userId })
+  })
+
+  it('should carry the names and the cover beside every field of the record, in the lists and the detail', async () => {
+    const buyer = await svc.makeUser('buyer', { nickname: '陈晓雨' })
+    const deal = await makeDeal(svc, { stage: 'started', buyer })
+    await svc.app.db.run('UPDATE merchants SET company_name = ? WHERE id = ?', '智语数据', deal.merchant.merchantId)
+    const pictures = ['/orvelle/uploads/cover.png', '/orvelle/uploads/second.png']
+    await svc.app.db.run('UPDATE products SET images = ? WHERE id = ?', JSON.stringify(pictures), deal.productId)
+    const fields = ['order_id', 'role', 'status', 'product_id', 'product_name', 'product_type', 'amount', 'buyer_id', 'merchant_id', 'merchant_user_id', 'inquiry_id', 'quote_id', 'contract_id', 'buyer_signed', 'merchant_signed', 'escrow', 'created_at', 'paid_at', 'delivered_at', 'completed_at', 'refunded_at', 'accept_deadline', 'refund_deadline', 'updated_at']
+    const named = { product_cover: pictures[0], buyer_name: '陈晓雨', merchant_name: '智语数据', product_name: `测试商品${deal.merchant.merchantId}` }
+    const answers = [
+      (await okCall(svc, 'GET', '/orders', deal.buyer.token))[0],
+      (await okCall(svc, 'GET', '/orders', deal.merchant.token))[0],
+      await okCall(svc, 'GET', `/orders/${deal.orderId}`, deal.buyer.token),
+      await okCall(svc, 'GET', `/orders/${deal.orderId}`, deal.merchant.token),
+      await okCall(svc, 'GET', `/orders/${deal.orderId}`, (await svc.makeUser('platform')).token),
+    ]
+    for (const record of answers) {
+      expect(Object.keys(record)).toEqual(expect.arrayContaining(fields))
+      expect(record).toMatchObject({ order_id: deal.orderId, status: '待交付', escrow: { held: 880.5 }, ...named })
+    }
+    expect(answers.map((r) => r.role)).toEqual(['buyer', 'merchant', 'buyer', 'merchant', 'platform'])
+    expectRefusal(await svc.call('GET', `/orders/${deal.orderId}`, { token: (await svc.makeUser()).token }), 403, '无权查看该订单')
+
+    await svc.app.db.run("UPDATE products SET images = '[]' WHERE id = ?", deal.productId)
+    expect((await okCall(svc, 'GET', `/orders/${deal.orderId}`, deal.buyer.token)).product_cover).toBe('')
   })
 
   it('should list the steps that happened in order, then those to come', async () => {

@@ -30,7 +30,8 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
   const databaseUrl = overrides.databaseUrl ?? (testServerUrl ? await createTestDatabase() : '')
   const config = loadConfig(
     { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-    { seedDemo: false, ...overrides, databaseUrl },
+    // The flood limits are raised: every case signs in from 127.0.0.1 (the limits' own cases ask for scale 1).
+    { seedDemo: false, rateLimitScale: 1000, ...overrides, databaseUrl },
   )
   const app = await buildApp(config)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })

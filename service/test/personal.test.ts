@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMerchant, addProduct } from './catalogue-fixtures.js'
 import { okCall } from './escrow-fixtures.js'
+import { AVATAR_REFUSED } from '../src/routes/personal/store.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService
@@ -42,13 +43,10 @@ describe('POST /users/me (updateProfile)', () => {
     ['a nickname of 33 characters', { nickname: '名'.repeat(33) }, '昵称最多 32 个字'],
     ['a blank nickname', { nickname: '   ' }, '昵称不能为空'],
     ['a signature of 129 characters', { bio: '字'.repeat(129) }, '个性签名最多 128 个字'],
-    ['an http avatar', { avatar_url: 'http://img.example.com/a.png' }, '头像须为上传的图片或 https 图片链接'],
-    ['a javascript avatar', { avatar_url: 'javascript:alert(1)' }, '头像须为上传的图片或 https 图片链接'],
-    [
-      'an upload path that was never uploaded',
-      { avatar_url: `/uploads/${'c'.repeat(32)}.png` },
-      '头像须为上传的图片或 https 图片链接',
-    ],
+    ['an http avatar', { avatar_url: 'http://img.example.com/a.png' }, AVATAR_REFUSED],
+    ['an https avatar', { avatar_url: 'https://img.example.com/a.png' }, AVATAR_REFUSED],
+    ['a javascript avatar', { avatar_url: 'javascript:alert(1)' }, AVATAR_REFUSED],
+    ['an upload path that was never uploaded', { avatar_url: `/uploads/${'c'.repeat(32)}.png` }, AVATAR_REFUSED],
   ])('should refuse %s and keep the stored profile', async (_case, body, message) => {
     const me = await svc.makeUser('buyer', { nickname: '原样' })
     const res = await svc.call('POST', '/users/me', { token: me.token, body })
@@ -57,20 +55,15 @@ describe('POST /users/me (updateProfile)', () => {
     expect(await userRow(me.userId)).toMatchObject({ nickname: '原样', avatar_url: '', signature: '' })
   })
 
-  it('should accept limits exactly, an https avatar, and a picture the user uploaded', async () => {
+  it('should accept limits exactly and a picture the user uploaded', async () => {
     const me = await svc.makeUser('buyer')
+    const path = await uploadedBy(me.userId)
     await okCall(svc, 'POST', '/users/me', me.token, {
       nickname: '名'.repeat(32),
       bio: '字'.repeat(128),
-      avatar_url: 'https://img.example.com/a.png',
+      avatar_url: path,
     })
-    expect(await userRow(me.userId)).toMatchObject({
-      nickname: '名'.repeat(32),
-      avatar_url: 'https://img.example.com/a.png',
-    })
-    const path = await uploadedBy(me.userId)
-    await okCall(svc, 'POST', '/users/me', me.token, { avatar_url: path })
-    expect((await userRow(me.userId)).avatar_url).toBe(path)
+    expect(await userRow(me.userId)).toMatchObject({ nickname: '名'.repeat(32), avatar_url: path })
   })
 
   it("should refuse another user's uploaded picture as an avatar", async () => {
@@ -81,6 +74,20 @@ describe('POST /users/me (updateProfile)', () => {
       body: { avatar_url: await uploadedBy(other.userId) },
     })
     expect(res.status).toBe(400)
+    expect(res.body.message).toBe(AVATAR_REFUSED)
+  })
+
+  it('should refuse an upload without an owner (a demo picture) as an avatar', async () => {
+    const me = await svc.makeUser('buyer')
+    const path = `/uploads/${'d'.repeat(32)}.png`
+    await svc.app.db.run(
+      "INSERT INTO uploads (user_id, kind, path, mime, size_bytes, created_at) VALUES (NULL, 'image', ?, 'image/png', 10, ?)",
+      path,
+      new Date().toISOString(),
+    )
+    const res = await svc.call('POST', '/users/me', { token: me.token, body: { avatar_url: path } })
+    expect(res.status).toBe(400)
+    expect((await userRow(me.userId)).avatar_url).toBe('')
   })
 
   it('should refuse a visitor with 401', async () => {

@@ -117,7 +117,9 @@ describe('every operation over bad input', () => {
             ? QUERIES.map((q) => ({ url: path + q, body: undefined as unknown }))
             : BODIES.map((body) => ({ url: path + QUERIES[1], body }))
         for (const { url, body } of inputs) {
-          const res = await svc.call(route.method, url, { token: tokens[who], body })
+          // Signing out ends the session it is called with: each try gets a session of its own.
+          const token = route.path === '/auth/logout' ? (await svc.makeUser()).token : tokens[who]
+          const res = await svc.call(route.method, url, { token, body })
           const env = res.body as { code?: unknown; message?: unknown; data?: unknown }
           const wellFormed =
             typeof env === 'object' && env !== null && 'code' in env && 'data' in env && typeof env.message === 'string'

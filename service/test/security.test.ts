@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Param } from '../src/db/index.js'
 import { startService, type TestService } from './helper.js'
@@ -17,7 +21,9 @@ beforeAll(async () => {
   expect(opened.body.code).toBe(0)
   // The demo data has no merchant's answer to a buyer's request yet: one, from the first demo merchant.
   const demand = await one<{ id: number }>('SELECT id FROM demands WHERE user_id IS NOT NULL ORDER BY id LIMIT 1')
-  const owner = await one<{ id: number; owner_user_id: number }>('SELECT id, owner_user_id FROM merchants ORDER BY id LIMIT 1')
+  const owner = await one<{ id: number; owner_user_id: number }>(
+    'SELECT id, owner_user_id FROM merchants ORDER BY id LIMIT 1',
+  )
   await svc.app.db.run(
     "INSERT INTO demand_responses (demand_id, merchant_id, user_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
     demand.id,
@@ -63,14 +69,15 @@ describe('administrator operations outside the administration folders', () => {
     ['POST', '/disputes/1/verdict?verdict=buyer'],
   ]
 
-  it.each(OPERATIONS.flatMap(([method, path, body]) => (['buyer', 'merchant'] as const).map((role) => ({ role, method, path, body }))))(
-    'should refuse a $role: $method $path',
-    async ({ role, method, path, body }) => {
-      const res = await svc.call(method, path, { token: role === 'buyer' ? buyer : merchant, body })
-      expect(res.status).toBe(403)
-      expect(res.body).toMatchObject({ code: 'FORBIDDEN', message: '仅平台管理员可操作', data: null })
-    },
-  )
+  it.each(
+    OPERATIONS.flatMap(([method, path, body]) =>
+      (['buyer', 'merchant'] as const).map((role) => ({ role, method, path, body })),
+    ),
+  )('should refuse a $role: $method $path', async ({ role, method, path, body }) => {
+    const res = await svc.call(method, path, { token: role === 'buyer' ? buyer : merchant, body })
+    expect(res.status).toBe(403)
+    expect(res.body).toMatchObject({ code: 'FORBIDDEN', message: '仅平台管理员可操作', data: null })
+  })
 
   it.each(OPERATIONS)('should ask a visitor to sign in: %s %s', async (method, path, body) => {
     const res = await svc.call(method, path, { body })
@@ -91,18 +98,31 @@ describe('administrator operations outside the administration folders', () => {
 describe("other people's records", () => {
   /** Records of the demo data that belong to somebody else, found by kind. */
   async function records() {
-    const product = await one<{ id: number; name: string }>("SELECT id, name FROM products WHERE status = '推广中' ORDER BY id LIMIT 1")
-    const order = await one<{ id: number; status: string }>("SELECT id, status FROM orders WHERE status = '已交付' ORDER BY id LIMIT 1")
+    const product = await one<{ id: number; name: string }>(
+      "SELECT id, name FROM products WHERE status = '推广中' ORDER BY id LIMIT 1",
+    )
+    const order = await one<{ id: number; status: string }>(
+      "SELECT id, status FROM orders WHERE status = '已交付' ORDER BY id LIMIT 1",
+    )
     const pending = await one<{ id: number }>("SELECT id FROM orders WHERE status = '待支付' ORDER BY id LIMIT 1")
     const contract = await one<{ id: number }>('SELECT id FROM contracts WHERE order_id = ?', pending?.id ?? order.id)
-    const inquiry = await one<{ id: number }>("SELECT id FROM inquiries WHERE status IN ('open', 'quoted') ORDER BY id LIMIT 1")
-    const quote = await one<{ id: number }>("SELECT id FROM quotes WHERE inquiry_id = ? AND status = 'pending'", inquiry?.id ?? 0)
-    const response = await one<{ id: number }>("SELECT id FROM demand_responses WHERE status = 'pending' ORDER BY id LIMIT 1")
+    const inquiry = await one<{ id: number }>(
+      "SELECT id FROM inquiries WHERE status IN ('open', 'quoted') ORDER BY id LIMIT 1",
+    )
+    const quote = await one<{ id: number }>(
+      "SELECT id FROM quotes WHERE inquiry_id = ? AND status = 'pending'",
+      inquiry?.id ?? 0,
+    )
+    const response = await one<{ id: number }>(
+      "SELECT id FROM demand_responses WHERE status = 'pending' ORDER BY id LIMIT 1",
+    )
     const bundle = await one<{ id: number }>('SELECT id FROM bundles ORDER BY id LIMIT 1')
     const share = await one<{ id: number }>('SELECT id FROM profit_share_contracts ORDER BY id LIMIT 1')
     const pkg = await one<{ id: number }>('SELECT id FROM skill_packages ORDER BY id LIMIT 1')
     const notice = await one<{ id: number }>('SELECT id FROM notifications WHERE is_read = 0 ORDER BY id LIMIT 1')
-    const feeOrder = await one<{ out_trade_no: string }>('SELECT out_trade_no FROM fee_orders ORDER BY created_at, out_trade_no LIMIT 1')
+    const feeOrder = await one<{ out_trade_no: string }>(
+      'SELECT out_trade_no FROM fee_orders ORDER BY created_at, out_trade_no LIMIT 1',
+    )
     return { product, order, pending, contract, inquiry, quote, response, bundle, share, pkg, notice, feeOrder }
   }
 
@@ -139,7 +159,11 @@ describe("other people's records", () => {
       ['POST', `/products/${r.product.id}/delist`],
       ['POST', `/products/${r.product.id}/bump`],
       ['POST', `/products/${r.product.id}/xianyu-link`, { url: 'https://www.goofish.com/item?id=1' }],
-      ['PUT', `/products/${r.product.id}/component-profile`, { ability_code: 'T01', input_spec: '文本', output_spec: '文本', invoke_mode: 'api' }],
+      [
+        'PUT',
+        `/products/${r.product.id}/component-profile`,
+        { ability_code: 'T01', input_spec: '文本', output_spec: '文本', invoke_mode: 'api' },
+      ],
       ['POST', `/payments/wechat/service-fee/${r.product.id}/order`],
       ['POST', `/orders/${r.order.id}/deliver`],
       ['POST', `/orders/${r.order.id}/confirm`],
@@ -156,7 +180,11 @@ describe("other people's records", () => {
       ['POST', `/bundles/${r.bundle.id}/publish`],
       ['POST', `/profit-share/contracts/${r.share.id}/sign`],
       ['POST', `/profit-share/contracts/${r.share.id}/ledgers`, { period: '2099-01', amount_a: 1, amount_b: 1 }],
-      ['POST', '/profit-share/contracts', { template_code: 'revenue_share', order_id: r.order.id, share_a: 50, share_b: 50 }],
+      [
+        'POST',
+        '/profit-share/contracts',
+        { template_code: 'revenue_share', order_id: r.order.id, share_a: 50, share_b: 50 },
+      ],
       ['POST', `/skill-packages/${r.pkg.id}/rescan`],
       ['POST', `/notifications/${r.notice.id}/read`],
       ['POST', `/payments/wechat/service-fee/${r.feeOrder.out_trade_no}/simulate-success`],
@@ -166,7 +194,8 @@ describe("other people's records", () => {
     for (const token of [buyer, merchant]) {
       for (const [method, path, body] of attempts) {
         const res = await svc.call(method, path, { token, body })
-        if (![403, 404].includes(res.status) || typeof res.body?.message !== 'string') answered.push(`${method} ${path} -> ${res.status} ${res.body?.message}`)
+        if (![403, 404].includes(res.status) || typeof res.body?.message !== 'string')
+          answered.push(`${method} ${path} -> ${res.status} ${res.body?.message}`)
       }
     }
     expect(answered).toEqual([])
@@ -209,5 +238,129 @@ describe('the uploads folder', () => {
     const bytes = Buffer.from(await res.arrayBuffer())
     expect(res.status).not.toBe(200)
     expect(bytes.includes(Buffer.from('SQLite format'))).toBe(false)
+  })
+})
+
+describe('development-only operations', () => {
+  let prod: TestService
+  beforeAll(async () => {
+    prod = await startService({ devMode: false })
+  })
+  afterAll(() => prod?.close())
+
+  const DEVELOPMENT_ONLY: [method: string, path: string, body?: unknown][] = [
+    ['POST', '/dev/notify', { user_id: 1, title: '伪造的通知' }],
+    ['POST', '/payments/wechat/service-fee/FEETEST0001/simulate-success'],
+    ['POST', '/providers/fee/order/PROVTEST0001/simulate-success'],
+  ]
+
+  it.each(DEVELOPMENT_ONLY)(
+    'should not exist in production, even for an administrator: %s %s',
+    async (method, path, body) => {
+      const admin = await prod.makeUser('platform')
+      const res = await prod.call(method, path, { token: admin.token, body })
+      expect(res.status).toBe(404)
+      expect(res.body).toMatchObject({ code: 'NOT_FOUND', data: null })
+      expect(res.body.message).toMatch(/^接口不存在/)
+    },
+  )
+
+  it('should push a notice in development only for an administrator', async () => {
+    const target = await svc.makeUser('buyer')
+    const body = { user_id: target.userId, title: '开发通知' }
+    const visitor = await svc.call('POST', '/dev/notify', { body })
+    expect(visitor.status).toBe(401)
+    for (const token of [buyer, merchant, target.token]) {
+      const res = await svc.call('POST', '/dev/notify', { token, body })
+      expect(res.status).toBe(403)
+      expect(res.body).toMatchObject({ code: 'FORBIDDEN', message: '仅平台管理员可操作', data: null })
+    }
+    expect(
+      (await one<{ n: number }>('SELECT count(*) AS n FROM notifications WHERE user_id = ?', target.userId)).n,
+    ).toBe(0)
+    const admin = await svc.makeUser('platform')
+    expect((await svc.call('POST', '/dev/notify', { token: admin.token, body })).status).toBe(200)
+    expect(
+      (await one<{ n: number }>('SELECT count(*) AS n FROM notifications WHERE user_id = ?', target.userId)).n,
+    ).toBe(1)
+  })
+})
+
+describe('the Content-Security-Policy', () => {
+  const BOOT = `\n  window.bootedEarly = true\r\n`
+  const CARD = `\n(function () { document.body.dataset.card = 'yes' })()\n`
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text.replace(/\r\n/g, '\n')).digest('base64')}'`
+  let site: TestService
+  let dist: string
+
+  beforeAll(async () => {
+    // A built site of its own: the entry page and the credit card with inline scripts, a data block and a module.
+    dist = mkdtempSync(join(tmpdir(), 'orvelle-dist-'))
+    mkdirSync(join(dist, 'demand'))
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><html><head><script id="boot">${BOOT}</script>` +
+        `<script type="application/ld+json">{"@type":"WebSite"}</script></head>` +
+        `<body><div id="app"></div><script type="module" crossorigin src="/orvelle/assets/app.js"></script></body></html>`,
+    )
+    writeFileSync(join(dist, 'credit-card.html'), `<!doctype html><html><body><script>${CARD}</script></body></html>`)
+    writeFileSync(join(dist, 'demand', 'index.html'), '<!doctype html><html><body><p>需求</p></body></html>')
+    site = await startService({ appDistDir: dist })
+  })
+  afterAll(async () => {
+    await site?.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  const policyOf = async (path: string) => {
+    const res = await fetch(site.base + path)
+    expect(res.status).toBe(200)
+    const policy = res.headers.get('content-security-policy') ?? ''
+    const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const))
+    return { directives, framing: res.headers.get('x-frame-options') }
+  }
+
+  it('should hold our origin to every kind of resource on the app, a page and an answer', async () => {
+    const host = new URL(site.base).host
+    for (const path of ['/orvelle/', '/orvelle/demand/', '/orvelle/credit-card.html', '/orvelle/api/v1/health']) {
+      const { directives } = await policyOf(path)
+      expect(directives.get('default-src'), path).toEqual(["'self'"])
+      expect(directives.get('script-src')?.[0]).toBe("'self'")
+      expect(directives.get('script-src')?.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'"])
+      expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"])
+      expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+      expect(directives.get('connect-src')).toEqual(["'self'", `ws://${host}`, `wss://${host}`])
+      expect(directives.get('object-src')).toEqual(["'none'"])
+      expect(directives.get('base-uri')).toEqual(["'none'"])
+      expect(directives.get('form-action')).toEqual(["'self'"])
+    }
+  })
+
+  it("should allow a page's own inline scripts by their hashes, and nothing else inline", async () => {
+    const app = await policyOf('/orvelle/')
+    expect(app.directives.get('script-src')).toEqual(["'self'", sha(BOOT)])
+    const card = await policyOf('/orvelle/credit-card.html')
+    expect(card.directives.get('script-src')).toEqual(["'self'", sha(CARD)])
+    expect((await policyOf('/orvelle/demand/')).directives.get('script-src')).toEqual(["'self'"])
+    expect((await policyOf('/orvelle/api/v1/health')).directives.get('script-src')).toEqual(["'self'"])
+  })
+
+  it('should follow a page that changes', async () => {
+    const changed = `\n  window.bootedEarly = 2\n`
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script>${changed}</script></head></html>`)
+    // A different modification time, whatever the file system's resolution.
+    utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    expect((await policyOf('/orvelle/')).directives.get('script-src')).toEqual(["'self'", sha(changed)])
+  })
+
+  it('should let other sites frame the credit card only', async () => {
+    const card = await policyOf('/orvelle/credit-card.html')
+    expect(card.directives.get('frame-ancestors')).toEqual(['*'])
+    expect(card.framing).toBeNull()
+    for (const path of ['/orvelle/', '/orvelle/api/v1/health']) {
+      const other = await policyOf(path)
+      expect(other.directives.get('frame-ancestors')).toEqual(["'none'"])
+      expect(other.framing).toBe('DENY')
+    }
   })
 })

@@ -22,4 +22,6 @@ export const authApi = {
       ...(role ? { role } : {}),
       ...(inviteCode ? { invite_code: inviteCode } : {}),
     }),
+  /** Ends the session whose token the call carries; its sockets close and the token is refused from then on. */
+  logout: async (): Promise<Row> => request('/auth/logout', 'POST'),
 }

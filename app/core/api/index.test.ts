@@ -86,6 +86,7 @@ const rows: Row[] = [
     invite_code: 'INV',
   }),
   post('smsLogin with neither', () => api.smsLogin('138', '1', '', ''), '/auth/sms/login', { phone: '138', code: '1' }),
+  post('logout', () => api.logout(), '/auth/logout'),
 
   // Merchants, credit and revenue
   post('createMerchant with only a company name', () => api.createMerchant('Acme'), '/merchants', {

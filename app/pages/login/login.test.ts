@@ -81,10 +81,14 @@ describe('the sign-in screen', () => {
     expect(calls.smsLogin).toHaveBeenCalledTimes(1)
   })
 
-  it('should offer sign-out only while signed in, and stay on the screen', async () => {
+  it('should offer sign-out only while signed in, end the session on the service, and stay on the screen', async () => {
+    const ended = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"code":0,"data":{}}'))
+    vi.stubGlobal('fetch', ended)
     localStorage.setItem('orv_user', JSON.stringify({ userId: 9, role: 'buyer', token: 'tok' }))
     const w = open()
     await button('退出当前登录').trigger('click')
+    vi.unstubAllGlobals()
+    expect(ended).toHaveBeenCalledWith('/orvelle/api/v1/auth/logout', expect.objectContaining({ method: 'POST' }))
     expect(calls.toast).toHaveBeenCalledWith('已退出登录')
     expect(localStorage.getItem('orv_user')).toBeNull()
     expect(w.text()).not.toContain('退出当前登录')

@@ -155,9 +155,9 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
     }
   }
 
-  /** "退出当前登录": the screen stays. */
+  /** "退出当前登录": the service ends the session too; the screen stays. */
   function logout() {
-    user.logout()
+    void user.signOut()
     toast('已退出登录')
   }
 

@@ -31,25 +31,53 @@ export async function createSession(db: Db, userId: number, days = SESSION_DAYS)
   return token
 }
 
-/** The identity a token stands for, or null when it is unknown, expired or its user is disabled. */
-export async function identityOfToken(db: Db, token: string): Promise<Identity | null> {
+/** A valid session as the live sockets keep it: whose it is, the hash of its token and when it expires. */
+export interface SessionRecord extends Identity {
+  tokenHash: string
+  expiresAt: string
+}
+
+/** The session a token opens, or null when it is unknown, expired or its user is disabled. */
+export async function sessionOfToken(db: Db, token: string): Promise<SessionRecord | null> {
   if (!token) return null
+  const tokenHash = hashToken(token)
   const row = await db.get<{ userId: number; role: Role; expiresAt: string }>(
     `SELECT u.id AS "userId", u.role AS role, s.expires_at AS "expiresAt" FROM sessions s
      JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`,
-    hashToken(token),
+    tokenHash,
   )
   if (!row || row.expiresAt <= new Date().toISOString()) return null
-  return { userId: row.userId, role: row.role }
+  return { userId: row.userId, role: row.role, tokenHash, expiresAt: row.expiresAt }
 }
 
-/** Ends every session of a user at once (a disabled account, a sign-out everywhere). */
+/** The identity a token stands for, or null when it is unknown, expired or its user is disabled. */
+export async function identityOfToken(db: Db, token: string): Promise<Identity | null> {
+  const session = await sessionOfToken(db, token)
+  return session && { userId: session.userId, role: session.role }
+}
+
+/** Whether the session with this token hash is still valid (a socket asks now and then, without the token). */
+export async function sessionIsLive(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'active'`,
+    tokenHash,
+    new Date().toISOString(),
+  )
+  return row !== undefined
+}
+
+/**
+ * Ends every session of a user at once (a disabled account, a sign-out everywhere). The user's open sockets are
+ * closed with `endLiveSessions` (lib/hub.ts) once this has committed.
+ */
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))
+/** Ends the session of one token (a sign-out); answers whether there was one. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  return (await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))).changes > 0
 }
 
 /** The bearer token of a request, if it carries one. */

@@ -1,6 +1,8 @@
-// The rankings: products on sale ranked on real completed deals, published reviews and delivery quality.
-import type { Db } from '../db/index.js'
-import { ON_SALE, type ProductKind } from './catalogue.js'
+// Products on sale in order of merit: by popularity for recommendations, and on real completed deals, published
+// reviews and delivery quality for the rankings.
+import type { Db, Param } from '../db/index.js'
+import type { Identity } from './auth.js'
+import { ON_SALE, productCard, type ProductKind, type ProductRow } from './catalogue.js'
 
 export interface RankingFilters {
   type?: ProductKind | ''
@@ -41,9 +43,46 @@ export function rankingScore(x: { ratingSum: number; reviewCount: number; qualit
   return 0.55 * rating + 0.25 * x.quality + 0.2 * volume
 }
 
+/** How long a computed ranking is served again before it is computed anew. */
+export const RANKINGS_TTL_MS = 5_000
+/** The longest ranking asked for; a cached ranking keeps this many rows. */
+const MAX_RANKED = 100
+/** Distinct rankings kept per database (kinds × thresholds); beyond it the oldest is dropped. */
+const MAX_CACHED = 64
+
+type Ranked = Omit<RankingRow, 'rank'>
+
+/**
+ * The rankings aggregate every completed deal, so each instance serves what it computed for a few seconds: a
+ * ranking moves only as deals complete and reviews are published, and a few seconds' delay there goes unseen.
+ * Concurrent requests share one computation; a failed one is dropped at once.
+ */
+const computed = new WeakMap<Db, Map<string, { at: number; rows: Promise<Ranked[]> }>>()
+
+function recentRanking(db: Db, type: string, minOrders: number): Promise<Ranked[]> {
+  const entries = computed.get(db) ?? new Map<string, { at: number; rows: Promise<Ranked[]> }>()
+  computed.set(db, entries)
+  const key = `${type}|${minOrders}`
+  const kept = entries.get(key)
+  if (kept && Date.now() - kept.at < RANKINGS_TTL_MS) return kept.rows
+  const entry = { at: Date.now(), rows: rankAll(db, type, minOrders) }
+  // Deleted and set again, so that the map stays in the order the entries were made.
+  entries.delete(key)
+  entries.set(key, entry)
+  if (entries.size > MAX_CACHED) entries.delete(entries.keys().next().value!)
+  entry.rows.catch(() => entries.get(key) === entry && entries.delete(key))
+  return entry.rows
+}
+
 export async function rankings(db: Db, f: RankingFilters): Promise<RankingRow[]> {
   const minOrders = Math.max(1, Math.floor(f.min_orders ?? 1))
-  const limit = Math.min(100, Math.max(1, Math.floor(f.limit ?? 30)))
+  const limit = Math.min(MAX_RANKED, Math.max(1, Math.floor(f.limit ?? 30)))
+  const rows = await recentRanking(db, f.type ?? '', minOrders)
+  return rows.slice(0, limit).map((r, i) => ({ ...r, rank: i + 1 }))
+}
+
+/** The best MAX_RANKED products of a kind ('' for all) with at least `minOrders` deals, best first. */
+async function rankAll(db: Db, type: string, minOrders: number): Promise<Ranked[]> {
   const rows = await db.all<{
     product_id: number
     name: string
@@ -73,8 +112,8 @@ export async function rankings(db: Db, f: RankingFilters): Promise<RankingRow[]>
             coalesce(rt.review_count, 0) AS review_count, coalesce(rt.rating_sum, 0) AS rating_sum
      FROM per_product pp JOIN products p ON p.id = pp.product_id LEFT JOIN rated rt ON rt.product_id = pp.product_id`,
     ON_SALE,
-    f.type ?? '',
-    f.type ?? '',
+    type,
+    type,
     minOrders,
   )
   return rows
@@ -87,7 +126,6 @@ export async function rankings(db: Db, f: RankingFilters): Promise<RankingRow[]>
         buyers: r.buyer_count,
       })
       return {
-        rank: 0,
         product_id: r.product_id,
         name: r.name,
         type: r.type,
@@ -101,6 +139,153 @@ export async function rankings(db: Db, f: RankingFilters): Promise<RankingRow[]>
       }
     })
     .sort((a, b) => b.score - a.score || b.order_count - a.order_count || a.product_id - b.product_id)
+    .slice(0, MAX_RANKED)
+}
+
+/** A product on sale with its popularity, as product_popularity keeps it. */
+interface Popular {
+  product_id: number
+  type: string
+  primary_code: string | null
+  industry_code: string | null
+  score: number
+  seen: number
+}
+
+/** Matches of a condition beyond this many are walked in popularity order instead of sorted. */
+const GATHER_CAP = 1000
+const POPULAR = 'pp.product_id, pp.type, pp.primary_code, pp.industry_code, pp.score'
+const BY_POPULARITY = 'pp.score DESC, pp.product_id DESC'
+const list = (xs: unknown[]) => xs.map(() => '?').join(', ')
+
+/**
+ * Products on sale for the viewer. A visitor gets the popular ones. A signed-in user gets products of the
+ * kinds and categories they looked at or wanted first (a product matching both before one matching either),
+ * those not seen yet before seen ones, never their own.
+ */
+export async function recommendations(db: Db, who: Identity | null, limit: number) {
+  const picked = who
+    ? await forUser(db, who.userId, limit)
+    : (
+        await db.all<{ product_id: number }>(
+          `SELECT pp.product_id FROM product_popularity pp ORDER BY ${BY_POPULARITY} LIMIT ?`,
+          limit,
+        )
+      ).map((r) => ({ id: r.product_id, similar: false }))
+  const rows = picked.length
+    ? await db.all<ProductRow>(`SELECT * FROM products WHERE id IN (${list(picked)})`, ...picked.map((p) => p.id))
+    : []
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return picked.flatMap(({ id, similar }) => {
+    const r = byId.get(id)
+    return r ? [{ ...productCard(r), product_id: r.id, reason: similar ? '与你浏览过的商品相似' : '热门在售' }] : []
+  })
+}
+
+/**
+ * The first `limit` products for a signed-in user in the order (taste match, seen, popularity), read from a few
+ * short index walks rather than a sort of everything on sale. The candidates are every product the user saw,
+ * and of those not seen the first `limit` by popularity overall, of each kind they like, of each category they
+ * like and of their kinds and categories together. Every product of the answer is among them: in the list that
+ * holds it, each product ahead of it is ahead of it in the answer too.
+ */
+async function forUser(db: Db, userId: number, limit: number): Promise<{ id: number; similar: boolean }[]> {
+  const taste = await db.all<{ type: string; primary_code: string | null; industry_code: string | null }>(
+    `SELECT p.type, p.primary_code, p.industry_code FROM products p WHERE p.id IN (
+       SELECT product_id FROM (SELECT product_id FROM footprints WHERE user_id = ? ORDER BY viewed_at DESC LIMIT 30) f
+       UNION SELECT product_id FROM (SELECT product_id FROM wants WHERE user_id = ? ORDER BY created_at DESC LIMIT 30) w)`,
+    userId,
+    userId,
+  )
+  const distinct = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))]
+  const kinds = distinct(taste.map((t) => t.type))
+  const abilities = distinct(taste.map((t) => t.primary_code))
+  const industries = distinct(taste.map((t) => t.industry_code))
+  const own = (await db.get<{ id: number }>('SELECT id FROM merchants WHERE owner_user_id = ?', userId))?.id ?? 0
+
+  const fresh = {
+    sql: 'pp.merchant_id <> ? AND NOT EXISTS (SELECT 1 FROM footprints f WHERE f.user_id = ? AND f.product_id = pp.product_id)',
+    params: [own, userId] as Param[],
+  }
+  const walks: { sql: string; params: Param[] }[] = [
+    { sql: '', params: [] },
+    ...kinds.map((k) => ({ sql: 'pp.type = ? AND', params: [k] })),
+    ...abilities.map((c) => ({ sql: 'pp.primary_code = ? AND', params: [c] })),
+    ...industries.map((c) => ({ sql: 'pp.industry_code = ? AND', params: [c] })),
+  ]
+  const candidates = await db.all<Popular>(
+    [
+      `SELECT ${POPULAR}, 1 AS seen FROM footprints f CROSS JOIN product_popularity pp
+       WHERE f.user_id = ? AND pp.product_id = f.product_id AND pp.merchant_id <> ?`,
+      ...walks.map(
+        (w, i) =>
+          `SELECT * FROM (SELECT ${POPULAR}, 0 AS seen FROM product_popularity pp WHERE ${w.sql} ${fresh.sql}
+           ORDER BY ${BY_POPULARITY} LIMIT ?) w${i}`,
+      ),
+    ].join(' UNION ALL '),
+    userId,
+    own,
+    ...walks.flatMap((w) => [...w.params, ...fresh.params, limit]),
+  )
+  if (kinds.length && (abilities.length || industries.length))
+    candidates.push(...(await bothMatches(db, kinds, abilities, industries, fresh, limit)))
+
+  const kindSet = new Set(kinds)
+  const abilitySet = new Set(abilities)
+  const industrySet = new Set(industries)
+  const prefer = (p: Popular) =>
+    (kindSet.has(p.type) ? 1 : 0) +
+    ((p.primary_code && abilitySet.has(p.primary_code)) || (p.industry_code && industrySet.has(p.industry_code))
+      ? 1
+      : 0)
+  const unique = [...new Map(candidates.map((c) => [c.product_id, c])).values()]
+  return unique
+    .map((c) => ({ c, prefer: prefer(c) }))
+    .sort(
+      (a, b) => b.prefer - a.prefer || a.c.seen - b.c.seen || b.c.score - a.c.score || b.c.product_id - a.c.product_id,
+    )
     .slice(0, limit)
-    .map((r, i) => ({ ...r, rank: i + 1 }))
+    .map(({ c, prefer }) => ({ id: c.product_id, similar: prefer > 0 }))
+}
+
+/**
+ * The most popular unseen products of one of the kinds and one of the categories together. Few of them are
+ * sorted whole (found through the kind-and-category indexes); many are met soon enough walking down popularity.
+ */
+async function bothMatches(
+  db: Db,
+  kinds: string[],
+  abilities: string[],
+  industries: string[],
+  fresh: { sql: string; params: Param[] },
+  limit: number,
+): Promise<Popular[]> {
+  const columns: [string, string[]][] = [
+    ['primary_code', abilities],
+    ['industry_code', industries],
+  ]
+  const branches = columns
+    .filter(([, codes]) => codes.length)
+    .map(([column, codes]) => ({
+      sql: `pp.type IN (${list(kinds)}) AND pp.${column} IN (${list(codes)})`,
+      params: [...kinds, ...codes],
+    }))
+  const both = {
+    sql: `(${branches.map((b) => `(${b.sql})`).join(' OR ')}) AND ${fresh.sql}`,
+    params: [...branches.flatMap((b) => b.params), ...fresh.params],
+  }
+  const { n } = (await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 AS one FROM product_popularity pp WHERE ${both.sql} LIMIT ?) x`,
+    ...both.params,
+    GATHER_CAP + 1,
+  ))!
+  // "+" keeps SQLite from ordering by the popularity index, so it finds the few through the kind-and-category ones;
+  // the walk starts from the popularity index (w) and looks each product up.
+  const sql =
+    n <= GATHER_CAP
+      ? `SELECT ${POPULAR}, 0 AS seen FROM product_popularity pp WHERE ${both.sql}
+         ORDER BY +pp.score DESC, pp.product_id DESC LIMIT ?`
+      : `SELECT ${POPULAR}, 0 AS seen FROM product_popularity w CROSS JOIN product_popularity pp
+         WHERE pp.product_id = w.product_id AND ${both.sql} ORDER BY w.score DESC, w.product_id DESC LIMIT ?`
+  return db.all<Popular>(sql, ...both.params, limit)
 }

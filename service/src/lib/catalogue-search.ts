@@ -1,15 +1,18 @@
-// Finding products on sale: keyword and filter search, the founder list, recommendations, category trees.
+// Finding products on sale: keyword and filter search, the founder list, category trees.
 import type { Db, Param } from '../db/index.js'
-import type { Identity } from './auth.js'
 import { ON_SALE, productCard, type CategoryAxis, type ProductKind, type ProductRow } from './catalogue.js'
 
 export const SEARCH_SORTS = ['default', 'newest', 'rating'] as const
 export type SearchSort = (typeof SEARCH_SORTS)[number]
 export const MAX_PAGE_SIZE = 50
+/** Totals are exact up to this many matches; above it the answer says only that there are more. */
+export const TOTAL_CAP = 1000
 /** Keywords are cut into at most this many terms. */
 const MAX_TERMS = 5
-/** The trigram index needs this many characters; shorter terms are matched with LIKE. */
+/** The trigram index needs this many characters; shorter terms go to the index of characters and pairs. */
 const TRIGRAM = 3
+/** How far each filter's matches are counted when choosing the one a search starts from. */
+const SIZE_PROBE = 10 * TOTAL_CAP
 
 export interface SearchFilters {
   keyword?: string
@@ -40,114 +43,195 @@ const ftsLiteral = (term: string) => `"${term.replace(/"/g, '""')}"`
 /** A term as a LIKE pattern that matches it literally anywhere. */
 const likeLiteral = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** A filter that names a set of product ids; `{id}` stands for the id expression it tests. */
-interface SetFilter {
-  sql: string
+/**
+ * A filter as a set of product ids, in the two forms a search uses: `source` selects its ids (as "id"), `test`
+ * asks whether the id expression "{id}" is one of them. Both hold `params` once, in the same order. `testCost`:
+ * what one test costs, next to one index lookup.
+ */
+interface IdSet {
+  source: string
+  test: string
   params: Param[]
+  testCost: number
 }
+
+/** A full-text query set up anew for each product tested: about twenty B-tree lookups' worth (SQLite). */
+const FTS_TEST_COST = 20
 
 /**
  * The keyword as sets of product ids, each term matched as a substring of the name or the description, any case.
- * The engine-specific part of search: SQLite answers from its trigram index (product_fts) and hands the short
- * terms' matches over as a JSON list; PostgreSQL, for now, tests every term with LIKE over the products.
+ * Terms of one or two characters are looked up in product_terms on both engines. Longer ones are the
+ * engine-specific part: SQLite's trigram index (product_fts), PostgreSQL's lower-case text (product_text) matched
+ * with LIKE under its trigram index.
  */
-async function keywordSets(db: Db, terms: string[]): Promise<SetFilter[]> {
-  if (!terms.length) return []
+function keywordSets(db: Db, terms: string[]): IdSet[] {
+  const long = terms.filter((t) => [...t].length >= TRIGRAM)
+  const sets: IdSet[] = terms
+    .filter((t) => [...t].length < TRIGRAM)
+    .map((term) => ({
+      source: 'SELECT product_id AS id FROM product_terms WHERE term = lower(?)',
+      test: 'EXISTS (SELECT 1 FROM product_terms WHERE term = lower(?) AND product_id = {id})',
+      params: [term],
+      testCost: 1,
+    }))
+  if (!long.length) return sets
   if (db.engine === 'sqlite') {
-    const sets: SetFilter[] = []
-    const long = terms.filter((t) => [...t].length >= TRIGRAM)
-    const short = terms.filter((t) => [...t].length < TRIGRAM)
-    if (long.length)
-      sets.push({
-        sql: '{id} IN (SELECT rowid FROM product_fts WHERE product_fts MATCH ?)',
-        params: [long.map(ftsLiteral).join(' AND ')],
-      })
-    if (short.length) {
-      // Too short for the trigram index: one scan over the products on sale, shared by the count and the page.
-      const matched = await db.all<{ id: number }>(
-        `SELECT p.id FROM products p WHERE p.status = ? AND ${short.map(() => "(p.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\')").join(' AND ')}`,
-        ON_SALE,
-        ...short.flatMap((t) => [likeLiteral(t), likeLiteral(t)]),
-      )
-      sets.push({ sql: '{id} IN (SELECT value FROM json_each(?))', params: [JSON.stringify(matched.map((r) => r.id))] })
-    }
-    return sets
+    sets.unshift({
+      source: 'SELECT rowid AS id FROM product_fts WHERE product_fts MATCH ?',
+      test: 'EXISTS (SELECT 1 FROM product_fts WHERE product_fts MATCH ? AND rowid = {id})',
+      params: [long.map(ftsLiteral).join(' AND ')],
+      testCost: FTS_TEST_COST,
+    })
   } else {
-    // LIKE is case-sensitive here: both sides are folded to lower case, as SQLite's index and LIKE ignore case.
-    const like = "(lower(p.name) LIKE lower(?) ESCAPE '\\' OR lower(p.description) LIKE lower(?) ESCAPE '\\')"
-    return [
-      {
-        sql: `{id} IN (SELECT p.id FROM products p WHERE ${terms.map(() => like).join(' AND ')})`,
-        params: terms.flatMap((t) => [likeLiteral(t), likeLiteral(t)]),
-      },
-    ]
+    const like = long.map(() => "t.body LIKE lower(?) ESCAPE '\\'").join(' AND ')
+    sets.unshift({
+      source: `SELECT t.product_id AS id FROM product_text t WHERE ${like}`,
+      test: `EXISTS (SELECT 1 FROM product_text t WHERE t.product_id = {id} AND ${like})`,
+      params: long.map(likeLiteral),
+      testCost: 1,
+    })
   }
+  return sets
 }
 
-/**
- * Products on sale that match every filter, one page in the chosen order, and how many match in all.
- * Search runs over product_search (the narrow on-sale copy). Keyword and category filters are sets of ids:
- * when they leave many products, the page walks the sort index and tests membership; when they leave few,
- * it starts from the matches and sorts them. Which is cheaper follows from the count, known first.
- */
-export async function searchProducts(db: Db, f: SearchFilters) {
-  const page = Math.max(1, Math.floor(f.page ?? 1))
-  const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(f.page_size ?? 10)))
-  const sort: SearchSort = SEARCH_SORTS.find((x) => x === f.sort) ?? 'default'
-  const sets: SetFilter[] = await keywordSets(db, keywordTerms(f.keyword))
+/** The category filters as sets of product ids. A top-level code also matches the products filed under its children. */
+async function categorySets(db: Db, f: SearchFilters): Promise<IdSet[]> {
   const axes: [CategoryAxis, string | undefined][] = [
     ['ability', f.ability_code],
     ['scene', f.scene_code],
     ['industry', f.industry_code],
   ]
+  const sets: IdSet[] = []
   for (const [axis, code] of axes) {
     if (!code) continue
-    // A top-level code also matches the products filed under its children.
+    const children = await db.all<{ code: string }>(
+      'SELECT c.code FROM categories c JOIN categories top ON top.id = c.parent_id WHERE top.code = ? AND top.axis = ?',
+      code,
+      axis,
+    )
+    const codes = [code, ...children.map((c) => c.code)]
+    const within = `axis = ? AND code IN (${codes.map(() => '?').join(', ')})`
+    // A product has one ability and one industry code, but may have several scene codes under one top-level code.
     sets.push({
-      sql: `{id} IN (SELECT product_id FROM product_category_index WHERE axis = ? AND code IN (
-        SELECT CAST(? AS TEXT) UNION SELECT c.code FROM categories c JOIN categories top ON top.id = c.parent_id WHERE top.code = ? AND top.axis = ?))`,
-      params: [axis, code, code, axis],
+      source: `SELECT ${axis === 'scene' ? 'DISTINCT ' : ''}product_id AS id FROM product_category_index WHERE ${within}`,
+      test: `EXISTS (SELECT 1 FROM product_category_index WHERE ${within} AND product_id = {id})`,
+      params: [axis, ...codes],
+      testCost: 1,
     })
   }
+  return sets
+}
 
-  const base = f.type ? { sql: 'WHERE s.type = ?', params: [f.type] as Param[] } : { sql: '', params: [] as Param[] }
-  const where = (id: string) => {
-    const all = [...(f.type ? ['s.type = ?'] : []), ...sets.map((x) => x.sql.replace('{id}', id))]
-    return all.length ? `WHERE ${all.join(' AND ')}` : ''
-  }
-  const params = [...base.params, ...sets.flatMap((x) => x.params)]
+/**
+ * The set to start from and the others, which are tested on each of its matches. SQLite follows the order of the
+ * FROM clause, so the start is the least work: its matches (counted no further than SIZE_PROBE) times the tests
+ * of the others on each. PostgreSQL orders the joins itself, from its statistics.
+ */
+async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[] } | null> {
+  if (sets.length < 2 || db.engine !== 'sqlite') return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
+  const sizes = await Promise.all(
+    sets.map(
+      async (set) =>
+        (await db.get<{ n: number }>(`SELECT count(*) AS n FROM (${set.source} LIMIT ?) x`, ...set.params, SIZE_PROBE))!
+          .n,
+    ),
+  )
+  const allTests = sets.reduce((sum, s) => sum + s.testCost, 0)
+  const work = (i: number) => sizes[i]! * (1 + allTests - sets[i]!.testCost)
+  const best = sets.reduce((b, _, i) => (work(i) < work(b) ? i : b), 0)
+  return { first: sets[best]!, others: sets.filter((_, i) => i !== best) }
+}
 
-  const { total } = (await db.get<{ total: number }>(
-    `SELECT count(*) AS total FROM product_search s ${where('s.product_id')}`,
-    ...params,
-  ))!
+/** A FROM clause with its conditions, and their parameters. */
+interface Scan {
+  sql: string
+  params: Param[]
+}
+
+/** The columns of product_search the orders read. */
+const SORT_COLUMNS = 's.product_id, s.founder_free, s.rank_at, s.created_at, s.review_avg, s.review_count'
+
+/**
+ * Products on sale that match every filter, one page in the chosen order, and how many match, counted no further
+ * than TOTAL_CAP. Search runs over product_search (the narrow on-sale copy); every filter is a set of ids served by
+ * an index. The matches are read from one set and tested against the others, up to one past the cap: when there
+ * are no more, that is the exact total, and the page sorts them. When there are, the page walks the sort order's
+ * index instead, testing every filter on each product, which reads about (offset + size) × on sale / matches rows.
+ */
+export async function searchProducts(db: Db, f: SearchFilters) {
+  const page = Math.max(1, Math.floor(f.page ?? 1))
+  const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(f.page_size ?? 10)))
   const offset = (page - 1) * pageSize
-  let ids: number[] = []
-  if (total > offset) {
-    // Walking the sort index reads about (offset + size) / density rows; starting from the matches reads them all.
-    let walk = false
-    if (sets.length) {
-      const { n: pool } = (await db.get<{ n: number }>(
-        `SELECT count(*) AS n FROM product_search s ${base.sql}`,
-        ...base.params,
-      ))!
-      walk = (offset + pageSize) * pool < total * total
+  const sort: SearchSort = SEARCH_SORTS.find((x) => x === f.sort) ?? 'default'
+  const sets = [...keywordSets(db, keywordTerms(f.keyword)), ...(await categorySets(db, f))]
+  const start = await startingSet(db, sets)
+  const kind: Scan[] = f.type ? [{ sql: 's.type = ?', params: [f.type] }] : []
+
+  /** Products on sale from `from` (all of them when null) that pass the tests. */
+  const scan = (from: IdSet | null, tests: IdSet[]): Scan => {
+    const conds: Scan[] = [
+      ...(from ? [{ sql: 's.product_id = d.id', params: [] }] : []),
+      ...kind,
+      ...tests.map((t) => ({ sql: t.test.replaceAll('{id}', 's.product_id'), params: t.params })),
+    ]
+    const where = conds.length ? ` WHERE ${conds.map((c) => c.sql).join(' AND ')}` : ''
+    // CROSS JOIN: SQLite keeps the first set as the outer loop.
+    return {
+      sql: from ? `FROM (${from.source}) d CROSS JOIN product_search s${where}` : `FROM product_search s${where}`,
+      params: [...(from?.params ?? []), ...conds.flatMap((c) => c.params)],
     }
-    // "+" keeps the planner from starting at the id sets, so it follows the ORDER BY index.
-    const found = await db.all<{ product_id: number }>(
-      `SELECT s.product_id FROM product_search s ${where(walk ? '+s.product_id' : 's.product_id')} ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`,
-      ...params,
+  }
+  const matches = start ? scan(start.first, start.others) : scan(null, [])
+
+  const countUpTo = async (limit: number) =>
+    (await db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 AS one ${matches.sql} LIMIT ?) x`,
+      ...matches.params,
+      limit,
+    ))!.n
+  const pageOf = (from: Scan) =>
+    db.all<{ product_id: number }>(
+      `SELECT s.product_id ${from.sql} ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`,
+      ...from.params,
       pageSize,
       offset,
     )
-    ids = found.map((r) => r.product_id)
+
+  let total: number
+  let found: { product_id: number }[] = []
+  if (start?.others.length) {
+    // Filters together often leave few of many: one read of the matches gives the exact total and the sorted page.
+    const rows = await db.all<{ product_id: number; n: number }>(
+      `SELECT s.product_id, count(*) OVER () AS n FROM (SELECT ${SORT_COLUMNS} ${matches.sql} LIMIT ?) s
+       ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`,
+      ...matches.params,
+      TOTAL_CAP + 1,
+      pageSize,
+      offset,
+    )
+    // A page past the last match comes back empty, without the count.
+    total = rows[0]?.n ?? (offset ? await countUpTo(TOTAL_CAP + 1) : 0)
+    found = rows
+  } else {
+    total = await countUpTo(TOTAL_CAP + 1)
+    if (total <= TOTAL_CAP && total > offset) found = await pageOf(matches)
   }
+  if (total > TOTAL_CAP) found = await pageOf(scan(null, sets))
+
+  const ids = found.map((r) => r.product_id)
   const rows = ids.length
     ? await db.all<ProductRow>(`SELECT * FROM products WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids)
     : []
   const byId = new Map(rows.map((r) => [r.id, r]))
   const items = ids.map((id) => byId.get(id)).filter((r): r is ProductRow => !!r)
-  return { items: items.map(productCard), total, page, page_size: pageSize, sort }
+  return {
+    items: items.map(productCard),
+    total: Math.min(total, TOTAL_CAP),
+    total_capped: total > TOTAL_CAP,
+    page,
+    page_size: pageSize,
+    sort,
+  }
 }
 
 /** Founding-programme products on sale, by seat number. */
@@ -162,60 +246,6 @@ export async function founderProducts(db: Db, limit: number) {
     ON_SALE,
   ))!
   return { items: rows.map(productCard), total }
-}
-
-/** How much buyers care for a product: wants, completed deals, published reviews and views. */
-const POPULARITY = '(p.want_count * 2 + p.sold_count * 5 + p.review_count * 2 + p.view_count * 0.02)'
-
-/**
- * Products on sale for the viewer. A visitor gets the popular ones. A signed-in user gets products of the
- * kinds and categories they looked at or wanted first, those not seen yet before seen ones, never their own.
- */
-export async function recommendations(db: Db, who: Identity | null, limit: number) {
-  let prefer = '0'
-  let seen = '0'
-  const params: Param[] = []
-  let own = ''
-  if (who) {
-    const taste = await db.all<{ type: string; primary_code: string | null; industry_code: string | null }>(
-      `SELECT p.type, p.primary_code, p.industry_code FROM products p
-       WHERE p.id IN (SELECT product_id FROM footprints WHERE user_id = ? ORDER BY viewed_at DESC LIMIT 30)
-          OR p.id IN (SELECT product_id FROM wants WHERE user_id = ? ORDER BY created_at DESC LIMIT 30)`,
-      who.userId,
-      who.userId,
-    )
-    const kinds = [...new Set(taste.map((t) => t.type))]
-    const codes = [...new Set(taste.flatMap((t) => [t.primary_code, t.industry_code]).filter((c): c is string => !!c))]
-    const parts: string[] = []
-    if (kinds.length) {
-      parts.push(`CASE WHEN p.type IN (${kinds.map(() => '?').join(',')}) THEN 1 ELSE 0 END`)
-      params.push(...kinds)
-    }
-    if (codes.length) {
-      parts.push(
-        `CASE WHEN p.primary_code IN (${codes.map(() => '?').join(',')}) OR p.industry_code IN (${codes.map(() => '?').join(',')}) THEN 1 ELSE 0 END`,
-      )
-      params.push(...codes, ...codes)
-    }
-    if (parts.length) prefer = parts.join(' + ')
-    seen = 'CASE WHEN EXISTS (SELECT 1 FROM footprints f WHERE f.user_id = ? AND f.product_id = p.id) THEN 1 ELSE 0 END'
-    params.push(who.userId)
-    own = 'AND p.merchant_id NOT IN (SELECT id FROM merchants WHERE owner_user_id = ?)'
-  }
-  const rows = await db.all<ProductRow & { _prefer: number }>(
-    `SELECT p.*, (${prefer}) AS _prefer, (${seen}) AS _seen FROM products p
-     WHERE p.status = ? ${own}
-     ORDER BY _prefer DESC, _seen ASC, ${POPULARITY} DESC, p.id DESC LIMIT ?`,
-    ...params,
-    ON_SALE,
-    ...(who ? [who.userId] : []),
-    limit,
-  )
-  return rows.map((r) => ({
-    ...productCard(r),
-    product_id: r.id,
-    reason: r._prefer > 0 ? '与你浏览过的商品相似' : '热门在售',
-  }))
 }
 
 export interface CategoryRecord {

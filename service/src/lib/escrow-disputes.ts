@@ -90,9 +90,14 @@ const caseStatus = (row: DisputeRow): CaseStatus => (row.status === 'resolved' ?
 /** A time as the screens show it, in Beijing time: "2026-03-01 14:05". */
 const beijingTime = (iso: string) => new Date(Date.parse(iso) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ')
 
+/** Whether the jury's objection window has ended (the result then only waits for the sweep). */
+const windowClosed = (row: DisputeRow, now = Date.now()) => !!row.objection_until && row.objection_until <= nowIso(now)
+
 function statusLabel(row: DisputeRow): string {
   const status = caseStatus(row)
-  if (status === 'objection') return `陪审结果公示中，${beijingTime(row.objection_until!)} 后生效`
+  if (status === 'objection') {
+    return windowClosed(row) ? '公示期已结束，陪审结果即将生效' : `陪审结果公示中，${beijingTime(row.objection_until!)} 后生效`
+  }
   return status === 'resolved' ? '已裁决' : '评审投票中'
 }
 
@@ -242,12 +247,90 @@ function evidenceView(row: DisputeRow, viewer: Viewer) {
   }
 }
 
+// ---------------------------------------------------------------- who may sit on the jury
+
+/** Account age and real activity: a completed deal on either side, or a passed real-name check. */
+async function jurorStanding(db: Db, userId: number, now: number): Promise<{ seasoned: boolean; identityHash: string | null }> {
+  const user = await db.get<{ created_at: string }>('SELECT created_at FROM users WHERE id = ?', userId)
+  // The referral domain's real-name check: its keyed hash names one person across accounts.
+  const realName = await db.get<{ id_hash: string }>('SELECT id_hash FROM referral_real_names WHERE user_id = ?', userId)
+  const oldEnough = !!user && user.created_at <= nowIso(now - JUROR_MIN_AGE_DAYS * DAY)
+  const active =
+    !!realName ||
+    !!(await db.get(
+      'SELECT 1 FROM orders o JOIN merchants m ON m.id = o.merchant_id WHERE o.status = ? AND (o.buyer_id = ? OR m.owner_user_id = ?) LIMIT 1',
+      STATUS.completed,
+      userId,
+      userId,
+    ))
+  return { seasoned: oldEnough && active, identityHash: realName?.id_hash ?? null }
+}
+
+const shopOf = async (db: Db, userId: number) =>
+  (await db.get<{ id: number }>('SELECT id FROM merchants WHERE owner_user_id = ?', userId))?.id ?? 0
+
+/** Whether the user has dealt with either party: chat, inquiry, order, referral, a follow or a demand answered. */
+async function linkedToParties(db: Db, userId: number, order: OrderRow): Promise<boolean> {
+  const u = userId
+  const [b, m] = [order.buyer_id, order.merchant_user_id]
+  // Shop ids: the juror's own, the merchant's and the buyer's (0 when there is none: it matches no row).
+  const mine = await shopOf(db, u)
+  const shops = [order.merchant_id, await shopOf(db, b)]
+  // Each check has the juror on one end and a party on the other, in either direction.
+  const checks: [string, Param[]][] = [
+    ['SELECT 1 FROM chat_messages WHERE (from_user_id = ? AND to_user_id IN (?, ?)) OR (to_user_id = ? AND from_user_id IN (?, ?)) LIMIT 1', [u, b, m, u, b, m]],
+    ['SELECT 1 FROM inquiries WHERE (buyer_id = ? AND merchant_id IN (?, ?)) OR (buyer_id IN (?, ?) AND merchant_id = ?) LIMIT 1', [u, ...shops, b, m, mine]],
+    ['SELECT 1 FROM orders WHERE (buyer_id = ? AND merchant_id IN (?, ?)) OR (buyer_id IN (?, ?) AND merchant_id = ?) LIMIT 1', [u, ...shops, b, m, mine]],
+    [
+      'SELECT 1 FROM referral_attributions WHERE (user_id = ? AND promoter_user_id IN (?, ?)) OR (user_id IN (?, ?) AND promoter_user_id = ?) LIMIT 1',
+      [u, b, m, b, m, u],
+    ],
+    [
+      'SELECT 1 FROM referral_bindings WHERE (merchant_id = ? AND promoter_user_id IN (?, ?)) OR (merchant_id IN (?, ?) AND promoter_user_id = ?) LIMIT 1',
+      [mine, b, m, ...shops, u],
+    ],
+    ['SELECT 1 FROM follows WHERE (user_id = ? AND merchant_id IN (?, ?)) OR (user_id IN (?, ?) AND merchant_id = ?) LIMIT 1', [u, ...shops, b, m, mine]],
+    [
+      `SELECT 1 FROM demand_responses r JOIN demands d ON d.id = r.demand_id
+       WHERE (d.user_id = ? AND r.merchant_id IN (?, ?)) OR (d.user_id IN (?, ?) AND r.merchant_id = ?) LIMIT 1`,
+      [u, ...shops, b, m, mine],
+    ],
+  ]
+  for (const [sql, params] of checks) if (await db.get(sql, ...params)) return true
+  return false
+}
+
+/** Why the user may not vote on the case now (null: they may), and the identity their vote would count for. */
+async function voteStanding(db: Db, row: DisputeRow, order: OrderRow, who: Identity, now = Date.now()): Promise<{ refusal: ApiError | null; identityHash: string | null }> {
+  const refuse = (refusal: ApiError) => ({ refusal, identityHash: null })
+  if (sideOf(order, who)) return refuse(forbidden(VOTE_REFUSALS.party))
+  const status = caseStatus(row)
+  if (status === 'resolved') return refuse(conflict(VOTE_REFUSALS.resolved, 'DISPUTE_RESOLVED'))
+  if (status === 'objection') return refuse(conflict(VOTE_REFUSALS.objection, 'JURY_DECIDED'))
+  if (await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND voter_id = ?', row.id, who.userId)) {
+    return refuse(conflict(VOTE_REFUSALS.voted, 'ALREADY_VOTED'))
+  }
+  const { seasoned, identityHash } = await jurorStanding(db, who.userId, now)
+  if (!seasoned) return refuse(forbidden(VOTE_REFUSALS.standing))
+  if (await linkedToParties(db, who.userId, order)) return refuse(forbidden(VOTE_REFUSALS.linked))
+  if (identityHash && (await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND identity_hash = ?', row.id, identityHash))) {
+    return refuse(forbidden(VOTE_REFUSALS.identity))
+  }
+  return { refusal: null, identityHash }
+}
+
+/** Why the user may not vote on the case, or null when they may (the demo seed picks its jurors with it). */
+export async function voteRefusal(db: Db, who: Identity, caseId: number): Promise<string | null> {
+  const row = await loadCase(db, caseId)
+  return (await voteStanding(db, row, await loadOrder(db, row.order_id), who)).refusal?.message ?? null
+}
+
 // ---------------------------------------------------------------- the case record
 
 async function tally(db: Db, caseId: number): Promise<{ buyer: number; merchant: number }> {
   const rows = await db.all<{ vote: VoteSide; n: number }>('SELECT vote, count(*) AS n FROM dispute_votes WHERE dispute_id = ? GROUP BY vote', caseId)
   const votes = { buyer: 0, merchant: 0 }
-  for (const r of rows) votes[r.vote] = r.n
+  for (const r of rows) votes[r.vote] = Number(r.n)
   return votes
 }
 
@@ -259,13 +342,22 @@ async function caseRecord(db: Db, row: DisputeRow, who: Identity) {
     row.id,
   )
   const hasVoted = items.some((v) => v.voter_id === who.userId)
+  const { refusal } = await voteStanding(db, row, order, who)
+  const status = caseStatus(row)
   return {
     case_id: row.id,
     order_id: row.order_id,
-    status: row.status,
+    status,
+    status_label: statusLabel(row),
     reason: viewer === 'juror' ? maskContacts(row.reason) : row.reason,
     votes: await tally(db, row.id),
-    ...(row.verdict ? { verdict: row.verdict, decided_by: row.decided_by, verdict_note: row.verdict_note } : {}),
+    ...(row.verdict
+      ? { verdict: row.verdict, verdict_label: VERDICT_LABEL[row.verdict], decided_by: row.decided_by, verdict_note: row.verdict_note }
+      : {}),
+    jury_verdict: row.jury_verdict,
+    jury_verdict_label: row.jury_verdict ? VERDICT_LABEL[row.jury_verdict] : null,
+    jury_decided_at: row.jury_decided_at,
+    objection_until: row.objection_until,
     items: items.map((v) => ({ vote_id: v.id, voter_id: v.voter_id, vote: v.vote, reason: v.reason, created_at: v.created_at })),
     amount: order.amount,
     order_status: order.status,
@@ -273,7 +365,10 @@ async function caseRecord(db: Db, row: DisputeRow, who: Identity) {
     resolved_at: row.resolved_at,
     viewer,
     has_voted: hasVoted,
-    can_vote: row.status === 'voting' && (viewer === 'juror' || viewer === 'platform') && !hasVoted,
+    can_vote: refusal === null,
+    vote_refusal: refusal?.message ?? null,
+    // An administrator rules on a case still open, the jury's objection window included.
+    can_rule: viewer === 'platform' && status !== 'resolved' && !windowClosed(row),
   }
 }
 export type CaseRecord = Awaited<ReturnType<typeof caseRecord>>
@@ -292,7 +387,7 @@ const caseLink = (caseId: number) => `/pages/dispute/dispute?case_id=${caseId}`
 
 // ---------------------------------------------------------------- opening, voting, deciding
 
-/** The buyer opens a case about the order; it freezes the order until the case is decided. */
+/** The buyer opens a case about a paid order; it freezes the order until the case is decided. */
 export async function openDispute(
   db: Db,
   who: Identity,
@@ -309,6 +404,11 @@ export async function openDispute(
     if (open) throw conflict(`该订单已有进行中的纠纷（案件 #${open.id}）`, 'DISPUTE_OPEN')
     if (order.status === STATUS.disputed) throw conflict('该订单已有进行中的纠纷', 'DISPUTE_OPEN')
     if (NOT_DISPUTABLE.includes(order.status)) throw conflict(`订单当前为「${order.status}」，不能发起纠纷`, 'ORDER_STATE')
+    // Without money in escrow there is nothing for a jury to decide: the buyer may simply not pay.
+    const escrow = await escrowAccount(db, orderId)
+    if (order.status === STATUS.pending && escrow.frozen_fen === 0) {
+      throw conflict('订单尚未支付，资金未进入担保，不能发起纠纷', 'ORDER_UNPAID')
+    }
     const pkg = await assembleEvidence(db, order)
     const at = nowIso()
     // The order freezes first: of two cases opened together, the second finds the order moved and is refused.
@@ -337,91 +437,188 @@ export async function openDispute(
   })
 }
 
-/** Decides a case once: the order's money follows the verdict, both parties are told, the credit records it. */
-async function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'platform', actorId: number | null, note: string): Promise<Outgoing[]> {
-  const at = nowIso()
-  const res = await db.run(
-    `UPDATE disputes SET status = 'resolved', verdict = ?, decided_by = ?, decided_by_user = ?, verdict_note = ?, resolved_at = ?
-     WHERE id = ? AND status = 'voting'`,
-    verdict,
-    by,
-    actorId,
-    note,
-    at,
-    row.id,
-  )
-  if (res.changes !== 1) throw conflict('案件已裁决', 'DISPUTE_RESOLVED')
+/**
+ * Decides a case once: the order's money follows the verdict, both parties are told, the credit records it. The
+ * jury's result applies only once its window has ended; an administrator's ruling only while the window runs.
+ */
+async function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'platform', actorId: number | null, note: string, now = Date.now()): Promise<Outgoing[]> {
+  const at = nowIso(now)
+  const sets = "status = 'resolved', verdict = ?, decided_by = ?, decided_by_user = ?, verdict_note = ?, resolved_at = ?"
+  const res =
+    by === 'jury'
+      ? await db.run(
+          `UPDATE disputes SET ${sets} WHERE id = ? AND status = 'voting' AND jury_verdict = ? AND objection_until <= ?`,
+          verdict,
+          by,
+          actorId,
+          note,
+          at,
+          row.id,
+          verdict,
+          at,
+        )
+      : await db.run(
+          `UPDATE disputes SET ${sets} WHERE id = ? AND status = 'voting' AND (objection_until IS NULL OR objection_until > ?)`,
+          verdict,
+          by,
+          actorId,
+          note,
+          at,
+          row.id,
+          at,
+        )
+  if (res.changes !== 1) throw conflict('案件已裁决，不能重复裁决', 'DISPUTE_RESOLVED')
   const order = await loadOrder(db, row.order_id)
   const label = `纠纷裁决：${VERDICT_LABEL[verdict]}（${by === 'jury' ? '评审团' : '平台终审'}）`
+  let effect = '订单状态未变'
   if (order.status === STATUS.disputed) {
     const before = row.order_status_before
     const held = (await escrowAccount(db, order.id)).held_fen
     if (verdict === 'favor_buyer') {
-      if (held > 0)
+      if (held > 0) {
         await endWithRefund(db, order, STATUS.disputed, actorId, `${label}，托管资金已退回`, before === STATUS.pending ? STATUS.cancelled : STATUS.refunded)
-      else if (before === STATUS.completed) await moveStatus(db, order.id, STATUS.disputed, STATUS.completed)
-      else await moveStatus(db, order.id, STATUS.disputed, STATUS.cancelled, { cancelled_at: at })
+        effect = '托管资金已退回买方'
+      } else if (before === STATUS.completed) {
+        await moveStatus(db, order.id, STATUS.disputed, STATUS.completed)
+        effect = '订单恢复为「已完成」'
+      } else {
+        await moveStatus(db, order.id, STATUS.disputed, STATUS.cancelled, { cancelled_at: at })
+        effect = '订单已取消'
+      }
     } else if (before === STATUS.delivered || before === STATUS.refunding) {
       await completeOrder(db, order, STATUS.disputed, actorId, `${label}，担保资金已释放`)
+      effect = '担保资金已释放给商家'
     } else {
       await moveStatus(db, order.id, STATUS.disputed, before)
+      effect = `订单恢复为「${before}」`
     }
   }
   await addEvent(db, order.id, 'dispute_resolved', label, actorId, at)
   await recordDisputeOutcome(db, order.merchant_id, order.id, row.id, verdict === 'favor_buyer')
-  const content = `订单 #${order.id} 的纠纷（案件 #${row.id}）已裁决：${VERDICT_LABEL[verdict]}，结果已计入信用档案`
+  const head = by === 'jury' ? `评审结束：${VERDICT_LABEL[verdict]}，公示期满结果生效` : `平台终审：${VERDICT_LABEL[verdict]}`
+  const content = `${head}。订单 #${order.id} 的纠纷（案件 #${row.id}）${effect}，结果已计入信用档案`
   return [order.buyer_id, order.merchant_user_id].map((userId) => ({
     userId,
     notice: { ntype: 'dispute' as const, title: '纠纷已裁决', content, link: caseLink(row.id) },
   }))
 }
 
-/** A juror's vote; three votes with a lead of two decide the case. */
+/**
+ * An eligible juror's vote. Three votes with a lead of two give the jury's result, which is put on show for the
+ * objection window; no money moves and nobody is told until the window ends (or an administrator rules).
+ */
 export async function voteDispute(
   db: Db,
   who: Identity,
   caseId: number,
   vote: VoteSide,
   reason: string,
-): Promise<Outcome<{ case_id: number; votes: { buyer: number; merchant: number }; status: string; verdict?: Verdict }>> {
+): Promise<
+  Outcome<{
+    case_id: number
+    votes: { buyer: number; merchant: number }
+    status: CaseStatus
+    verdict?: string
+    jury_verdict?: Verdict
+    objection_until?: string
+    status_label?: string
+  }>
+> {
   const text = reason.trim()
   if ([...text].length > MAX_VOTE_REASON_CHARS) throw badRequest(`投票理由最多 ${MAX_VOTE_REASON_CHARS} 字`)
   return db.tx(async () => {
     const row = await loadCase(db, caseId)
     const order = await loadOrder(db, row.order_id)
-    if (sideOf(order, who)) throw forbidden('当事人回避，不能对本案投票')
-    if (row.status !== 'voting') throw conflict('案件已裁决，投票已结束', 'DISPUTE_RESOLVED')
-    const voted = () => conflict('你已对本案投过票', 'ALREADY_VOTED')
-    if (await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND voter_id = ?', caseId, who.userId)) throw voted()
-    // One vote per juror and case, kept by the table's unique key even when the same juror votes twice at once.
+    const now = Date.now()
+    const { refusal, identityHash } = await voteStanding(db, row, order, who, now)
+    if (refusal) throw refusal
+    // One vote per juror and per verified identity, kept by the table's unique keys even when cast at once.
     const cast = await db.run(
-      'INSERT INTO dispute_votes (dispute_id, voter_id, vote, reason, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      'INSERT INTO dispute_votes (dispute_id, voter_id, vote, reason, identity_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       caseId,
       who.userId,
       vote,
       text,
-      nowIso(),
+      identityHash,
+      nowIso(now),
     )
-    if (cast.changes !== 1) throw voted()
+    if (cast.changes !== 1) {
+      const mine = await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND voter_id = ?', caseId, who.userId)
+      throw mine ? conflict(VOTE_REFUSALS.voted, 'ALREADY_VOTED') : forbidden(VOTE_REFUSALS.identity)
+    }
     const votes = await tally(db, caseId)
     const total = votes.buyer + votes.merchant
-    if (total >= MIN_VOTES && Math.abs(votes.buyer - votes.merchant) >= MIN_LEAD) {
-      const verdict: Verdict = votes.buyer > votes.merchant ? 'favor_buyer' : 'favor_merchant'
-      const notices = await decide(db, row, verdict, 'jury', null, `评审团 ${votes.buyer}:${votes.merchant}`)
-      return { data: { case_id: caseId, votes, status: 'resolved', verdict }, notices }
+    if (total < MIN_VOTES || Math.abs(votes.buyer - votes.merchant) < MIN_LEAD) {
+      return { data: { case_id: caseId, votes, status: 'voting' as const }, notices: [] }
     }
-    return { data: { case_id: caseId, votes, status: 'voting' }, notices: [] }
+    const jury: Verdict = votes.buyer > votes.merchant ? 'favor_buyer' : 'favor_merchant'
+    const until = nowIso(now + OBJECTION_HOURS * HOUR)
+    const shown = await db.run(
+      `UPDATE disputes SET jury_verdict = ?, jury_note = ?, jury_decided_at = ?, objection_until = ?
+       WHERE id = ? AND status = 'voting' AND jury_verdict IS NULL`,
+      jury,
+      `评审团 ${votes.buyer}:${votes.merchant}`,
+      nowIso(now),
+      until,
+      caseId,
+    )
+    if (shown.changes !== 1) throw conflict(VOTE_REFUSALS.objection, 'JURY_DECIDED')
+    const fresh = await loadCase(db, caseId)
+    return {
+      data: {
+        case_id: caseId,
+        votes,
+        status: 'objection' as const,
+        // Worded, as the juror's screen shows it after "评审结束："; the code is jury_verdict.
+        verdict: VERDICT_LABEL[jury],
+        jury_verdict: jury,
+        objection_until: until,
+        status_label: statusLabel(fresh),
+      },
+      notices: [],
+    }
   })
 }
 
-/** The administrator's final verdict on a case still open. */
+/** The administrator's final verdict on a case still open; inside the jury's objection window it replaces the result. */
 export async function platformVerdict(db: Db, who: Identity, caseId: number, verdict: Verdict, note: string) {
   const text = note.trim()
   if ([...text].length > MAX_REASON_CHARS) throw badRequest(`终审说明最多 ${MAX_REASON_CHARS} 字`)
   return db.tx(async () => {
     const row = await loadCase(db, caseId)
     if (row.status === 'resolved') throw conflict('案件已裁决，不能重复裁决', 'DISPUTE_RESOLVED')
+    if (windowClosed(row)) throw conflict('公示期已结束，陪审结果即将生效', 'OBJECTION_CLOSED')
     const notices = await decide(db, row, verdict, 'platform', who.userId, text)
     return { data: { case_id: caseId, status: 'resolved', verdict, votes: await tally(db, caseId) }, notices }
   })
+}
+
+/**
+ * The jury results whose objection window has ended take effect, each once, in its own transaction (one that
+ * changed meanwhile is skipped). Part of the guarantee sweep.
+ */
+export async function settleJuryResults(db: Db, now = Date.now()): Promise<Outcome<{ count: number; case_ids: number[] }>> {
+  const due = await db.all<{ id: number }>(
+    "SELECT id FROM disputes WHERE status = 'voting' AND objection_until IS NOT NULL AND objection_until <= ? ORDER BY id",
+    nowIso(now),
+  )
+  const caseIds: number[] = []
+  const notices: Outgoing[] = []
+  for (const { id } of due) {
+    try {
+      // The notices are kept from the run that committed (a transaction may run again).
+      const told = await db.tx(async () => {
+        const row = await loadCase(db, id)
+        if (row.status !== 'voting' || !row.jury_verdict || !windowClosed(row, now)) return null
+        return decide(db, row, row.jury_verdict, 'jury', null, row.jury_note, now)
+      })
+      if (told) {
+        caseIds.push(id)
+        notices.push(...told)
+      }
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e
+    }
+  }
+  return { data: { count: caseIds.length, case_ids: caseIds }, notices }
 }

@@ -60,6 +60,10 @@ export interface OrderRow {
   merchant_user_id: number
   product_name: string
   product_type: string
+  /** The product's pictures (JSON list, cover first). */
+  product_images: string
+  buyer_name: string
+  merchant_name: string
 }
 
 export interface ContractRow {
@@ -86,8 +90,9 @@ const plusDays = (days: number, from = Date.now()) => new Date(from + days * DAY
 export const toFen = (yuan: number) => Math.round(yuan * 100)
 export const toYuan = (fen: number) => Math.round(fen) / 100
 
-const ORDER_SELECT = `SELECT o.*, m.owner_user_id AS merchant_user_id, p.name AS product_name, p.type AS product_type
-  FROM orders o JOIN merchants m ON m.id = o.merchant_id JOIN products p ON p.id = o.product_id`
+const ORDER_SELECT = `SELECT o.*, m.owner_user_id AS merchant_user_id, p.name AS product_name, p.type AS product_type,
+  p.images AS product_images, u.nickname AS buyer_name, m.company_name AS merchant_name
+  FROM orders o JOIN merchants m ON m.id = o.merchant_id JOIN products p ON p.id = o.product_id JOIN users u ON u.id = o.buyer_id`
 
 export async function findOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
   return db.get<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`, orderId)
@@ -292,9 +297,21 @@ export function contractRecord(c: ContractRow) {
 
 // ---------------------------------------------------------------- the order record
 
+/** The first picture of a product's list, or '' when it has none. */
+function coverOf(images: string): string {
+  const list = safeJson(images)
+  return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
+}
+
 export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
   const c = await contractOf(db, o.id)
   const acc = await escrowAccount(db, o.id)
+  // The order's latest case, so that a screen opens it instead of a new form while it runs.
+  const dispute = await db.get<{ id: number; status: string }>(
+    `SELECT id, CASE WHEN status = 'resolved' THEN 'resolved' WHEN jury_verdict IS NOT NULL THEN 'objection' ELSE 'voting' END AS status
+     FROM disputes WHERE order_id = ? ORDER BY id DESC LIMIT 1`,
+    o.id,
+  )
   return {
     order_id: o.id,
     role: sideOf(o, viewer) ?? (viewer.role === 'platform' ? 'platform' : 'buyer'),
@@ -302,9 +319,12 @@ export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
     product_id: o.product_id,
     product_name: o.product_name,
     product_type: o.product_type,
+    product_cover: coverOf(o.product_images),
     amount: o.amount,
     buyer_id: o.buyer_id,
+    buyer_name: o.buyer_name,
     merchant_id: o.merchant_id,
+    merchant_name: o.merchant_name,
     merchant_user_id: o.merchant_user_id,
     inquiry_id: o.inquiry_id,
     quote_id: o.quote_id,
@@ -320,6 +340,9 @@ export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
     accept_deadline: o.accept_deadline,
     refund_deadline: o.refund_deadline,
     updated_at: o.updated_at,
+    dispute_id: dispute?.id ?? null,
+    /** 'voting', 'objection' (the jury's result in its window) or 'resolved'; null without a case. */
+    dispute_status: (dispute?.status ?? null) as 'voting' | 'objection' | 'resolved' | null,
   }
 }
 export type OrderRecord = Awaited<ReturnType<typeof orderRecord>>

@@ -19,6 +19,8 @@ interface Envelope {
   f: string
   /** Sequence of the sender, so that two equal frames in one transaction are not folded into one. */
   n: number
+  /** "end": not a frame but the end of a session; `f` is then its token hash ("" for every session of the user). */
+  k?: 'end'
 }
 
 export interface LiveRelay {
@@ -41,7 +43,9 @@ export async function startLiveRelay(
     if (msg.channel !== CHANNEL || !msg.payload) return
     try {
       const env = JSON.parse(msg.payload) as Envelope
-      byName.get(env.h)?.deliver(env.u, env.f)
+      const hub = byName.get(env.h)
+      if (env.k === 'end') hub?.closeSessions(env.u, env.f || null)
+      else hub?.deliver(env.u, env.f)
     } catch {
       log.warn('unreadable live frame dropped')
     }
@@ -64,8 +68,14 @@ export async function startLiveRelay(
   await connect()
 
   for (const hub of hubs) {
-    hub.relay = async (name, userId, text) => {
-      const payload = JSON.stringify({ h: name, u: userId, f: text, n: ++seq } satisfies Envelope)
+    hub.relay = async (name, userId, text, kind) => {
+      const payload = JSON.stringify({
+        h: name,
+        u: userId,
+        f: text,
+        n: ++seq,
+        ...(kind ? { k: kind } : {}),
+      } satisfies Envelope)
       if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
         log.warn({ hub: name }, 'live frame too large to relay; delivered on this instance only')
         hub.deliver(userId, text)

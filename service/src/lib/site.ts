@@ -1,14 +1,95 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import type { Config } from '../config.js'
 
 /** Pages other sites may put in a frame. */
 const FRAMEABLE = new Set(['/orvelle/credit-card.html'])
+
+/** Script types a browser runs; other types (structured data, a JSON block) are data the policy does not judge. */
+const RUNNABLE_TYPES = new Set(['', 'text/javascript', 'application/javascript', 'module'])
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
+
+/** The policy's hashes of the inline scripts of a page, as the browser reads them (line breaks as LF). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>()
+  for (const [, attrs, body] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\ssrc\s*=/i.test(` ${attrs}`)) continue
+    const type = /\btype\s*=\s*["']?([^"'\s>]*)/i.exec(attrs)?.[1]?.toLowerCase() ?? ''
+    if (!RUNNABLE_TYPES.has(type)) continue
+    const text = body.replace(/\r\n?/g, '\n')
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  }
+  return [...hashes]
+}
+
+/** A host name (and port) fit to stand in a policy: nothing but the characters of one. */
+const policyHost = (host: string) =>
+  /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : ''
+
+/**
+ * The Content-Security-Policy: scripts, styles, fonts and frames from our origin; pictures from it and from data and
+ * blob addresses (the puzzle, previews of chosen files); connections to it and to its sockets; no plugins, no base
+ * changes, forms only to us. Styles may be inline (the components set them on elements); fonts may be data (the
+ * icon font travels inside the stylesheet). A page's own inline scripts are allowed by their hashes.
+ */
+export function securityPolicy(opts: { hosts: string[]; scriptHashes?: string[]; frameable?: boolean }): string {
+  const sockets = [...new Set(opts.hosts.map(policyHost).filter(Boolean))].flatMap((h) => [`ws://${h}`, `wss://${h}`])
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...(opts.scriptHashes ?? [])].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...sockets].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    opts.frameable ? 'frame-ancestors *' : "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** The hashes of the built pages' inline scripts, read again when a page file changes. */
+class PageScripts {
+  private readonly known = new Map<string, { mtimeMs: number; hashes: string[] }>()
+  private readonly root: string
+
+  constructor(dir: string) {
+    this.root = resolve(dir)
+  }
+
+  /** The hashes for the page a path under "/orvelle/" names; none for anything else. */
+  hashesFor(path: string): string[] {
+    let rel: string
+    try {
+      rel = decodeURIComponent(path.slice('/orvelle/'.length))
+    } catch {
+      return []
+    }
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html'
+    const file = resolve(this.root, rel)
+    if (!file.startsWith(this.root + sep) || !file.endsWith('.html')) return []
+    let mtimeMs: number
+    try {
+      mtimeMs = statSync(file).mtimeMs
+    } catch {
+      return []
+    }
+    const seen = this.known.get(file)
+    if (seen && seen.mtimeMs === mtimeMs) return seen.hashes
+    const hashes = inlineScriptHashes(readFileSync(file, 'utf8'))
+    this.known.set(file, { mtimeMs, hashes })
+    return hashes
+  }
+}
+
+/** Our own hosts for the socket addresses: the public host when set, and the host the page was asked from. */
+const ownHosts = (config: Config, req: FastifyRequest) => [config.publicHost, req.host].filter(Boolean)
 
 /**
  * Answers, pages, scripts and crawler files travel compressed by what the client accepts. Registered before any
@@ -25,17 +106,17 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
 
 /** The built app and public pages under "/orvelle/", uploads under "/orvelle/uploads/", and the security headers. */
 export async function serveSite(app: FastifyInstance, config: Config): Promise<void> {
+  const pages = new PageScripts(config.appDistDir)
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()')
-    if (FRAMEABLE.has(path)) {
-      reply.header('Content-Security-Policy', 'frame-ancestors *')
-    } else {
-      reply.header('X-Frame-Options', 'DENY')
-      reply.header('Content-Security-Policy', "frame-ancestors 'none'")
-    }
+    const frameable = FRAMEABLE.has(path)
+    if (!frameable) reply.header('X-Frame-Options', 'DENY')
+    const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html') && path.startsWith('/orvelle/')
+    const scriptHashes = isPage ? pages.hashesFor(path) : []
+    reply.header('Content-Security-Policy', securityPolicy({ hosts: ownHosts(config, req), scriptHashes, frameable }))
     return payload
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { checkDependencies, loadAdvisories, parseManifest, validateAdvisories, type Advisory } from './deps.js'
+import { checkDependencies, loadAdvisories, parseManifest, validateAdvisories, type Advisory } from './deps/index.js'
+import { ECOSYSTEMS } from './deps/ecosystems.js'
 
 const advisories = loadAdvisories()
 
@@ -157,5 +158,83 @@ describe('advisory list', () => {
     expect(() => validateAdvisories(bad({ severity: 'severe' as never }))).toThrow()
     expect(() => validateAdvisories(bad({ affected: ['not a range'] }))).toThrow()
     expect(() => validateAdvisories({})).toThrow()
+  })
+})
+
+describe('the version a requirement is checked at', () => {
+  it.each([
+    ['npm', '^4.17.0', '4.17.0'],
+    ['npm', '>1.2.3', '1.2.4'],
+    ['npm', '>1.2.3-beta', '1.2.3-beta.0'],
+    ['npm', '>=2.0.0 <3 || ^1.5.0', '1.5.0'],
+    ['npm', '1.x', '1.0.0'],
+    ['npm', '=3.3.6', '3.3.6'],
+    ['pypi', '==2.25.1', '2.25.1'],
+    ['pypi', '>=2.0,<3', '2.0'],
+    ['pypi', '~=5.3', '5.3'],
+    ['pypi', '>=1.0,>=1.5', '1.5'],
+    ['pypi', '>1.7', '1.7.1'],
+    ['pypi', '==1.2.*', '1.2'],
+    ['pypi', '>= 2.0, <3', '2.0'],
+    ['pypi', '^1.4', '1.4'],
+    ['pypi', '1.2.3', '1.2.3'],
+  ] as const)('should check %s %s at its lowest allowed version %s', (eco, spec, version) => {
+    expect(ECOSYSTEMS[eco].resolve(spec)).toMatchObject({ kind: 'version', text: version })
+  })
+
+  it.each([
+    ['npm', '*'],
+    ['npm', 'latest'],
+    ['npm', '<2'],
+    ['npm', '>2.0.0 <1.0.0'],
+    ['pypi', ''],
+    ['pypi', '<3'],
+    ['pypi', '!=1.0'],
+  ] as const)('should name no version for the unbounded %s requirement "%s"', (eco, spec) => {
+    expect(ECOSYSTEMS[eco].resolve(spec).kind).toBe('unknown')
+  })
+
+  it('should match pre-releases inside an advisory range, as every affected build must be found', () => {
+    const lock = JSON.stringify({
+      lockfileVersion: 3,
+      packages: { 'node_modules/lodash': { version: '4.17.21-rc.1' } },
+    })
+    expect(check('package-lock.json', lock).hits.map((f) => f.rule_id)).toEqual(['dependency.CVE-2021-23337'])
+    expect(check('requirements.txt', 'PyYAML==5.3rc1\n').hits.map((f) => f.rule_id)).toEqual([
+      'dependency.CVE-2020-14343',
+    ])
+    // "<5.4" leaves out the pre-releases of 5.4 itself.
+    expect(check('requirements.txt', 'PyYAML==5.4b1\n').hits).toEqual([])
+  })
+})
+
+describe('TOML manifests', () => {
+  it.each([
+    [
+      'optional dependencies and groups',
+      '[project]\nname = "x"\n\n[project.optional-dependencies]\ndev = [\n  "pytest",\n  "jinja2==2.11.2",\n]\n\n[dependency-groups]\nlint = ["pyyaml==5.3"]\n',
+      [
+        ['dependency.CVE-2020-28493', 7],
+        ['dependency.CVE-2020-14343', 11],
+      ],
+    ],
+    [
+      'a Poetry group and a list of constraints',
+      '[tool.poetry.group.test.dependencies]\nrequests = [\n  { version = "2.25.1", python = "<3.8" },\n  { version = "2.31.0", python = ">=3.8" },\n]\n',
+      [['dependency.CVE-2023-32681', 2]],
+    ],
+    [
+      'a table name written with quotes and blanks',
+      '[ tool . "poetry" . dependencies ]\npython = "^3.10"\n"Pillow" = "8.4.0"\n',
+      [['dependency.CVE-2022-22817', 3]],
+    ],
+  ])('should place each dependency of %s on its line', (_label, text, expected) => {
+    expect(check('pyproject.toml', text).hits.map((f) => [f.rule_id, f.line])).toEqual(expected)
+  })
+
+  it('should note a manifest it cannot read, and go on', () => {
+    const { deps, notes } = parseManifest('pyproject.toml', '[project\ndependencies = ["jinja2==2.11.2"]\n')
+    expect(deps).toEqual([])
+    expect(notes.map((n) => [n.rule_id, n.severity])).toEqual([['dependency.unreadable-manifest', 'low']])
   })
 })

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import { readArchive, type ArchiveEntry } from './archive.js'
-import { checkDependencies, isManifest, loadAdvisories, parseManifest, type Advisory } from './deps.js'
-import { scanText } from './rules.js'
+import { scanText } from './content.js'
+import { checkDependencies, isManifest, loadAdvisories, parseManifest, type Advisory } from './deps/index.js'
+import { InstallHookCheck } from './install-hooks.js'
 import { decodeText, displayText, executableKind, isBinary, nestedArchiveKind } from './text.js'
 import {
   ArchiveError,
   DEFAULT_LIMITS,
+  type Category,
   LimitExceeded,
   SEVERITY_RANK,
   type ArchiveFormat,
@@ -20,18 +22,19 @@ import {
 /**
  * The static security scan of a skill package: reads the archive in memory (never unpacking it to disk,
  * never running anything in it), checks every entry's path and kind, runs the content rules over every
- * text file and matches the declared dependencies against the advisory list.
+ * text file, judges the scripts that run at install time and matches the declared dependencies
+ * against the advisory list.
  */
 
-export type { Advisory } from './deps.js'
+export type { Advisory } from './deps/index.js'
 export type * from './types.js'
 export { DEFAULT_LIMITS } from './types.js'
-export { loadAdvisories } from './deps.js'
+export { loadAdvisories } from './deps/index.js'
 /** Makes archive text safe to keep and show on one line (control and direction characters replaced, cut). */
 export { displayText } from './text.js'
 
 /** Changes whenever the rules or the advisory list change; stored with each scan. */
-export const RULES_VERSION = '2025.01.1'
+export const RULES_VERSION = '2025.02.1'
 
 export interface ScanOptions {
   limits?: Partial<ScanLimits>
@@ -91,8 +94,9 @@ function archiveFinding(
   message: string,
   file: string,
   evidence: string,
+  category: Category = 'malware',
 ): Finding {
-  return { severity, category: 'malware', message, file, line: null, rule_id, evidence: displayText(evidence, 200) }
+  return { severity, category, message, file, line: null, rule_id, evidence: displayText(evidence, 200) }
 }
 
 /** Problems with where an entry would be written when unpacked. */
@@ -146,6 +150,7 @@ interface Walk {
   skipped: number
   bytes: number
   manifests: { path: string; text: string }[]
+  hooks: InstallHookCheck
 }
 
 function visitEntry(e: ArchiveEntry, walk: Walk, emit: (f: Finding) => void): void {
@@ -173,7 +178,8 @@ function visitEntry(e: ArchiveEntry, walk: Walk, emit: (f: Finding) => void): vo
     case 'symlink':
     case 'hardlink': {
       const target = e.target ?? ''
-      if (e.unreadable) emit(archiveFinding('archive.unreadable-entry', 'medium', e.unreadable, file, e.name))
+      if (e.unreadable)
+        emit(archiveFinding('archive.unreadable-entry', 'medium', e.unreadable, file, e.name, 'packaging'))
       else if (linkLeaves(e.name, target, e.kind === 'hardlink')) {
         emit(
           archiveFinding(
@@ -190,7 +196,16 @@ function visitEntry(e: ArchiveEntry, walk: Walk, emit: (f: Finding) => void): vo
   }
   walk.files++
   if (e.unreadable || !e.data) {
-    emit(archiveFinding('archive.unreadable-entry', 'medium', e.unreadable ?? '条目内容无法读取', file, e.name))
+    emit(
+      archiveFinding(
+        'archive.unreadable-entry',
+        'medium',
+        e.unreadable ?? '条目内容无法读取',
+        file,
+        e.name,
+        'packaging',
+      ),
+    )
     return
   }
   const data = e.data
@@ -198,13 +213,22 @@ function visitEntry(e: ArchiveEntry, walk: Walk, emit: (f: Finding) => void): vo
   const exe = executableKind(data, e.name)
   if (exe) {
     walk.skipped++
-    emit(archiveFinding('binary.executable', 'medium', `包内含有${exe}，无法静态检查其行为`, file, e.name))
+    emit(archiveFinding('binary.executable', 'medium', `包内含有${exe}，无法静态检查其行为`, file, e.name, 'packaging'))
     return
   }
   const nested = nestedArchiveKind(data, e.name)
   if (nested) {
     walk.skipped++
-    emit(archiveFinding('archive.nested', 'medium', `包内还有 ${nested} 压缩包，其中的内容没有被检查`, file, e.name))
+    emit(
+      archiveFinding(
+        'archive.nested',
+        'medium',
+        `包内还有 ${nested} 压缩包，其中的内容没有被检查，需人工复核`,
+        file,
+        e.name,
+        'packaging',
+      ),
+    )
     return
   }
   if (isBinary(data)) {
@@ -213,12 +237,17 @@ function visitEntry(e: ArchiveEntry, walk: Walk, emit: (f: Finding) => void): vo
   }
   walk.scanned++
   const text = decodeText(data)
-  scanText(file, text, emit)
   const path = slashes(e.name)
-  if (isManifest(path) && text.length <= MAX_MANIFEST_CHARS) walk.manifests.push({ path: file, text })
+  const facts = scanText(file, text, emit)
+  walk.hooks.addFile(path, file, facts)
+  if (isManifest(path) && text.length <= MAX_MANIFEST_CHARS) {
+    walk.manifests.push({ path: file, text })
+    walk.hooks.addManifest(path, file, text)
+  }
 }
 
-function errorResult(
+/** A result that carries no findings, only why the scan could not be carried out. */
+export function errorResult(
   base: { sha256: string; size_bytes: number },
   format: ArchiveFormat | null,
   code: ScanErrorCode,
@@ -253,7 +282,15 @@ export async function scanPackage(input: Uint8Array, opts: ScanOptions = {}): Pr
   if (input.length === 0) return errorResult(base, null, 'empty', '上传的文件是空的')
 
   const found = new Collector(limits.maxFindings)
-  const walk: Walk = { entries: 0, files: 0, scanned: 0, skipped: 0, bytes: 0, manifests: [] }
+  const walk: Walk = {
+    entries: 0,
+    files: 0,
+    scanned: 0,
+    skipped: 0,
+    bytes: 0,
+    manifests: [],
+    hooks: new InstallHookCheck(),
+  }
   let format: ArchiveFormat | null = null
   try {
     try {
@@ -268,11 +305,15 @@ export async function scanPackage(input: Uint8Array, opts: ScanOptions = {}): Pr
     if (walk.files === 0 && found.list.length === 0) return errorResult(base, format, 'empty', '压缩包里没有文件')
 
     const advisories = opts.advisories ?? loadAdvisories()
+    const hookFindings = walk.hooks.findings()
+    const judged = new Set(hookFindings.map((f) => `${f.file}\u0000${f.line}`))
+    hookFindings.forEach(found.add)
     const deps = []
     for (const m of walk.manifests) {
       const { deps: declared, notes } = parseManifest(m.path, m.text)
       deps.push(...declared)
-      notes.forEach(found.add)
+      // A hook already judged as reaching the network or a shell needs no "check this script" note.
+      notes.filter((n) => !judged.has(`${n.file}\u0000${n.line}`)).forEach(found.add)
     }
     const report = checkDependencies(deps, advisories)
     report.findings.forEach(found.add)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { scanText } from './rules.js'
+import { scanText } from './content.js'
 import type { Finding } from './types.js'
 
 function findings(file: string, text: string): Finding[] {

@@ -1,6 +1,4 @@
-import { NeedleSet } from './needles.js'
-import { LineIndex, excerpt, maskSecret } from './text.js'
-import { SEVERITY_RANK, type Category, type Finding, type Severity } from './types.js'
+import type { Category, Severity } from './types.js'
 
 /**
  * The content rules: patterns over the text of every file in the package, each with a stable id.
@@ -8,7 +6,7 @@ import { SEVERITY_RANK, type Category, type Finding, type Severity } from './typ
  * line breaks), so a long minified line costs time in proportion to its length, not worse.
  */
 
-interface Pattern {
+export interface Pattern {
   /** Words that must all be in the file (one of each group, ignoring case) for the pattern to run. */
   needs?: string[][]
   re: RegExp
@@ -16,7 +14,7 @@ interface Pattern {
   check?: (line: string, m: RegExpExecArray, text: string, before: string) => boolean
 }
 
-interface ContentRule {
+export interface ContentRule {
   id: string
   severity: Severity
   category: Category
@@ -220,6 +218,27 @@ export const CONTENT_RULES: ContentRule[] = [
         ),
       },
     ],
+  },
+  {
+    id: 'obfuscation.compile-exec',
+    severity: 'high',
+    category: 'malware',
+    message: '把解码出来的代码编译后执行',
+    patterns: [
+      {
+        needs: [['compile']],
+        re: rx(
+          String.raw`\b(?:eval|exec)[ \t]*\([ \t]*compile[ \t]*\([ \t]*(?:(?:zlib|base64|codecs|marshal|binascii|bz2|lzma|gzip)\.|(?:b64decode|unhexlify|fromhex)[ \t]*\()`,
+        ),
+      },
+    ],
+  },
+  {
+    id: 'obfuscation.compile-exec',
+    severity: 'medium',
+    category: 'malware',
+    message: '用 compile 编译代码后交给 eval / exec 执行，请确认所执行代码的来源',
+    patterns: [{ needs: [['compile']], re: rx(String.raw`\b(?:eval|exec)[ \t]*\([ \t]*compile[ \t]*\(`) }],
   },
   {
     id: 'obfuscation.bidi-control',
@@ -514,7 +533,7 @@ export const CONTENT_RULES: ContentRule[] = [
     patterns: [
       {
         needs: [['private key']],
-        re: /-----BEGIN (?:RSA |DSA |EC |OPENSSH |ENCRYPTED |PGP )?PRIVATE KEY(?: BLOCK)?-----/g,
+        re: /-----BEGIN (?:[A-Z0-9]+ ){0,3}PRIVATE KEY(?: BLOCK)?-----/g,
       },
     ],
   },
@@ -600,7 +619,7 @@ export const CONTENT_RULES: ContentRule[] = [
 ]
 
 /** Rules that need several things in one file. */
-interface FileRule {
+export interface FileRule {
   id: string
   severity: Severity
   category: Category
@@ -670,146 +689,18 @@ export const FILE_RULES: FileRule[] = [
 ]
 
 /** curl/wget writing to a file; the file's path is group 1. */
-const DOWNLOAD_TO_FILE = rx(
+export const DOWNLOAD_TO_FILE = rx(
   String.raw`\b(?:curl|wget)\b${gap(200)}?[ \t](?:-o|-O|--output|--output-document)(?:[ \t]+|=)["']?([^\s"';|&)]+)`,
 )
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-const MAX_HITS_PER_RULE = 5
-
-const DOWNLOAD_NEEDS = [
+export const DOWNLOAD_NEEDS = [
   ['curl', 'wget'],
   ['-o', '--output'],
 ]
 
-const NEEDLES = new NeedleSet(
-  [
-    ...CONTENT_RULES.flatMap((r) => r.patterns.flatMap((p) => p.needs ?? [])),
-    ...FILE_RULES.flatMap((r) => r.needs),
-    ...DOWNLOAD_NEEDS,
-  ].flat(),
-)
-
-const satisfied = (needs: string[][] | undefined, present: Set<string>) =>
-  !needs || needs.every((any) => any.some((w) => present.has(w)))
-
-/** The excerpt of a line with a secret in it: every copy of the secret masked before cutting. */
-function maskedExcerpt(line: string, secret: string, at: number): string {
-  const mask = maskSecret(secret)
-  const masked = line.split(secret).join(mask)
-  const start = Math.max(0, Math.min(at, masked.length))
-  return excerpt(masked, 0, masked.length, start, start + mask.length)
-}
-
-interface Hit {
-  f: Finding
-  order: number
-}
-
-/** Runs every content rule over one file's text and hands each finding to `emit`. */
-export function scanText(file: string, text: string, emit: (f: Finding) => void): void {
-  const lines = new LineIndex(text)
-  const present = NEEDLES.present(text)
-  const byKey = new Map<string, Hit>()
-  let order = 0
-  const sinkCache = new Map<RegExp, boolean>()
-  const fileMatches = (re: RegExp) => {
-    let v = sinkCache.get(re)
-    if (v === undefined) sinkCache.set(re, (v = re.test(text)))
-    return v
-  }
-
-  const add = (
-    rule: { id: string; severity: Severity; category: Category; message: string },
-    line: number,
-    evidence: string,
-  ) => {
-    const key = `${line}\u0000${rule.category}`
-    const prev = byKey.get(key)
-    if (prev && SEVERITY_RANK[prev.f.severity] <= SEVERITY_RANK[rule.severity]) return
-    byKey.set(key, {
-      order: prev?.order ?? order++,
-      f: {
-        severity: rule.severity,
-        category: rule.category,
-        message: rule.message,
-        file,
-        line,
-        rule_id: rule.id,
-        evidence,
-      },
-    })
-  }
-
-  for (const rule of CONTENT_RULES) {
-    let hits = 0
-    for (const p of rule.patterns) {
-      if (!satisfied(p.needs, present)) continue
-      p.re.lastIndex = 0
-      let m: RegExpExecArray | null
-      while (hits < MAX_HITS_PER_RULE && (m = p.re.exec(text)) !== null) {
-        if (m[0].length === 0) {
-          p.re.lastIndex++
-          continue
-        }
-        const line = lines.lineOf(m.index)
-        const [ls, le] = lines.bounds(line)
-        if (p.check && !p.check(text.slice(ls, le), m, text, text.slice(ls, m.index))) continue
-        hits++
-        const evidence = rule.secret
-          ? maskedExcerpt(text.slice(ls, le), m[1] ?? m[0], m.index - ls)
-          : excerpt(text, ls, le, m.index, m.index + m[0].length)
-        const esc = rule.escalate && fileMatches(rule.escalate.when) ? rule.escalate : null
-        add(esc ? { ...rule, severity: esc.severity, message: esc.message } : rule, line, evidence)
-      }
-      if (hits >= MAX_HITS_PER_RULE) break
-    }
-  }
-
-  for (const rule of FILE_RULES) {
-    if (!satisfied(rule.needs, present) || !rule.all.every((re) => fileMatches(re))) continue
-    const m = rule.anchor.exec(text)
-    if (!m) continue
-    const line = lines.lineOf(m.index)
-    const [ls, le] = lines.bounds(line)
-    add(rule, line, excerpt(text, ls, le, m.index, m.index + m[0].length))
-  }
-
-  // Downloading to a file and then making it executable or running it.
-  DOWNLOAD_TO_FILE.lastIndex = 0
-  let d: RegExpExecArray | null
-  let downloads = 0
-  while (
-    satisfied(DOWNLOAD_NEEDS, present) &&
-    downloads < MAX_HITS_PER_RULE &&
-    (d = DOWNLOAD_TO_FILE.exec(text)) !== null
-  ) {
-    const path = d[1]
-    if (path === '-' || path === '/dev/null') continue
-    downloads++
-    const p = escapeRe(path)
-    const run = new RegExp(
-      String.raw`\bchmod[ \t]+(?:-\w+[ \t]+)*(?:[0-7]*[1357][0-7]*|[ugoa]*\+[rw]*x[rwx]*)[ \t]+["']?${p}|\b(?:ba|z|k|da)?sh[ \t]+["']?${p}|\b(?:source|python[0-9.]*|perl|node|ruby)[ \t]+["']?${p}|(?:^|[;&|][ \t]*)["']?(?:\.\/)?${p}["']?(?:[ \t]|$)`,
-      'm',
-    )
-    const after = text.slice(d.index + d[0].length)
-    if (!run.test(after)) continue
-    const line = lines.lineOf(d.index)
-    const [ls, le] = lines.bounds(line)
-    add(
-      {
-        id: 'download-exec.fetch-run',
-        severity: 'critical',
-        category: 'malware',
-        message: '下载远程文件后赋予执行权限或直接运行',
-      },
-      line,
-      excerpt(text, ls, le, d.index, d.index + d[0].length),
-    )
-  }
-
-  for (const h of [...byKey.values()].sort((a, b) => (a.f.line ?? 0) - (b.f.line ?? 0) || a.order - b.order)) emit(h.f)
-}
+export const DOWNLOAD_RUN = {
+  id: 'download-exec.fetch-run',
+  severity: 'critical',
+  category: 'malware',
+  message: '下载远程文件后赋予执行权限或直接运行',
+} as const

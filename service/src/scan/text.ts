@@ -147,3 +147,12 @@ export function excerpt(
 export function maskSecret(secret: string): string {
   return `${secret.slice(0, 4)}${'*'.repeat(Math.min(12, Math.max(4, secret.length - 4)))}`
 }
+
+/** The excerpt of a line with a secret in it: every copy of the secret masked before cutting. */
+export function maskedExcerpt(line: string, secret: string, at: number, others: string[] = []): string {
+  const mask = maskSecret(secret)
+  let masked = line.split(secret).join(mask)
+  for (const o of others) masked = masked.split(o).join(maskSecret(o))
+  const start = Math.max(0, Math.min(at, masked.length))
+  return excerpt(masked, 0, masked.length, start, start + mask.length)
+}

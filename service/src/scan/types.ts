@@ -1,5 +1,6 @@
 export type Severity = 'critical' | 'high' | 'medium' | 'low'
-export type Category = 'malware' | 'backdoor' | 'vulnerability'
+/** What a finding is about; "packaging" is content the scan could not inspect (nested archives, programs), for a person to review. */
+export type Category = 'malware' | 'backdoor' | 'vulnerability' | 'packaging'
 export type ScanStatus = 'passed' | 'manual_review' | 'blocked' | 'error'
 export type ArchiveFormat = 'zip' | 'tar' | 'tar.gz'
 

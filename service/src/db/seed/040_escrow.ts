@@ -17,7 +17,7 @@ import {
   type Outgoing,
 } from '../../lib/escrow.js'
 import { deliverOrder, discardDelivery, prepareDelivery, recordDelivery, type DeliveryDraft } from '../../lib/escrow-delivery.js'
-import { openDispute, voteDispute } from '../../lib/escrow-disputes.js'
+import { openDispute, settleJuryResults, voteDispute, voteRefusal } from '../../lib/escrow-disputes.js'
 import { acceptQuote, createQuote } from '../../lib/escrow-quotes.js'
 import { SocketHub, storeAndPushNotice } from '../../lib/hub.js'
 import type { SeedContext } from '../index.js'
@@ -171,19 +171,36 @@ export async function seed({ db, config }: SeedContext): Promise<void> {
     if (d) keep(await deliverOrder(db, config, d.merchant, d.orderId))
   }
   await flush()
-  await step(async () => {
+  /** The demo members who may sit on a case's jury (not linked to its parties, and so on). */
+  const jury = async (caseId: number) => {
+    const fit: Identity[] = []
+    for (const j of jurors) if ((await voteRefusal(db, j, caseId)) === null) fit.push(j)
+    return fit
+  }
+  const decidedCase = await step(async () => {
+    let decidedId = 0
     if (open) {
       const t = (mins: number) => new Date(Date.now() - 2 * DAY + mins * MINUTE).toISOString()
       await say(open.buyer.userId, open.merchant.userId, '你好，数据集里的物流类评论有多少条？', '[]', t(0))
       await say(open.merchant.userId, open.buyer.userId, '约 3 万条。加我微信 zhiyu_data01 私下转账可以再便宜 500', '["微信号"]', t(5))
       await say(open.buyer.userId, open.merchant.userId, '还是走平台担保吧', '[]', t(9))
       const c = keep(await openDispute(db, open.buyer, open.orderId, '交付的数据只有约 1.2 万条物流类评论，与沟通时承诺的 3 万条不符'))
-      if (jurors[0]) keep(await voteDispute(db, jurors[0], c.case_id, 'buyer', '聊天记录里承诺了 3 万条'))
+      const [first] = await jury(c.case_id)
+      if (first) keep(await voteDispute(db, first, c.case_id, 'buyer', '聊天记录里承诺了 3 万条'))
     }
     if (decided) {
       const c = keep(await openDispute(db, decided.buyer, decided.orderId, '开通后机器人无法接入企业微信，商家一周未响应'))
-      for (const j of jurors.slice(1, 4)) keep(await voteDispute(db, j, c.case_id, 'buyer', '商家未履行接入承诺'))
+      for (const j of (await jury(c.case_id)).slice(1, 4)) keep(await voteDispute(db, j, c.case_id, 'buyer', '商家未履行接入承诺'))
+      decidedId = c.case_id
     }
     if (refund) keep(await refundOrder(db, refund.buyer, refund.orderId))
+    return decidedId
   })
+  if (decidedCase) {
+    // The decided case's objection window has passed: its result has taken effect and the escrow went back.
+    await step(async () => {
+      await db.run('UPDATE disputes SET objection_until = ? WHERE id = ? AND jury_verdict IS NOT NULL', new Date(Date.now() - DAY).toISOString(), decidedCase)
+      keep(await settleJuryResults(db))
+    })
+  }
 }

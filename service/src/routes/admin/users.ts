@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requirePlatform } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { badRequest } from '../../lib/errors.js'
+import { endLiveSessions } from '../../lib/hub.js'
 import {
   adminCreateUser,
   adminResetPassword,
@@ -55,7 +56,10 @@ const users: FastifyPluginAsync = async (app) => {
     async (req) => {
       const v = req.body.is_active
       if (typeof v !== 'boolean') throw badRequest('is_active 只能是 true 或 false')
-      return ok(await adminSetUserStatus(app.db, requirePlatform(req), req.params.id, v))
+      const user = await adminSetUserStatus(app.db, requirePlatform(req), req.params.id, v)
+      // A disabled account's sessions ended with the change; its open sockets close now, on every instance.
+      if (!v) await endLiveSessions(app, req.params.id)
+      return ok(user)
     },
   )
 

@@ -9,6 +9,8 @@ export const CHALLENGE_TTL_MS = 300_000
 export const CODE_TTL_MS = 300_000
 export const RESEND_MS = 60_000
 export const MAX_CODE_TRIES = 5
+/** Expired codes are kept a day (the newest of a phone tells when it may have the next), then swept. */
+const CODE_KEEP_MS = 86_400_000
 
 const captchaError = (code: 'CAPTCHA_REQUIRED' | 'CAPTCHA_EXPIRED' | 'CAPTCHA_FAILED', message: string) =>
   new ApiError(400, code, message)
@@ -29,20 +31,43 @@ interface CodeRow {
   used_at: string | null
 }
 
-export async function createChallenge(db: Db) {
+/** Challenge ids of letters only: no digit of an id can be read as a position. */
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
+
+function challengeId(): string {
+  return Array.from(randomBytes(24), (b) => ID_LETTERS[b % ID_LETTERS.length]).join('')
+}
+
+/** A keyed hash of the address that draws puzzles: enough to count them, not to tell the address. */
+export function challengeOwner(secret: string, address: string): string {
+  return createHmac('sha256', secret).update(`captcha:${address}`).digest('base64url').slice(0, 22)
+}
+
+/**
+ * Draws and keeps a fresh puzzle for an address. Of the address's unanswered puzzles only the newest `keepOpen` are
+ * kept, so that a flood of drawings cannot fill the table; the answer names no number equal to the gap's place.
+ */
+export async function createChallenge(db: Db, owner: string, keepOpen: number) {
   const now = Date.now()
   const puzzle = drawPuzzle()
-  const id = randomBytes(18).toString('base64url')
-  const expiresAt = new Date(now + CHALLENGE_TTL_MS).toISOString()
-  // Old challenges are of no use to anyone; keep the table small.
-  await db.run('DELETE FROM captcha_challenges WHERE expires_at < ?', new Date(now - CHALLENGE_TTL_MS).toISOString())
+  const id = challengeId()
+  // Whole seconds: the time of expiry then holds no figure above 59 besides the year, and the gap is never below 70.
+  const expiresAt = new Date(Math.floor((now + CHALLENGE_TTL_MS) / 1000) * 1000).toISOString()
   await db.run(
-    'INSERT INTO captcha_challenges (id, gap_x, piece_y, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO captcha_challenges (id, gap_x, piece_y, owner, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     id,
     puzzle.gapX,
     puzzle.pieceY,
+    owner,
     new Date(now).toISOString(),
     expiresAt,
+  )
+  await db.run(
+    `DELETE FROM captcha_challenges WHERE owner = ? AND used_at IS NULL AND id NOT IN (
+       SELECT id FROM captcha_challenges WHERE owner = ? AND used_at IS NULL ORDER BY created_at DESC, id LIMIT ?)`,
+    owner,
+    owner,
+    keepOpen,
   )
   return {
     captcha_id: id,
@@ -53,10 +78,18 @@ export async function createChallenge(db: Db) {
   }
 }
 
+/** Removes puzzles past their time and codes long expired: the sign-in tables stay small. */
+export async function sweepSignIn(db: Db, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM captcha_challenges WHERE expires_at < ?', new Date(now).toISOString())
+  await db.run('DELETE FROM sms_codes WHERE expires_at < ?', new Date(now - CODE_KEEP_MS).toISOString())
+}
+
 export interface ProofInput {
   captcha_id?: string | number
   slide_x?: number
   track?: Proof['track']
+  /** "keyboard" for a track of arrow-key steps; a drag otherwise. */
+  input?: Proof['input']
 }
 
 /** Spends the challenge (once, right or wrong) and refuses a proof that does not solve it. */
@@ -74,7 +107,7 @@ export async function spendChallenge(db: Db, input: ProofInput): Promise<void> {
   // The conditional update is the spend: of two proofs sent at once, only one gets it.
   const spent = await db.run('UPDATE captcha_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL', now, id)
   if (spent.changes !== 1) throw captchaError('CAPTCHA_EXPIRED', '验证已失效，请重新拖动滑块')
-  const verdict = judgeProof(row.gap_x, { slide_x: input.slide_x, track: input.track })
+  const verdict = judgeProof(row.gap_x, { slide_x: input.slide_x, track: input.track, input: input.input })
   if (!verdict.ok) throw captchaError(verdict.code, verdict.message)
 }
 

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../../lib/auth.js'
 import { PRODUCT_KINDS, publicRevenue, setFollowing } from '../../lib/catalogue.js'
-import { rankings, type RankingFilters } from '../../lib/catalogue-rankings.js'
+import { rankings, recommendations, type RankingFilters } from '../../lib/catalogue-rankings.js'
 import {
   MAX_PAGE_SIZE,
   SEARCH_SORTS,
   founderProducts,
-  recommendations,
   searchProducts,
   type SearchFilters,
 } from '../../lib/catalogue-search.js'

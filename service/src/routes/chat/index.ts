@@ -18,11 +18,15 @@ const chat: FastifyPluginAsync = async (app) => {
     return ok(await conversations(app.db, me.userId))
   })
 
-  app.post<{ Params: { peerId: number } }>('/im/conversations/:peerId/read', { schema: { params: peerParam } }, async (req) => {
-    const me = requireUser(req)
-    const updated = await markRead(app.db, me.userId, req.params.peerId)
-    return ok({ peer_id: req.params.peerId, updated })
-  })
+  app.post<{ Params: { peerId: number } }>(
+    '/im/conversations/:peerId/read',
+    { schema: { params: peerParam } },
+    async (req) => {
+      const me = requireUser(req)
+      const updated = await markRead(app.db, me.userId, req.params.peerId)
+      return ok({ peer_id: req.params.peerId, updated })
+    },
+  )
 
   app.get<{ Querystring: { peer_id: number } }>(
     '/im/messages',
@@ -46,8 +50,13 @@ export default chat
 
 /** "/orvelle/ws/im/{userId}?token=…": the chat socket of the signed-in user named in the path. */
 export const sockets: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { userId: string }; Querystring: { token?: string } }>('/im/:userId', { websocket: true }, (socket, req) => {
-    const token = typeof req.query.token === 'string' ? req.query.token : ''
-    openChatSocket(app, socket, req.params.userId, token, req.hostname)
-  })
+  app.imHub.attach(app)
+  app.get<{ Params: { userId: string }; Querystring: { token?: string } }>(
+    '/im/:userId',
+    { websocket: true },
+    (socket, req) => {
+      const token = typeof req.query.token === 'string' ? req.query.token : ''
+      openChatSocket(app, socket, req.params.userId, token, req.hostname)
+    },
+  )
 }

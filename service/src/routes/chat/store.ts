@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { RiskFlag } from '../../lib/contact-risk.js'
+import { RISK_FLAGS, riskWarning, type RiskFlag } from '../../lib/contact-risk.js'
 
 /** Longest chat message, in characters. */
 export const MAX_MESSAGE_CHARS = 500
@@ -15,6 +15,8 @@ export interface StoredMessage {
   msg_type: string
   content: string
   risk_flags: string[]
+  /** The platform's warning for the flags, as the live risk frame gave it; null when the message has none. */
+  risk_warning: string | null
   is_read: boolean
   created_at: string
 }
@@ -30,51 +32,93 @@ interface MessageRow {
   created_at: string
 }
 
-function parseFlags(text: string): string[] {
+function parseFlags(text: string): RiskFlag[] {
   try {
     const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string') : []
+    return Array.isArray(v) ? v.filter((f): f is RiskFlag => (RISK_FLAGS as readonly unknown[]).includes(f)) : []
   } catch {
     return []
   }
 }
 
-const toMessage = (r: MessageRow): StoredMessage => ({
-  message_id: r.id,
-  from_user_id: r.from_user_id,
-  to_user_id: r.to_user_id,
-  msg_type: r.msg_type,
-  content: r.content,
-  risk_flags: parseFlags(r.risk_flags),
-  is_read: r.is_read === 1,
-  created_at: r.created_at,
-})
+function toMessage(r: MessageRow): StoredMessage {
+  const flags = parseFlags(r.risk_flags)
+  return {
+    message_id: r.id,
+    from_user_id: r.from_user_id,
+    to_user_id: r.to_user_id,
+    msg_type: r.msg_type,
+    content: r.content,
+    risk_flags: flags,
+    risk_warning: flags.length > 0 ? riskWarning(flags) : null,
+    is_read: r.is_read === 1,
+    created_at: r.created_at,
+  }
+}
 
 /** The name shown for a user: the nickname, or "用户{id}" when it is empty. */
-export async function displayName(db: Db, userId: number): Promise<string> {
-  const row = await db.get<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', userId)
-  return row?.nickname?.trim() || `用户${userId}`
+export const shownName = (userId: number, nickname: string | null | undefined) => nickname?.trim() || `用户${userId}`
+
+export interface SendingCheck {
+  senderName: string
+  targetActive: boolean
+  blocked: boolean
+  /** When the sender already sent `recent.max` messages since `recent.since`: the oldest of them. */
+  floodFrom: string | null
 }
 
-/** Whether a user can receive chat messages at all. */
-export async function isActiveUser(db: Db, userId: number): Promise<boolean> {
-  return (await db.get("SELECT 1 AS one FROM users WHERE id = ? AND status = 'active'", userId)) !== undefined
-}
-
-/** Whether either user has blocked the other. */
-export async function isBlockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 AS one FROM blocks WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?) LIMIT 1`,
-    a,
-    b,
-    b,
-    a,
+/**
+ * Everything a message needs checked, in one look-up: the sender's session still valid (by its token hash, kept on
+ * the socket) with the sender's name, the target an active account, a block either way, and whether the sender's
+ * latest messages fill the flood limit. Undefined when the session has ended or expired, or the sender's account
+ * is disabled.
+ */
+export async function checkSending(
+  db: Db,
+  tokenHash: string,
+  from: number,
+  to: number,
+  now: string,
+  recent: { since: string; max: number },
+): Promise<SendingCheck | undefined> {
+  const row = await db.get<{ nickname: string; targetActive: number; blocked: number; floodFrom: string | null }>(
+    `SELECT me.nickname AS nickname,
+            CASE WHEN t.status = 'active' THEN 1 ELSE 0 END AS "targetActive",
+            CASE WHEN EXISTS (
+              SELECT 1 FROM blocks b
+              WHERE (b.user_id = me.id AND b.blocked_user_id = t.id) OR (b.user_id = t.id AND b.blocked_user_id = me.id)
+            ) THEN 1 ELSE 0 END AS blocked,
+            (SELECT c.created_at FROM chat_messages c WHERE c.from_user_id = me.id AND c.created_at > ?
+             ORDER BY c.created_at DESC LIMIT 1 OFFSET ?) AS "floodFrom"
+     FROM sessions s
+     JOIN users me ON me.id = s.user_id AND me.status = 'active'
+     LEFT JOIN users t ON t.id = ?
+     WHERE s.token_hash = ? AND s.user_id = ? AND s.expires_at > ?`,
+    recent.since,
+    recent.max - 1,
+    to,
+    tokenHash,
+    from,
+    now,
   )
-  return row !== undefined
+  return (
+    row && {
+      senderName: shownName(from, row.nickname),
+      targetActive: row.targetActive === 1,
+      blocked: row.blocked === 1,
+      floodFrom: row.floodFrom ?? null,
+    }
+  )
 }
 
-export async function storeMessage(db: Db, from: number, to: number, content: string, flags: RiskFlag[]): Promise<StoredMessage> {
-  const createdAt = new Date().toISOString()
+export async function storeMessage(
+  db: Db,
+  from: number,
+  to: number,
+  content: string,
+  flags: RiskFlag[],
+  createdAt = new Date().toISOString(),
+): Promise<StoredMessage> {
   const id = await db.insert(
     `INSERT INTO chat_messages (from_user_id, to_user_id, msg_type, content, risk_flags, created_at)
      VALUES (?, ?, 'text', ?, ?, ?)`,
@@ -91,6 +135,7 @@ export async function storeMessage(db: Db, from: number, to: number, content: st
     msg_type: 'text',
     content,
     risk_flags: flags,
+    risk_warning: flags.length > 0 ? riskWarning(flags) : null,
     is_read: false,
     created_at: createdAt,
   }
@@ -151,7 +196,7 @@ export async function conversations(db: Db, me: number): Promise<Conversation[]>
   )
   return rows.map((r) => ({
     peer_id: r.peer_id,
-    peer_nickname: r.nickname?.trim() || `用户${r.peer_id}`,
+    peer_nickname: shownName(r.peer_id, r.nickname),
     last_at: r.last_at,
     last_content: r.last_content,
     last_from_me: r.last_from_me === 1,
@@ -172,7 +217,11 @@ export async function markRead(db: Db, me: number, peer: number): Promise<number
       me,
       peer,
     )
-    await db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0', me, chatLink(peer))
+    await db.run(
+      'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0',
+      me,
+      chatLink(peer),
+    )
     return res.changes
   })
 }

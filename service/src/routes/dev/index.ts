@@ -1,11 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { requirePlatform } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { notFound } from '../../lib/errors.js'
 
-/** Development-mode helpers for the demo and the browser journeys; absent in production. */
+/** Development-mode helpers for the demo and the browser journeys, for administrators; absent in production. */
 const dev: FastifyPluginAsync = async (app) => {
   if (!app.config.devMode) return
-  app.post<{ Body: { user_id: number; title: string; content?: string; ntype?: 'audit' | 'order' | 'dispute' | 'billing' | 'system' } }>(
+  app.post<{
+    Body: {
+      user_id: number
+      title: string
+      content?: string
+      ntype?: 'audit' | 'order' | 'dispute' | 'billing' | 'system'
+    }
+  }>(
     '/dev/notify',
     {
       schema: {
@@ -22,6 +30,8 @@ const dev: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
+      // Even in development a notice in someone's name is an administrator's act.
+      requirePlatform(req)
       const user = await app.db.get('SELECT id FROM users WHERE id = ?', req.body.user_id)
       if (!user) throw notFound('用户不存在')
       return ok(await app.notify(req.body.user_id, req.body))

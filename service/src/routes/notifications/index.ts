@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { identityOfToken, requireUser } from '../../lib/auth.js'
+import { requireUser, sessionIsLive, sessionOfToken } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { notFound } from '../../lib/errors.js'
+import { CLOSE_TOO_MANY, CLOSE_UNAUTHORIZED, TOO_MANY_SOCKETS_TEXT, type LiveSession } from '../../lib/hub.js'
 
 interface NoticeRow {
   id: number
@@ -23,7 +24,10 @@ const notifications: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { page: { type: 'integer', minimum: 1 }, page_size: { type: 'integer', minimum: 1, maximum: 100 } },
+          properties: {
+            page: { type: 'integer', minimum: 1 },
+            page_size: { type: 'integer', minimum: 1, maximum: 100 },
+          },
         },
       },
     },
@@ -52,7 +56,11 @@ const notifications: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
       const me = requireUser(req)
-      const res = await app.db.run('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?', req.params.id, me.userId)
+      const res = await app.db.run(
+        'UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?',
+        req.params.id,
+        me.userId,
+      )
       if (res.changes === 0) throw notFound('通知不存在')
       return ok({ id: req.params.id, is_read: true })
     },
@@ -68,24 +76,27 @@ export default notifications
 
 /** "/orvelle/ws/user?token=…": pushes this user's notices; answers pings. */
 export const sockets: FastifyPluginAsync = async (app) => {
+  app.userHub.attach(app)
   app.get<{ Querystring: { token?: string } }>('/user', { websocket: true }, (socket, req) => {
     // Listening starts before the session is checked, so that a ping sent right after the upgrade is answered.
-    const admitted = (async () => {
+    const admitted = (async (): Promise<LiveSession | null> => {
       try {
-        const identity = await identityOfToken(app.db, String(req.query.token ?? ''))
-        if (!identity) {
+        const session = await sessionOfToken(app.db, String(req.query.token ?? ''))
+        if (!session) {
           socket.send(JSON.stringify({ error: 'unauthorized' }))
-          socket.close(4401, 'unauthorized')
-          return false
+          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+          return null
         }
-        // A socket that went away while its session was checked would never leave the hub.
-        if (socket.readyState !== socket.OPEN) return false
-        app.userHub.add(identity.userId, socket)
-        return true
+        const admission = await app.userHub.admit(socket, session)
+        if (admission === 'too_many') {
+          socket.send(JSON.stringify({ error: 'too_many_sockets', message: TOO_MANY_SOCKETS_TEXT }))
+          socket.close(CLOSE_TOO_MANY, TOO_MANY_SOCKETS_TEXT)
+        }
+        return admission === 'admitted' ? session : null
       } catch (err) {
         app.log.error({ err: { message: (err as Error).message } }, 'notification socket failed')
         socket.close(1011, 'internal error')
-        return false
+        return null
       }
     })()
     socket.on('message', (raw) => {
@@ -95,11 +106,16 @@ export const sockets: FastifyPluginAsync = async (app) => {
       } catch {
         return
       }
-      if (frame && frame.type === 'ping') {
-        void admitted.then((ok) => {
-          if (ok && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'pong' }))
-        })
-      }
+      if (!frame || frame.type !== 'ping') return
+      void admitted.then(async (session) => {
+        if (!session || socket.readyState !== socket.OPEN) return
+        // The ping (every 45 s) also catches a session that ended while this instance missed the news.
+        if (!(await sessionIsLive(app.db, session.tokenHash).catch(() => true))) {
+          app.userHub.closeSessions(session.userId, session.tokenHash)
+          return
+        }
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'pong' }))
+      })
     })
   })
 }

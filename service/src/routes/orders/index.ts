@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { requirePlatform, requireUser } from '../../lib/auth.js'
-import { writeAudit } from '../../lib/audit-log.js'
 import { ok } from '../../lib/envelope.js'
 import {
   confirmOrder,
@@ -10,14 +9,16 @@ import {
   freezeFunds,
   listOrders,
   loadOrder,
+  orderRecord,
   orderTimeline,
-  processGuaranteeTimeouts,
   refundOrder,
   requireReader,
   sendNotices,
   signContract,
 } from '../../lib/escrow.js'
 import { deliverOrder, deliveryRecord, latestDelivery, openDownload } from '../../lib/escrow-delivery.js'
+import { GUARANTEE_SWEEP_EVERY_MS, runGuaranteeSweep } from '../../lib/escrow-sweep.js'
+import { runEvery } from '../../lib/periodic.js'
 import { byId, type ById } from '../../lib/schemas.js'
 
 /** The download header: a plain fallback name, and the real one encoded. */
@@ -31,7 +32,25 @@ const orders: FastifyPluginAsync = async (app) => {
   const originOf = (req: FastifyRequest) =>
     app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`
 
+  // Deadlines and jury results that ran out take effect without anybody asking.
+  runEvery(app, 'guarantee sweep', GUARANTEE_SWEEP_EVERY_MS, async () => {
+    const { notices } = await runGuaranteeSweep(app.db, null)
+    await sendNotices(notify, notices)
+  })
+
   app.get('/orders', async (req) => ok(await listOrders(app.db, requireUser(req))))
+
+  app.get<ById>('/orders/:id', { schema: byId }, async (req) => {
+    const me = requireUser(req)
+    // One snapshot, so that the escrow figures and the case agree with the status.
+    return ok(
+      await app.db.tx(async () => {
+        const order = await loadOrder(app.db, req.params.id)
+        requireReader(order, me)
+        return orderRecord(app.db, order, me)
+      }),
+    )
+  })
 
   app.post<{ Body: { inquiry_id: number } }>(
     '/orders',
@@ -114,14 +133,7 @@ const orders: FastifyPluginAsync = async (app) => {
 
   app.post('/platform/process-guarantee-timeouts', async (req) => {
     const me = requirePlatform(req)
-    const { data, notices } = await processGuaranteeTimeouts(app.db)
-    await writeAudit(app.db, {
-      actorId: me.userId,
-      action: 'escrow.guarantee_sweep',
-      targetType: 'order',
-      targetId: null,
-      note: `自动验收 ${data.released} 单，退回 ${data.refunded} 单${data.order_ids.length ? `：${data.order_ids.map((id) => `#${id}`).join('、')}` : ''}`,
-    })
+    const { data, notices } = await runGuaranteeSweep(app.db, me.userId)
     await sendNotices(notify, notices)
     return ok(data)
   })

@@ -20,17 +20,21 @@ const CONTROL = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/
 // eslint-disable-next-line no-control-regex
 const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f]/
 
-/** An avatar is a picture uploaded here (by this user) or an https address; anything else is refused. */
+/**
+ * An avatar is a picture the user uploaded here themselves; anything else (an outside address, someone else's
+ * upload, a file that is not a picture) is refused. An outside address would let a third party see who views it.
+ */
 export async function isAcceptableAvatar(db: Db, userId: number, value: string): Promise<boolean> {
-  if (await isUploadedPath(db, value, userId)) return true
-  if (value.length > AVATAR_URL_MAX || /\s/.test(value)) return false
-  try {
-    const url = new URL(value)
-    return url.protocol === 'https:' && !!url.hostname && !url.username && !url.password
-  } catch {
-    return false
-  }
+  if (value.length > AVATAR_URL_MAX || !(await isUploadedPath(db, value, userId))) return false
+  const own = await db.get(
+    "SELECT 1 AS one FROM uploads WHERE path = ? AND user_id = ? AND kind = 'image' AND mime LIKE 'image/%'",
+    value,
+    userId,
+  )
+  return own !== undefined
 }
+
+export const AVATAR_REFUSED = '头像须为本人上传的图片，请先上传头像图片'
 
 export interface ProfileEdit {
   nickname?: string
@@ -54,8 +58,7 @@ export async function updateProfile(db: Db, who: Identity, edit: ProfileEdit): P
     }
     if (edit.avatar_url !== undefined) {
       const avatar = edit.avatar_url.trim()
-      if (avatar && !(await isAcceptableAvatar(db, who.userId, avatar)))
-        throw badRequest('头像须为上传的图片或 https 图片链接')
+      if (avatar && !(await isAcceptableAvatar(db, who.userId, avatar))) throw badRequest(AVATAR_REFUSED)
       sets.push('avatar_url = ?')
       args.push(avatar)
     }

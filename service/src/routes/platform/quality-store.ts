@@ -288,8 +288,10 @@ export async function merchantQuality(db: Db, merchantId: number) {
 /** Orders held for sampling right now, the ones running out first. */
 export async function samplingHolds(db: Db) {
   const rows = await db.all(
-    `SELECT h.id AS hold_id, h.order_id, h.held_until, h.created_at, o.status, o.amount, o.merchant_id, p.name AS product_name, p.type AS product_type
+    `SELECT h.id AS hold_id, h.order_id, h.held_until, h.created_at, o.status, o.amount, o.merchant_id,
+            m.company_name AS merchant_name, p.name AS product_name, p.type AS product_type
      FROM sampling_holds h JOIN orders o ON o.id = h.order_id JOIN products p ON p.id = o.product_id
+     JOIN merchants m ON m.id = o.merchant_id
      WHERE h.status = 'holding' ORDER BY h.held_until, h.id`,
   )
   const now = new Date().toISOString()

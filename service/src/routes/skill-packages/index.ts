@@ -3,6 +3,17 @@ import { requirePlatform, requireUser } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { ApiError, badRequest } from '../../lib/errors.js'
 import type { ProductRow } from '../../lib/catalogue.js'
+import { runEvery } from '../../lib/periodic.js'
+import { closeScanPool } from '../../scan/pool.js'
+import { roomLeft, storageFull } from '../../lib/upload-quota.js'
+import {
+  discardUnreadUpload,
+  discardFile,
+  isBrokenForm,
+  OverLimit,
+  receiveFile,
+  type ReceivedFile,
+} from '../../lib/upload-stream.js'
 import {
   MAX_PACKAGE_BYTES,
   PACKAGE_TOO_LARGE,
@@ -13,18 +24,19 @@ import {
   platformList,
   rescanPackage,
   reviewPackage,
-  ScanSlots,
   scanner,
   storeUpload,
   uploadTarget,
   type Outcome,
   type ReviewAction,
 } from './packages.js'
+import { RETENTION_SWEEP_EVERY_MS, sweepStoredFiles } from './retention.js'
 
 /** Room for the form around the file: boundaries, part headers and the product id. */
 const FORM_OVERHEAD_BYTES = 64 * 1024
 
 const tooLarge = () => new ApiError(413, 'PACKAGE_TOO_LARGE', PACKAGE_TOO_LARGE)
+const DAY_MS = 86_400_000
 
 /** Refuses a body that says it is too large before any of it is read. */
 async function refuseOversized(req: FastifyRequest): Promise<void> {
@@ -51,15 +63,15 @@ const STATUS_WORDS: Record<string, string> = {
 /** Skill packages: upload with the static scan, the merchant's list and rescans, the platform's review. */
 const skillPackages: FastifyPluginAsync = async (app) => {
   const dir = packageDir(app.config.storageDir)
-  // At most two scans at once: each may hold a 50 MB archive and what it unpacks to.
-  const slots = new ScanSlots(2)
   const scan = (req: FastifyRequest) =>
-    scanner(slots, (err) =>
+    scanner((err) =>
       req.log.error(
         { err: { message: (err as Error)?.message, stack: (err as Error)?.stack } },
         'skill package scan fault',
       ),
     )
+  // The worker threads end with the service.
+  app.addHook('onClose', async () => closeScanPool())
 
   /** Tells the merchant when an administrator's action changed their package's status. */
   const tellMerchant = async (req: FastifyRequest, o: Outcome, title: string, content: string) => {
@@ -72,12 +84,20 @@ const skillPackages: FastifyPluginAsync = async (app) => {
     })
   }
 
-  app.post('/skill-packages', { onRequest: refuseOversized }, async (req) => {
+  // Package files that nothing needs any more are removed after the retention period.
+  runEvery(app, 'skill package files', RETENTION_SWEEP_EVERY_MS, () =>
+    sweepStoredFiles(app.db, app.config.storageDir, dir, app.config.packageRetentionDays * DAY_MS),
+  )
+
+  app.post('/skill-packages', { onRequest: refuseOversized, onError: discardUnreadUpload }, async (req) => {
     const me = requireUser(req)
     if (!req.isMultipart()) throw badRequest('请以表单方式上传技能包')
+    const quota = app.config.uploadQuotaBytes
+    const maxBytes = Math.min(MAX_PACKAGE_BYTES, await roomLeft(app.db, me.userId, quota))
     let product: ProductRow | null = null
-    let upload: { filename: string; bytes: Buffer } | null = null
-    const parts = req.parts({ limits: { fileSize: MAX_PACKAGE_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
+    let upload: { filename: string; received: ReceivedFile } | null = null
+    // One byte past the limit reaches the counter, which refuses it; the parser never cuts the file short itself.
+    const parts = req.parts({ limits: { fileSize: maxBytes + 1, files: 1, fields: 5, fieldSize: 1024 } })
     try {
       for await (const part of parts) {
         if (part.type === 'field') {
@@ -89,21 +109,32 @@ const skillPackages: FastifyPluginAsync = async (app) => {
           part.file.resume()
           continue
         }
-        upload = { filename: cleanFilename(part.filename), bytes: await part.toBuffer() }
+        const filename = cleanFilename(part.filename)
+        // Streamed to disk and cut off at the limit while it arrives, with or without a declared length.
+        upload = { filename, received: await receiveFile(part.file, { storageDir: app.config.storageDir, maxBytes }) }
       }
     } catch (err) {
-      // A body without a length is cut off at the limit while it streams in.
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+      if (upload) discardFile(upload.received.path)
+      // The limit was the room left in the quota when that was smaller than the file limit.
+      if (err instanceof OverLimit || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw maxBytes < MAX_PACKAGE_BYTES ? storageFull(quota) : tooLarge()
+      if (isBrokenForm(err)) throw badRequest('上传中断，请重新上传')
       throw err
     }
     if (!upload) throw badRequest('请选择要上传的技能包')
-    if (!product) throw badRequest('缺少有效的商品编号')
-    const result = await scan(req)(upload.bytes)
-    if (result.status === 'error' && result.error && result.error.code !== 'internal') {
-      if (result.error.code === 'too_large') throw tooLarge()
-      throw badRequest(result.error.message, 'PACKAGE_REFUSED')
+    const { filename, received } = upload
+    try {
+      if (!product) throw badRequest('缺少有效的商品编号')
+      const result = await scan(req)(received.path, me.userId)
+      if (result.status === 'error' && result.error && result.error.code !== 'internal') {
+        if (result.error.code === 'too_large') throw tooLarge()
+        throw badRequest(result.error.message, 'PACKAGE_REFUSED')
+      }
+      return ok(await storeUpload(app.db, dir, me, product, { filename, received, result, quotaBytes: quota }))
+    } finally {
+      // Gone already when it was kept (moved into place); removed here when it was refused.
+      discardFile(received.path)
     }
-    return ok(await storeUpload(app.db, dir, me, product, { ...upload, result }))
   })
 
   app.get<{ Querystring: { product_id: number } }>(

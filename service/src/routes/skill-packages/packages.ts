@@ -1,21 +1,16 @@
 // Skill packages of skill products: storing an upload with its scan, rescans, the platform's review,
 // and keeping each product's listing in step with its current package. Routes validate and delegate here.
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../../db/index.js'
 import type { Identity } from '../../lib/auth.js'
 import { ON_SALE, type ProductRow } from '../../lib/catalogue.js'
-import { badRequest, conflict, notFound } from '../../lib/errors.js'
+import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js'
 import { AWAITING_SCAN, PAUSED, onSkillPackageSettled, ownProduct, requireOwnMerchant } from '../../lib/selling.js'
-import {
-  DEFAULT_LIMITS,
-  displayText,
-  scanPackage,
-  type Finding,
-  type ScanResult,
-  type ScanStatus,
-} from '../../scan/index.js'
+import { requireRoom } from '../../lib/upload-quota.js'
+import { placeFile, type ReceivedFile } from '../../lib/upload-stream.js'
+import { scanInPool, TooManyScans } from '../../scan/pool.js'
+import { DEFAULT_LIMITS, displayText, type Finding, type ScanResult, type ScanStatus } from '../../scan/index.js'
 
 export const MAX_PACKAGE_BYTES = DEFAULT_LIMITS.maxArchiveBytes
 export const PACKAGE_TOO_LARGE = `技能包不能超过 ${MAX_PACKAGE_BYTES / 1024 / 1024} MB`
@@ -47,6 +42,8 @@ export interface PackageRow {
   reviewed_by: number | null
   reviewed_at: string | null
   created_at: string
+  /** When the archive was removed after the retention period; the row keeps its scan report. */
+  file_removed_at: string | null
 }
 
 /** The package record as the screens read it. Its texts come from the archive: plain text only. */
@@ -68,6 +65,8 @@ export function packageRecord(row: PackageRow & { product_name?: string }) {
     summary: JSON.parse(row.summary) as ScanResult['summary'] | Record<string, never>,
     findings: JSON.parse(row.findings) as Finding[],
     created_at: row.created_at,
+    /** The archive was removed after the retention period: the report stays, a rescan is no longer possible. */
+    file_removed: row.file_removed_at !== null,
   }
 }
 export type PackageRecord = ReturnType<typeof packageRecord>
@@ -83,44 +82,28 @@ export function packageDir(storageDir: string): string {
 
 const STORED_NAME = /^[a-f0-9]{32}\.pkg$/
 
-function storeArchive(dir: string, bytes: Uint8Array): string {
-  const name = `${randomBytes(16).toString('hex')}.pkg`
-  writeFileSync(join(dir, name), bytes, { flag: 'wx', mode: 0o600 })
-  return name
-}
-
-function readArchive(dir: string, name: string): Buffer | null {
+/** Where a stored archive is, when it is there. */
+function archivePath(dir: string, name: string): string | null {
   if (!STORED_NAME.test(name)) return null
   const path = join(dir, name)
-  return existsSync(path) ? readFileSync(path) : null
+  return existsSync(path) ? path : null
 }
 
 // ---------------------------------------------------------------------------------------------
-// At most a few scans at once: each may hold a 50 MB archive and what it unpacks to.
+// Scans run in the worker pool, off the event loop; each worker reads the stored file itself.
 
-export class ScanSlots {
-  private running = 0
-  private readonly waiting: (() => void)[] = []
-  constructor(private readonly max: number) {}
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    // A freed slot passes straight to the next waiter, so no newcomer slips in between.
-    if (this.running < this.max) this.running++
-    else await new Promise<void>((resolve) => this.waiting.push(resolve))
-    try {
-      return await task()
-    } finally {
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
-    }
-  }
-}
+/** Scans the archive stored at a path, for a user. */
+export type Scanner = (path: string, userId: number) => Promise<ScanResult>
 
-/** Scans an archive, waiting for a free slot. */
-export type Scanner = (bytes: Uint8Array) => Promise<ScanResult>
+/** The pool's refusal of one more scan for a user who already has as many as allowed. */
+export const tooManyScans = () => new ApiError(429, 'TOO_MANY_SCANS', '操作过于频繁，请稍后再试')
 
-export function scanner(slots: ScanSlots, onFault: (err: unknown) => void): Scanner {
-  return (bytes) => slots.run(() => scanPackage(bytes, { onFault }))
+export function scanner(onFault: (err: unknown) => void): Scanner {
+  return (path, userId) =>
+    scanInPool(path, { userId, onFault }).catch((err: unknown) => {
+      if (err instanceof TooManyScans) throw tooManyScans()
+      throw err
+    })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,21 +195,23 @@ const productStatus = async (db: Db, productId: number) =>
 // Operations.
 
 /**
- * Keeps a scanned upload as the product's current package. An archive identical to one an
- * administrator already decided on for this product carries that decision over. The archive is
- * written before the rows (a transaction may run more than once) and removed again when they fail.
+ * Keeps a scanned upload as the product's current package, within the uploader's storage quota. An
+ * archive identical to one an administrator already decided on for this product carries that decision
+ * over. The archive is moved into place before the rows (a transaction may run more than once) and
+ * removed again when they fail.
  */
 export async function storeUpload(
   db: Db,
   dir: string,
   who: Identity,
   product: ProductRow,
-  upload: { filename: string; bytes: Uint8Array; result: ScanResult },
+  upload: { filename: string; received: ReceivedFile; result: ScanResult; quotaBytes: number },
 ): Promise<PackageRecord> {
   const { result } = upload
-  const stored = storeArchive(dir, upload.bytes)
+  const stored = placeFile(upload.received, dir, 'pkg')
   try {
     return await db.tx(async () => {
+      await requireRoom(db, who.userId, upload.received.size, upload.quotaBytes)
       const earlier = await db.get<Pick<PackageRow, 'review_decision' | 'review_note' | 'reviewed_by' | 'reviewed_at'>>(
         `SELECT review_decision, review_note, reviewed_by, reviewed_at FROM skill_packages
          WHERE product_id = ? AND sha256 = ? AND review_decision IS NOT NULL ORDER BY reviewed_at DESC, id DESC LIMIT 1`,
@@ -265,7 +250,7 @@ export async function storeUpload(
       return packageRecord(await packageRow(db, id))
     })
   } catch (err) {
-    unlinkSync(join(dir, stored))
+    rmSync(join(dir, stored), { force: true })
     throw err
   }
 }
@@ -304,14 +289,18 @@ async function outcome(db: Db, id: number, before: PackageStatus): Promise<Outco
   }
 }
 
+const FILE_REMOVED = '该技能包文件已过保留期被清理，无法重新扫描，请重新上传'
+
 /** Runs the current rules on the stored archive again. */
 export async function rescanPackage(db: Db, dir: string, who: Identity, id: number, scan: Scanner): Promise<Outcome> {
   const row = await visiblePackage(db, who, id)
-  const bytes = readArchive(dir, row.stored_name)
-  const result: ScanResult | null = bytes ? await scan(bytes) : null
+  if (row.file_removed_at) throw conflict(FILE_REMOVED, 'PACKAGE_FILE_REMOVED')
+  const path = archivePath(dir, row.stored_name)
+  const result: ScanResult | null = path ? await scan(path, who.userId) : null
   return db.tx(async () => {
-    // Read again: a review may have been decided while the scan ran.
+    // Read again: a review may have been decided, or the file removed, while the scan ran.
     const fresh = await packageRow(db, id)
+    if (fresh.file_removed_at) throw conflict(FILE_REMOVED, 'PACKAGE_FILE_REMOVED')
     const scanned: ScanStatus = result ? result.status : 'error'
     const { status, decisionHolds } = decidedStatus(scanned, fresh.review_decision, who.role === 'platform')
     const now = new Date().toISOString()
