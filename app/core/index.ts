@@ -1,7 +1,7 @@
 export { api } from './api'
 export type * from './api'
 export { request, type Method } from './request'
-export { ServiceError } from './errors'
+export { ServiceError, failureText, NETWORK_FAILURE_TEXT } from './errors'
 export { uploadImage, uploadSkillPackage } from './upload'
 export { useUserStore, startSession, SESSION_KEY } from './session'
 export { refreshRole, usePlatformGuard } from './guard'

@@ -1,13 +1,13 @@
 import { id, type Id } from './api/params'
 import { API_BASE } from './config'
-import { ServiceError } from './errors'
+import { NETWORK_FAILURE_TEXT, ServiceError } from './errors'
 import { useUserStore } from './session'
 
 /**
  * Sends one file as a multipart form (field "file") with the bearer token only; the browser sets the content type.
  * No time-out; a 401 answer does not end the session; the errors carry no code.
  */
-async function upload(path: string, form: FormData, noResponseText: string): Promise<any> {
+async function upload(path: string, form: FormData): Promise<any> {
   const token = useUserStore().token
   const headers: Record<string, string> = {}
   if (token) headers.Authorization = `Bearer ${token}`
@@ -18,9 +18,8 @@ async function upload(path: string, form: FormData, noResponseText: string): Pro
     const response = await globalThis.fetch(API_BASE + path, { method: 'POST', headers, body: form })
     status = response.status
     text = await response.text()
-  } catch (error) {
-    const message = error instanceof Error ? error.message : ''
-    throw new ServiceError(message || noResponseText)
+  } catch {
+    throw new ServiceError(NETWORK_FAILURE_TEXT)
   }
 
   let body: unknown
@@ -48,7 +47,7 @@ function appendFile(form: FormData, file: Blob): void {
 export async function uploadImage(file: File | Blob): Promise<any> {
   const form = new FormData()
   appendFile(form, file)
-  return upload('/uploads/image', form, '上传失败')
+  return upload('/uploads/image', form)
 }
 
 /** Uploads a skill package for a product; the service scans it. */
@@ -57,5 +56,5 @@ export async function uploadSkillPackage(productId: Id, file: File | Blob): Prom
   const form = new FormData()
   form.append('product_id', id(productId))
   appendFile(form, file)
-  return upload('/skill-packages', form, '网络错误')
+  return upload('/skill-packages', form)
 }

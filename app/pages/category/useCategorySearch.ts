@@ -45,9 +45,8 @@ export function useCategorySearch() {
     list.items.value.forEach((product, index) => (index % 2 === 0 ? left : right).push(productCard(product)))
     return [left, right] as const
   })
-  const showEmpty = computed(() => list.isEmpty.value && !list.loading.value)
   const footer = computed(() => {
-    if (list.loading.value) return '加载中…'
+    if (list.loading.value && !list.isEmpty.value) return '加载中…'
     if (!list.hasMore.value && !list.isEmpty.value) return '到底啦'
     return ''
   })
@@ -85,7 +84,8 @@ export function useCategorySearch() {
     founderMode,
     total: list.total,
     columns,
-    showEmpty,
+    phase: list.phase,
+    reason: list.reason,
     footer,
     reload,
     loadMore: list.loadMore,

@@ -79,7 +79,7 @@ afterEach(() => page?.unload())
 describe('the product detail screen', () => {
   it('should show a loading state, then the product with its merchant, reviews and posts', async () => {
     const w = open()
-    expect(w.text()).toContain('加载中…')
+    expect(w.find('[data-load="loading"]').exists()).toBe(true)
     expect(w.text()).not.toContain('商品不存在或已下架')
     await flushPromises()
     for (const text of [
@@ -104,17 +104,17 @@ describe('the product detail screen', () => {
   it.each([
     ['the service finds no such product', new ServiceError('商品不存在或已下架', 'NOT_FOUND'), '商品不存在或已下架', false],
     ['the service fails', new ServiceError('服务器开小差了，请稍后再试', 'INTERNAL'), '服务器开小差了，请稍后再试', true],
-    ['the network fails', new ServiceError('网络错误'), '网络错误', true],
+    ['the network fails', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试', true],
   ])('should tell apart a missing product from a failure when %s', async (_, error, shown, retry) => {
     calls.productDetail.mockRejectedValueOnce(error)
     const w = open()
     await flushPromises()
     expect(w.text()).toContain(shown)
     expect(w.text()).toContain('举报此商品')
-    expect(!!button('重新加载')).toBe(retry)
+    expect(!!button('重试')).toBe(retry)
     if (!retry) return
     expect(w.text()).not.toContain('商品不存在或已下架')
-    await button('重新加载')!.trigger('click')
+    await button('重试')!.trigger('click')
     await flushPromises()
     expect(w.text()).toContain('票据 OCR 识别 API')
   })

@@ -87,15 +87,29 @@ describe('the wants list', () => {
     expect(calls.toast).not.toHaveBeenCalled()
   })
 
-  it('should say "加载中…" while loading and the empty text after', async () => {
+  it('should show a skeleton while loading and the empty text with its next step after', async () => {
     let finish: (v: unknown) => void = () => undefined
     calls.myWants.mockReturnValue(new Promise((r) => (finish = r)))
     page = mountPage(WantsScreen)
     await flushPromises()
-    expect(page.wrapper.text()).toContain('加载中…')
+    expect(page.wrapper.find('[data-load="loading"]').exists()).toBe(true)
     finish([])
     await flushPromises()
+    expect(page.wrapper.find('[data-load="loading"]').exists()).toBe(false)
     expect(page.wrapper.text()).toContain('还没有想要的商品，去逛逛吧')
     expect(page.wrapper.text()).toContain('收藏喜欢的好物，随时回来下单')
+    expect(page.wrapper.find('.jd-empty__action').text()).toBe('去逛逛')
+  })
+
+  it('should show a failed first load as a failure with its reason, never as an empty list, and recover on "重试"', async () => {
+    calls.myWants.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await open()
+    const failed = page!.wrapper.find('[data-load="failed"]')
+    expect(failed.text()).toContain('网络连接失败，请检查网络后重试')
+    expect(page!.wrapper.text()).not.toContain('还没有想要的商品')
+    await failed.find('button').trigger('click')
+    await flushPromises()
+    expect(page!.wrapper.find('[data-load="failed"]').exists()).toBe(false)
+    expect(rows()).toHaveLength(2)
   })
 })

@@ -112,11 +112,13 @@ describe('loading', () => {
     expect(centre.loading.value).toBe(false)
   })
 
-  it('should show the message of a failed load and clear loading', async () => {
-    calls.conversations.mockRejectedValue(new Error('网络错误'))
+  it('should show a failed first load as the failed state with its reason, and clear loading', async () => {
+    calls.conversations.mockRejectedValue(new TypeError('Failed to fetch'))
     openCentre()
     await flushPromises()
-    expect(calls.toast).toHaveBeenCalledWith('网络错误')
+    expect(centre.phase.value).toBe('failed')
+    expect(centre.reason.value).toBe('网络连接失败，请检查网络后重试')
+    expect(calls.toast).not.toHaveBeenCalled()
     expect(centre.loading.value).toBe(false)
   })
 
