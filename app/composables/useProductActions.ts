@@ -1,5 +1,5 @@
 import { navigateTo } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, toast, useUserStore, failureText } from '@/core'
 
 /** The answer of a want toggle: whether the product is now wanted, and its new want count. */
 export interface WantResult {
@@ -10,7 +10,7 @@ export interface WantResult {
 const LOGIN_ROUTE = '/pages/login/login'
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作失败，请稍后重试'
+  return failureText(error, '操作失败，请稍后重试')
 }
 
 function positiveId(value: unknown): number | null {

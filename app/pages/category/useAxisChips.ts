@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { api, toast, type Category, type CategoryAxis } from '@/core'
+import { api, toast, type Category, type CategoryAxis, failureText } from '@/core'
 
 /**
  * The category list of the axis on show. Switching axes quickly starts several loads; only the answer
@@ -20,7 +20,7 @@ export function useAxisChips(initial: CategoryAxis = 'ability') {
       categories.value = Array.isArray(answer) ? answer.filter((c) => c && c.axis === next) : []
     } catch (error) {
       if (seq !== latest) return
-      toast(error instanceof Error && error.message ? error.message : '分类加载失败')
+      toast(failureText(error, '分类加载失败'))
     }
   }
 

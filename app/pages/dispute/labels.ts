@@ -1,4 +1,5 @@
 // The dispute screen's reading of the case record and the evidence package.
+import { failureText } from '@/core'
 
 const STATUS_LABEL: Record<string, string> = { voting: '评审投票中', resolved: '已裁决' }
 const VERDICT_LABEL: Record<string, string> = { favor_buyer: '支持买方', favor_merchant: '支持商家', platform_decided: '平台裁定' }
@@ -68,7 +69,7 @@ export function toEvidence(v: unknown): EvidenceView {
   }
 }
 
-export const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : '操作失败，请稍后再试')
+export const errorText = (e: unknown) => failureText(e, '操作失败，请稍后再试')
 
 /** A route query value read as a whole number; missing or unreadable gives 0. */
 export function queryNumber(value: string | undefined): number {

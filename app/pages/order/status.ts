@@ -1,4 +1,5 @@
 // The order record as the buyer's order list reads it: status texts, the chip style and the actions per status.
+import { failureText } from '@/core'
 
 /** Status texts the screens act on; the service may send others, shown as they come. */
 export const ORDER_STATUS = {
@@ -126,4 +127,4 @@ export function toDelivery(v: unknown): DeliveryView | null {
   }
 }
 
-export const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : '操作失败，请稍后再试')
+export const errorText = (e: unknown) => failureText(e, '操作失败，请稍后再试')

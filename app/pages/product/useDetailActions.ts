@@ -1,12 +1,12 @@
 import { reactive, type Ref } from 'vue'
 import { navigateTo } from '@/shell'
-import { api, openExternalLink, toast, useUserStore } from '@/core'
+import { api, failureText, openExternalLink, toast, useUserStore } from '@/core'
 import { sharePayload } from '@/components/share'
 import { mainAction, productShare, type ProductDetail } from './records'
 
 const LOGIN_ROUTE = '/pages/login/login'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * What a buyer does on the detail screen: want the product, follow its merchant, share it, and start the

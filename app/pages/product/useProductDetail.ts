@@ -11,7 +11,7 @@ function isMissing(error: unknown): boolean {
 }
 
 const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
+  failureText(error, fallback)
 
 /**
  * Loads one product: the detail record, the merchant's disclosed revenue beside it, then one after the other

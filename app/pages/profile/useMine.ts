@@ -1,6 +1,6 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { navigateTo, onShow } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, toast, useUserStore, failureText } from '@/core'
 import {
   CS_ENTRY,
   editFormOf,
@@ -19,7 +19,7 @@ export interface BlockedUser {
   role_label?: string
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The Mine screen: the profile and the blocked list (loaded each time the screen is shown, a newer load winning),

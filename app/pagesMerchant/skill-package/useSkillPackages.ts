@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { chooseFile, confirm, hideLoading, onLoad, onShow, showLoading } from '@/shell'
 import {
   ACCEPTED_EXTENSIONS,
@@ -10,7 +10,7 @@ import {
   type SkillPackage,
 } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后再试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后再试')
 
 /** The packages of one skill product: loading on show, the upload with its scan, and rescans. */
 export function useSkillPackages() {

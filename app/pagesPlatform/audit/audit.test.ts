@@ -241,14 +241,14 @@ describe('the audit desk', () => {
     expect(calls.toast).toHaveBeenCalledWith('奖励已回收')
   })
 
-  it('should keep what a failed part held and show its message', async () => {
+  it('should keep what a failed part held and show its failure with "重试" on the desk', async () => {
     await open()
-    calls.platformReports.mockRejectedValue(new Error('网络错误'))
+    calls.platformReports.mockRejectedValue(new TypeError('Failed to fetch'))
     calls.pendingProducts.mockResolvedValue([])
     page!.hide()
     page!.show()
     await flushPromises()
-    expect(calls.toast).toHaveBeenCalledWith('网络错误')
+    expect(page!.wrapper.find('[data-load="failed"]').text()).toContain('网络连接失败，请检查网络后重试')
     expect(text()).toContain('举报处理（2 件待处理）')
     expect(text()).toContain('暂无待审核商品')
   })
