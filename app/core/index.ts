@@ -22,3 +22,16 @@ export {
   type NotificationData,
   type NotificationListener,
 } from './channel'
+export {
+  PRODUCT_KIND_LABELS,
+  STATUS_LABELS,
+  VERDICT_LABELS,
+  CONTRACT_TEMPLATE_LABELS,
+  ALL_CODES,
+  labelOf,
+  kindText,
+  statusText,
+  verdictText,
+  templateText,
+  type LabelTable,
+} from './labels'

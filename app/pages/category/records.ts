@@ -1,4 +1,4 @@
-import { resolveAssetUrl, type Category, type CategoryAxis, type SearchFilters } from '@/core'
+import { resolveAssetUrl, type Category, type CategoryAxis, type SearchFilters, kindText } from '@/core'
 import type { ProductCardItem } from '@/components/JdProductCard/types'
 
 /** A product of the search list, as `searchProducts` or `founderProducts` gives it. */
@@ -33,7 +33,7 @@ export const KIND_TABS: readonly Option[] = [
   { key: 'service_pack', label: '订阅服务' },
 ]
 
-/** Kinds that carry a tag on their card; the other kinds show their raw key. */
+/** Kinds that carry a tag on their card with their tab label; the other kinds show the shared label. */
 const TAGGED_KINDS = new Set(['tool', 'solution', 'data', 'skill', 'outcome', 'service_pack'])
 
 export const AXIS_TABS: readonly (Option & { key: CategoryAxis })[] = [
@@ -66,10 +66,10 @@ export interface SearchState {
   sort: SortKey
 }
 
-/** The label on a card's tag: the kind's tab label, or the raw kind for hardware and implementation. */
+/** The label on a card's tag: the kind's tab label, or the shared kind label for hardware and implementation. */
 export function cardTag(type: string | null | undefined): string {
   const raw = String(type ?? '')
-  return TAGGED_KINDS.has(raw) ? (KIND_TABS.find((tab) => tab.key === raw)?.label ?? raw) : raw
+  return TAGGED_KINDS.has(raw) ? (KIND_TABS.find((tab) => tab.key === raw)?.label ?? kindText(raw)) : kindText(raw)
 }
 
 /** The card a listed product is drawn as. */

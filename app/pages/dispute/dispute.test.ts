@@ -137,14 +137,14 @@ describe('the case card', () => {
     expect(calls.disputeEvidence).toHaveBeenCalledTimes(1)
   })
 
-  it('should tell the verdict a vote brought, as the service gave it', async () => {
+  it('should tell the verdict a vote brought by its label', async () => {
     calls.voteDispute.mockResolvedValue({ verdict: 'favor_buyer' })
     await open({ case_id: '4' })
     await button('支持买方')!.trigger('click')
     await button('支持买方')!.trigger('click')
     await flushPromises()
     expect(calls.voteDispute).toHaveBeenCalledTimes(1)
-    expect(calls.toast).toHaveBeenCalledWith('评审结束：favor_buyer')
+    expect(calls.toast).toHaveBeenCalledWith('评审结束：支持买方')
   })
 
   it('should offer the final verdict to administrators while the case is not resolved', async () => {

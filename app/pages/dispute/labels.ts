@@ -1,11 +1,11 @@
 // The dispute screen's reading of the case record and the evidence package.
-import { failureText } from '@/core'
+import { failureText, statusText, verdictText } from '@/core'
 
 const STATUS_LABEL: Record<string, string> = { voting: '评审投票中', resolved: '已裁决' }
 const VERDICT_LABEL: Record<string, string> = { favor_buyer: '支持买方', favor_merchant: '支持商家', platform_decided: '平台裁定' }
 
-export const statusLabel = (s: string) => STATUS_LABEL[s] ?? s
-export const verdictLabel = (v: string) => VERDICT_LABEL[v] ?? v
+export const statusLabel = (s: string) => statusText(s, STATUS_LABEL)
+export const verdictLabel = (v: string) => verdictText(v, VERDICT_LABEL)
 
 export const JURY_RULE = '当事人回避；满 3 票且领先 2 票自动出结果。'
 export const DEFAULT_VOTE_REASON = '依据案件摘要判断'

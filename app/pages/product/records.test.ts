@@ -168,8 +168,8 @@ describe('the kind sections', () => {
   })
 
   it('should prefer the display status in the meta line', () => {
-    expect(metaLine(product())).toBe('商品 ID 7 · tool · 推广中')
-    expect(metaLine(product({ status: '已下架', display_status: '违规下架' }))).toBe('商品 ID 7 · tool · 违规下架')
+    expect(metaLine(product())).toBe('商品 ID 7 · AI工具 · 推广中')
+    expect(metaLine(product({ status: '已下架', display_status: '违规下架' }))).toBe('商品 ID 7 · AI工具 · 违规下架')
   })
 })
 

@@ -51,10 +51,10 @@ afterEach(() => {
 })
 
 describe('the wants list', () => {
-  it('should show kind chips by the table (raw codes otherwise), the "AI" placeholder and the date', async () => {
+  it('should show kind chips by the table (the shared labels otherwise), the "AI" placeholder and the date', async () => {
     await open()
     expect(page!.wrapper.text()).toContain('共收藏 2 件好物')
-    expect(rows()[0].text()).toContain('hardware')
+    expect(rows()[0].text()).toContain('AI硬件')
     expect(rows()[0].find('.row__cover--text').text()).toBe('AI')
     expect(rows()[0].text()).toContain('想要于 2025-05-06')
     expect(rows()[1].text()).toContain('AI工具')

@@ -1,5 +1,6 @@
 // The skill package record and how the scan screen words it. Every text of a package after its
 // status (file names, messages, evidence) comes from the uploaded archive: shown as plain text only.
+import { statusText } from '@/core'
 
 export type Tone = 'good' | 'warning' | 'bad'
 
@@ -42,7 +43,7 @@ const STATUS: Record<string, { label: string; tone: Tone }> = {
   blocked: { label: '已阻断', tone: 'bad' },
   error: { label: '扫描失败', tone: 'bad' },
 }
-export const statusLabel = (status: string) => STATUS[status]?.label ?? status
+export const statusLabel = (status: string) => STATUS[status]?.label ?? statusText(status)
 export const statusTone = (status: string): Tone => STATUS[status]?.tone ?? 'warning'
 
 const SEVERITY: Record<string, string> = { critical: '严重', high: '高危', medium: '中危', low: '低危' }
