@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import { PRODUCT_KIND_LABELS } from '../app/core/labels'
 import { launchBrowser, newPhone, openRoute } from './support/browser'
 import { startStack, type Stack } from './support/stack'
 
@@ -206,7 +207,7 @@ describe('discovery', () => {
       await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product.id}`)
       const view = screen(page)
       await view.getByRole('heading', { name: product.name }).waitFor()
-      await view.getByText(`商品 ID ${product.id} · ${type} · ${ON_SALE}`).waitFor()
+      await view.getByText(`商品 ID ${product.id} · ${PRODUCT_KIND_LABELS[type]} · ${ON_SALE}`).waitFor()
       for (const text of shown) await view.getByText(text, { exact: false }).first().waitFor()
       for (const text of absent) expect(await view.getByText(text, { exact: true }).count(), `${type}: ${text}`).toBe(0)
     }

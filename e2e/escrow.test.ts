@@ -169,11 +169,11 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await shown(buyer, '⚠ 含站外联系方式（手机号）').waitFor()
     expect(stack.db.prepare('SELECT count(*) AS n FROM disputes WHERE order_id = ?').get(first.orderId)).toEqual({ n: 1 })
 
-    // A party cannot vote.
+    // A party sees the count but is offered no vote.
     const merchant = await newPhone(browser, { session: merchantSession })
     await openRoute(merchant, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
-    await merchant.getByRole('button', { name: '支持商家' }).click()
-    await shown(merchant, '当事人回避，不能对本案投票').waitFor()
+    await shown(merchant, '评审团投票中，共 0 票；当事人不参与投票，结果将通知你。').waitFor()
+    expect(await merchant.getByRole('button', { name: /^支持(买方|商家)$/ }).count()).toBe(0)
 
     // Three other users vote; jurors read the trail masked.
     for (const [i, phone] of ['13912346101', '13912346102', '13912346103'].entries()) {
@@ -183,7 +183,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
       await shown(juror, '用户 商家：私下转账打我电话 [号码已隐藏]').waitFor()
       await juror.getByPlaceholder('投票理由（可选）').fill(`评审意见 ${i + 1}`)
       await juror.getByRole('button', { name: '支持买方' }).click()
-      await shown(juror, i < 2 ? '投票成功' : '评审结束：favor_buyer').waitFor()
+      await shown(juror, i < 2 ? '投票成功' : '评审结束：支持买方').waitFor()
       await shown(juror, `当前票数：买方 ${i + 1} · 商家 0`).waitFor()
       if (i === 2) {
         await shown(juror, '裁决结果：支持买方').waitFor()
