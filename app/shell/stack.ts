@@ -82,6 +82,21 @@ function popPages(count: number): void {
   syncHistory()
 }
 
+/**
+ * Push any screen on top, a tab screen included: it opens as a page of its own over the current one (with a back
+ * button and no tab bar), so the app's back and the browser's back return to the screen that opened it.
+ */
+export function navigateOver(url: string): void {
+  const target = parseUrl(url)
+  if (!stack.length) return openAsBottom(target)
+  const below = top()
+  const page = createPage(target)
+  stack.push(page)
+  below?.setActive(false)
+  page.setActive(true)
+  syncHistory()
+}
+
 /** Push; a tab route switches to that tab instead. */
 export function navigateTo(url: string): void {
   const target = parseUrl(url)

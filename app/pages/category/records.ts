@@ -66,6 +66,34 @@ export interface SearchState {
   sort: SortKey
 }
 
+export type FilterKey = 'keyword' | 'kind' | CategoryAxis
+
+/** One filter that narrows the list, as a removable chip. */
+export interface ActiveFilter {
+  key: FilterKey
+  label: string
+}
+
+const AXIS_NAMES: Record<CategoryAxis, string> = { ability: 'AI能力', scene: '场景', industry: '行业' }
+
+/** Every filter in force, in a fixed order; a category shows its name once known, else its code. */
+export function activeFilters(state: SearchState, names: ReadonlyMap<string, string>): ActiveFilter[] {
+  const found: ActiveFilter[] = []
+  if (state.keyword) found.push({ key: 'keyword', label: `搜索：${state.keyword}` })
+  if (state.kind) found.push({ key: 'kind', label: `类型：${KIND_TABS.find((t) => t.key === state.kind)?.label ?? kindText(state.kind)}` })
+  for (const axis of ['ability', 'scene', 'industry'] as const) {
+    const code = state.codes[axis]
+    if (code) found.push({ key: axis, label: `${AXIS_NAMES[axis]}：${names.get(code) ?? code}` })
+  }
+  return found
+}
+
+/** The empty text: which filters left nothing, or that nothing is on sale at all. */
+export function emptyText(filters: readonly ActiveFilter[]): string {
+  if (!filters.length) return '暂无在售商品'
+  return `没有符合「${filters.map((f) => f.label).join(' · ')}」的在售商品，试试清除筛选`
+}
+
 /** The label on a card's tag: the kind's tab label, or the shared kind label for hardware and implementation. */
 export function cardTag(type: string | null | undefined): string {
   const raw = String(type ?? '')

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { api, toast, type Category, type CategoryAxis, failureText } from '@/core'
 
 /**
@@ -8,6 +8,8 @@ import { api, toast, type Category, type CategoryAxis, failureText } from '@/cor
 export function useAxisChips(initial: CategoryAxis = 'ability') {
   const axis = ref<CategoryAxis>(initial)
   const categories = ref<Category[]>([])
+  /** Names of every category seen so far by code, for the chips of the filters in force. */
+  const names = reactive(new Map<string, string>())
   let latest = 0
 
   /** Loads the list of `next` (the axis on show by default) and shows it once it arrives. */
@@ -18,6 +20,7 @@ export function useAxisChips(initial: CategoryAxis = 'ability') {
       const answer = await api.listCategories(next)
       if (seq !== latest) return
       categories.value = Array.isArray(answer) ? answer.filter((c) => c && c.axis === next) : []
+      for (const c of categories.value) names.set(c.code, c.name)
     } catch (error) {
       if (seq !== latest) return
       toast(failureText(error, '分类加载失败'))
@@ -29,5 +32,5 @@ export function useAxisChips(initial: CategoryAxis = 'ability') {
     return categories.value.find((c) => c.code === code)?.axis as CategoryAxis | undefined
   }
 
-  return { axis, categories, load, axisOf }
+  return { axis, categories, names, load, axisOf }
 }

@@ -11,6 +11,7 @@ import {
   searchFilters,
   toggleCode,
   type ListedProduct,
+  type FilterKey,
   type SearchState,
   type SortKey,
 } from './records'
@@ -66,6 +67,24 @@ export function useCategorySearch() {
     state.sort = sort as SortKey
     void reload()
   }
+  /** Removes one filter in force. */
+  function removeFilter(key: FilterKey) {
+    if (key === 'keyword') {
+      state.keyword = ''
+      draft.value = ''
+    } else if (key === 'kind') state.kind = ''
+    else state.codes = { ...state.codes, [key]: '' }
+    void reload()
+  }
+  /** "清除筛选": keyword, kind and every category at once; the sort order stays. */
+  function clearFilters() {
+    state.keyword = ''
+    draft.value = ''
+    state.kind = ''
+    state.codes = { ...NO_CODES }
+    void reload()
+  }
+
   /** A chip chooses its code on its own axis, or clears it when it was already chosen. */
   function toggleCategory(axis: CategoryAxis, code: string) {
     state.codes = toggleCode(state.codes, axis, code)
@@ -93,6 +112,8 @@ export function useCategorySearch() {
     setKind,
     setSort,
     toggleCategory,
+    removeFilter,
+    clearFilters,
     want,
     chat: (item: ProductCardItem) => actions.startChat(item.id),
   }

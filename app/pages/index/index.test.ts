@@ -137,7 +137,7 @@ describe('the home screen', () => {
 
   it.each([
     ['  智能 客服 ', '/pages/category/category?keyword=%E6%99%BA%E8%83%BD%20%E5%AE%A2%E6%9C%8D'],
-    ['   ', '/pages/category/category'],
+    ['   ', '/pages/category/category?keyword='],
   ])('should search for %j by opening %s', async (typed, route) => {
     const page = await openHome()
     await page.wrapper.find('input').setValue(typed)
