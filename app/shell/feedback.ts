@@ -7,13 +7,23 @@ import 'vant/es/dialog/style'
 allowMultipleToast()
 
 type ToastHandle = ReturnType<typeof vantToast>
+
+/** The shell's live region: notices are drawn inside it, so a screen reader announces each one as it appears. */
+export const LIVE_REGION_ID = 'orv-live'
+const liveRegion = () => (document.getElementById(LIVE_REGION_ID) ? `#${LIVE_REGION_ID}` : 'body')
 let notice: ToastHandle | null = null
 let veil: ToastHandle | null = null
 
 export function showToast(text: string, opts: { duration?: number; icon?: 'none' | 'success' | 'fail' } = {}): void {
   notice?.close()
   const type = opts.icon === 'success' || opts.icon === 'fail' ? opts.icon : 'text'
-  notice = vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word' })
+  notice = vantToast({
+    message: text,
+    type,
+    duration: opts.duration ?? 2000,
+    wordBreak: 'break-word',
+    teleport: liveRegion(),
+  })
 }
 
 /** A veil that blocks taps while something runs; showing it again only changes its text. */

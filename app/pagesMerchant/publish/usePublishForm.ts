@@ -218,7 +218,11 @@ export function usePublishForm() {
   }
 
   /** Runs the checks in order, then creates or saves the product. */
+  /** A submit was tried: only from then on do the fields show what they miss. */
+  const attempted = ref(false)
+
   async function submit(): Promise<void> {
+    attempted.value = true
     const problem = submitProblem(form, merchant.value !== null)
     if (problem) {
       toast(problem)
@@ -285,6 +289,7 @@ export function usePublishForm() {
 
   return {
     form,
+    attempted,
     merchant,
     providerVerified,
     categories,
