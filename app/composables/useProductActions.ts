@@ -69,7 +69,7 @@ export function useProductActions() {
         toast('暂时无法联系该商家，请稍后再试')
         return
       }
-      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}`)
+      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}&productId=${productId}`)
     } catch (error) {
       toast(messageOf(error))
     } finally {

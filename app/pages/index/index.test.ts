@@ -189,7 +189,7 @@ describe('the home screen', () => {
       await flushPromises()
       expect(api.createInquiry).toHaveBeenCalledWith(1)
       expect(api.productDetail).toHaveBeenCalledWith(1)
-      expect(routes()).toEqual(['/pages/message/chat?inquiryId=31&peer=17'])
+      expect(routes()).toEqual(['/pages/message/chat?inquiryId=31&peer=17&productId=1'])
     })
 
     it.each([

@@ -180,7 +180,7 @@ describe('the product detail screen', () => {
     await button('聊一聊 / 询价')!.trigger('click')
     await flushPromises()
     expect(calls.createInquiry).toHaveBeenCalledWith(7)
-    expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?inquiryId=31&peer=40')
+    expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?inquiryId=31&peer=40&productId=7')
     page.unload()
     localStorage.clear()
 

@@ -72,7 +72,7 @@ export function useDetailActions(detail: Ref<ProductDetail | null>) {
       const inquiryId = Number(inquiry?.inquiry_id)
       if (!(inquiryId > 0)) throw new Error('询价创建失败，请稍后重试')
       const peer = Number(d.merchant?.owner_user_id) > 0 ? String(d.merchant?.owner_user_id) : ''
-      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}`)
+      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}&productId=${d.id}`)
     } catch (error) {
       toast(messageOf(error))
     } finally {
