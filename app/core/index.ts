@@ -9,7 +9,7 @@ export { roleOptions, isRole, type Role } from './roles'
 export { currentPlatform, toast, type PlatformKind } from './utils'
 export { openExternalLink, openLandingPage, resolveAssetUrl } from './links'
 export { unreadCount, refreshTabBadge } from './badge'
-export { publicHost } from './config'
+export { publicHost, publicOrigin } from './config'
 export {
   connectUserChannel,
   closeUserChannel,

@@ -235,7 +235,7 @@ describe('reviews, want and the main button', () => {
       path: '/pages/product/detail?id=7',
       imageUrl: '/orvelle/uploads/a.png',
     })
-    expect(shared.href).toMatch(/^https:\/\/[^/]+\/orvelle\/#\/pages\/product\/detail\?id=7$/)
+    expect(shared.href).toMatch(/^http:\/\/localhost:3000\/orvelle\/#\/pages\/product\/detail\?id=7$/)
     const plain = productShare(product({ price: 88, merchant: null }))
     expect(plain.summary).toBe('¥88 · Pellumo')
     expect('imageUrl' in plain).toBe(false)

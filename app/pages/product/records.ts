@@ -1,4 +1,4 @@
-import { publicHost, resolveAssetUrl, kindText, statusText } from '@/core'
+import { publicOrigin, resolveAssetUrl, kindText, statusText } from '@/core'
 import type { SharePayload } from '@/components/share'
 
 /** The seller beside a product. */
@@ -279,7 +279,7 @@ export function productShare(d: ProductDetail): SharePayload & { path: string } 
     title: d.name,
     summary: `${price} · ${seller}`,
     path: `/pages/product/detail?id=${d.id}`,
-    href: `https://${publicHost()}/orvelle/#/pages/product/detail?id=${d.id}`,
+    href: `${publicOrigin()}/orvelle/#/pages/product/detail?id=${d.id}`,
     ...(cover ? { imageUrl: resolveAssetUrl(cover) } : {}),
   }
 }
