@@ -52,7 +52,10 @@ export const severityTone = (severity: string): Tone =>
   severity === 'critical' || severity === 'high' ? 'bad' : 'warning'
 
 const CATEGORY: Record<string, string> = { malware: '恶意代码', backdoor: '后门', vulnerability: '依赖漏洞' }
-export const categoryLabel = (category: string) => CATEGORY[category] ?? category
+/** Findings that only ask for a person to look (a nested archive the scan cannot open), whatever category they carry. */
+const REVIEW_ONLY_RULES = new Set(['archive.nested'])
+export const categoryLabel = (category: string, ruleId = '') =>
+  REVIEW_ONLY_RULES.has(ruleId) ? '待人工复核' : (CATEGORY[category] ?? category)
 
 /** What the dialog after an upload says about the new package. */
 export function uploadOutcomeText(status: string): string {
@@ -81,7 +84,7 @@ export function findingLocation(f: Pick<Finding, 'file' | 'line'>): string {
 
 export function findingDialog(f: Finding): { title: string; content: string } {
   return {
-    title: `${severityLabel(f.severity)} · ${categoryLabel(f.category)}`,
+    title: `${severityLabel(f.severity)} · ${categoryLabel(f.category, f.rule_id)}`,
     content: `${text(f.message)}\n\n文件：${findingLocation(f)}\n规则：${text(f.rule_id)}\n\n证据：${text(f.evidence)}`,
   }
 }
