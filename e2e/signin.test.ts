@@ -99,4 +99,27 @@ describe('signing in with the slide puzzle and an SMS code', () => {
     await page.getByText('注册成功').waitFor()
     await page.context().close()
   })
+
+  it.each([
+    ['loaded by its address', false],
+    ['typed into the address bar of the running app', true],
+  ])('should mount the sign-in screen once and fetch one puzzle when %s', async (_how, running) => {
+    const page = await newPhone(browser)
+    const puzzles: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/captcha/slide/generate')) puzzles.push(r.url())
+    })
+    if (running) {
+      await page.goto(stack.appUrl)
+      await page.getByText('在售好物').first().waitFor()
+      // The site's own name as the home screen's title, never twice.
+      expect(await page.title()).toBe('Talvo Orvelle · Pellumo')
+    }
+    await page.goto(`${stack.appUrl}#/pages/login/login`)
+    await page.getByPlaceholder('手机号').waitFor()
+    await page.getByRole('button', { name: '获取验证码' }).waitFor()
+    await expect.poll(() => puzzles.length).toBe(1)
+    expect(await page.locator('.orv-page[data-route="/pages/login/login"]').count()).toBe(1)
+    await page.context().close()
+  })
 })
