@@ -266,7 +266,7 @@ describe('discovery', () => {
     expect(stack.db.prepare('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?').get(session.userId, product.id)).toBeTruthy()
 
     await view.getByRole('button', { name: '聊一聊 / 询价' }).click()
-    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+$/)
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+&productId=\d+$/)
     const hash = new URL(page.url()).hash
     const inquiryId = Number(/inquiryId=(\d+)/.exec(hash)![1])
     expect(Number(/peer=(\d+)/.exec(hash)![1])).toBe(product.owner_user_id)
