@@ -1,6 +1,7 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import { onShow } from '@/shell'
 import { failureText as readableFailure, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import type { LoadPhase } from './useLoadState'
 
 export const failureText = (error: unknown) => readableFailure(error, '操作失败，请稍后重试')
@@ -68,5 +69,6 @@ export function useShownList<T, K>(opts: {
   })
 
   onShow(() => void load())
+  usePullRefresh(load)
   return { items, loading, phase, reason, removing, load, remove }
 }

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, storage, switchTab } from '@/shell'
 import { api, toast, useUserStore, failureText } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY, type FounderCase, type Post } from './feed'
 
@@ -87,6 +88,7 @@ export function useCommunityFeed() {
   }
 
   onShow(load)
+  usePullRefresh(() => Promise.all([loadFounders(), loadPosts()]))
 
   return {
     user,

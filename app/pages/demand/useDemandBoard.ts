@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow } from '@/shell'
 import { api, failureText, toast, useUserStore } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import type { Demand, DemandMatch } from './records'
 
@@ -94,6 +95,7 @@ export function useDemandBoard() {
   }
 
   onShow(() => void load())
+  usePullRefresh(load)
 
   return {
     user,

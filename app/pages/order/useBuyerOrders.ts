@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, setClipboard } from '@/shell'
 import { api, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import { asRows, errorText, toDelivery, toOrderView, toTimeline, type DeliveryView, type OrderView, type TimelineStepView } from './status'
 
@@ -85,6 +86,7 @@ export function useBuyerOrders() {
     navigateTo(`/pages/dispute/dispute?order_id=${orderId}&case_id=${caseId}`)
 
   onShow(() => void load())
+  usePullRefresh(load)
 
   return {
     orders,

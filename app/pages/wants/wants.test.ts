@@ -112,4 +112,15 @@ describe('the wants list', () => {
     expect(page!.wrapper.find('[data-load="failed"]').exists()).toBe(false)
     expect(rows()).toHaveLength(2)
   })
+
+  it('should load again on a pull-down and end the spinner even when the load fails', async () => {
+    await open()
+    calls.myWants.mockRejectedValueOnce(new Error('服务繁忙'))
+    page!.pullDown()
+    await flushPromises()
+    expect(calls.myWants).toHaveBeenCalledTimes(2)
+    expect(page!.page.refreshing.value).toBe(false)
+    expect(rows()).toHaveLength(2)
+    expect(calls.toast).toHaveBeenCalledWith('服务繁忙')
+  })
 })

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
 import { api, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import { asRows, errorText, toOrderView, type OrderView } from '@/pages/order/status'
 import { deliveryResultText } from './desk'
@@ -43,6 +44,7 @@ export function useFulfilmentDesk() {
   const deliver = (orderId: number) => run(orderId, async () => `交付完成：${deliveryResultText(await api.deliverOrder(orderId))}`)
 
   onShow(() => void load())
+  usePullRefresh(load)
 
   return { orders, phase: list.phase, reason: list.reason, busy, load, sign, deliver }
 }

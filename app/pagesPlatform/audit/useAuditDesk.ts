@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import type { LoadPhase } from '@/composables/useLoadState'
 import { errorText, useBusyActions, usePlatformGate } from '@/components/PlatformGate'
 import {
@@ -78,6 +79,7 @@ export function useAuditDesk() {
   const phase = computed<LoadPhase>(() => (!answered.value ? 'loading' : allFailed.value ? 'failed' : 'loaded'))
 
   const gate = usePlatformGate(load)
+  usePullRefresh(async () => (gate.allowed.value ? load() : undefined))
   const { run, isBusy } = useBusyActions(load)
 
   const pendingReports = computed(() => reports.value.filter((r) => r.status === 'pending').length)

@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { api, openExternalLink, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import { prompt } from '@/shell'
 import { useBusyActions, usePlatformGate } from '@/components/PlatformGate'
@@ -37,6 +38,7 @@ export function useProductGovernance() {
   }
 
   const { allowed } = usePlatformGate(load)
+  usePullRefresh(async () => (allowed.value ? load() : undefined))
   const { run, isBusy } = useBusyActions(load)
 
   const live = computed(() => products.value.filter((p) => p.status !== '已下架'))

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { api, roleOptions, toast, type Role } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import { actionSheet } from '@/shell'
 import { useBusyActions, usePlatformGate } from '@/components/PlatformGate'
@@ -42,6 +43,7 @@ export function useUserDirectory() {
   }
 
   const { allowed } = usePlatformGate(load)
+  usePullRefresh(async () => (allowed.value ? load() : undefined))
   const { run, isBusy } = useBusyActions(load)
 
   function pickRole(value: Role | '') {

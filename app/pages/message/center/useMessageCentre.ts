@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import { onHide, onShow, onUnload } from '@/shell'
 import type { LoadPhase } from '@/composables/useLoadState'
 import { api, clearUnreadBadge, failureText, onNotification, setUnreadCount, toast, useUserStore, type NotificationFrame } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { toConversation, toLiveNotice, toNotice, type ConversationView, type NoticeView } from './format'
 import { countOnce, setCentreShowing } from './unread'
 
@@ -167,6 +168,7 @@ export function useMessageCentre() {
     setCentreShowing(false)
   }
 
+  usePullRefresh(load)
   onShow(() => {
     setCentreShowing(true)
     if (!user.token) return
