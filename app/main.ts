@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+// Mouse drags on desktop become the touch gestures Vant's swipes and preview follow (only without a touch screen).
+import '@vant/touch-emulator'
 import App from './App.vue'
 import { startSession } from '@/core'
 import { startUnreadBadge } from '@/pages/message/center/unread'

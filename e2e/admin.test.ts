@@ -84,7 +84,7 @@ describe('platform administration', () => {
     await openRoute(admin, stack.appUrl, '/pagesPlatform/audit/audit')
     await shown(admin, '平台审核台').waitFor()
     const pending = card(admin, '待审核 · 智能质检工具')
-    await pending.getByText(`ID ${first} · tool`).waitFor()
+    await pending.getByText(`ID ${first} · AI工具`).waitFor()
     await pending.getByRole('button', { name: '审核通过' }).click()
     await pending.waitFor({ state: 'detached' })
     expect((await productRow(first)).status).toBe('待缴费')
@@ -156,12 +156,12 @@ describe('platform administration', () => {
     ).toBe(200)
 
     await openRoute(admin, stack.appUrl, '/pagesPlatform/audit/audit')
-    const report = card(admin, `product #${productId} · pending`)
+    const report = card(admin, `商品 #${productId} · 待处理`)
     await report.getByText('宣传效果与实际严重不符').waitFor()
     await report.getByPlaceholder('处理说明（可选）').fill('  ')
     await report.getByRole('button', { name: '核实并下架' }).click()
     await shown(admin, '举报已核实，违规商品已下架并锁定').waitFor()
-    await card(admin, `product #${productId} · resolved`).getByText('处理说明：宣传效果与实际严重不符').waitFor()
+    await card(admin, `商品 #${productId} · 已裁决`).getByText('处理说明：宣传效果与实际严重不符').waitFor()
     expect(await productRow(productId)).toMatchObject({ status: '已下架', platform_banned: 1 })
 
     // Its merchant cannot put it back.

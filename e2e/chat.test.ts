@@ -21,11 +21,11 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 const BLOCKED = '（消息未送达：对方已拉黑你或你已拉黑对方）'
 
 /** An ordinary product on sale and the user who owns its merchant account. */
-async function seededProduct(): Promise<{ id: number; owner: number }> {
+async function seededProduct(): Promise<{ id: number; owner: number; name: string; merchant: string }> {
   return (await stack.db.get(
-    `SELECT p.id AS id, m.owner_user_id AS owner FROM products p JOIN merchants m ON m.id = p.merchant_id
+    `SELECT p.id AS id, m.owner_user_id AS owner, p.name AS name, m.company_name AS merchant FROM products p JOIN merchants m ON m.id = p.merchant_id
      WHERE p.type = 'tool' AND p.status = '推广中' AND p.platform_banned = 0 ORDER BY p.id LIMIT 1`,
-  )) as { id: number; owner: number }
+  )) as { id: number; owner: number; name: string; merchant: string }
 }
 
 /** A text on the screen shown (screens under the top stay mounted, hidden). */
@@ -63,6 +63,9 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     const inquiry = await stack.db.get('SELECT id FROM inquiries WHERE buyer_id = ? AND product_id = ?', buyerSession.userId, product.id) as { id: number }
     expect(await connected.textContent()).toBe(`已连接询价会话 #${inquiry.id}`)
     expect(decodeURIComponent(buyer.url())).toContain(`peer=${product.owner}`)
+    // The other person's name under the title, the product's card at the top.
+    await shown(buyer, `与 ${product.merchant} 的会话`).waitFor()
+    await buyer.getByRole('button', { name: new RegExp(product.name) }).waitFor()
 
     await say(buyer, '你好，这个工具支持私有化部署吗？')
     await poll(() => storedMessages(buyerSession.userId, product.owner)).toBe(1)
@@ -74,7 +77,9 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     await row.getByText('你好，这个工具支持私有化部署吗？').waitFor()
     await row.getByText('1', { exact: true }).waitFor()
     await row.click()
-    await shown(merchant, '已连接询价会话 #0').waitFor()
+    await shown(merchant, '已连接会话').waitFor()
+    await shown(merchant, '与 用户5001 的会话').waitFor()
+    expect(await merchant.getByText(/#0/).count()).toBe(0)
     await shown(merchant, '你好，这个工具支持私有化部署吗？').waitFor()
 
     // Messages cross live both ways.
@@ -87,6 +92,11 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     await say(merchant, '方便的话打我电话 13800138000')
     await shown(buyer, '方便的话打我电话 13800138000').waitFor()
     for (const page of [buyer, merchant]) await shown(page, /^⚠ 平台提示：.*手机号/).waitFor()
+    // Opened again, the conversation shows the warning again beside the stored message.
+    await buyer.reload()
+    await shown(buyer, '方便的话打我电话 13800138000').waitFor()
+    await shown(buyer, /^⚠ 平台提示：.*手机号/).waitFor()
+    await shown(buyer, /^已连接询价会话 #\d+$/).waitFor()
 
     // After a block the buyer's message is not delivered, and the buyer is told so.
     await stack.db.run('INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)', product.owner, buyerSession.userId, new Date().toISOString())

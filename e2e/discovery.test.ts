@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { Param } from '../service/src/db/index.js'
+import { PRODUCT_KIND_LABELS } from '../app/core/labels'
 import { launchBrowser, newPhone, openRoute } from './support/browser'
 import { startStack, type Stack } from './support/stack'
 
@@ -203,7 +204,7 @@ describe('discovery', () => {
       await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product.id}`)
       const view = screen(page)
       await view.getByRole('heading', { name: product.name }).waitFor()
-      await view.getByText(`商品 ID ${product.id} · ${type} · ${ON_SALE}`).waitFor()
+      await view.getByText(`商品 ID ${product.id} · ${PRODUCT_KIND_LABELS[type]} · ${ON_SALE}`).waitFor()
       for (const text of shown) await view.getByText(text, { exact: false }).first().waitFor()
       for (const text of absent) expect(await view.getByText(text, { exact: true }).count(), `${type}: ${text}`).toBe(0)
     }
@@ -254,7 +255,7 @@ describe('discovery', () => {
     expect(await stack.db.get('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?', session.userId, product.id)).toBeTruthy()
 
     await view.getByRole('button', { name: '聊一聊 / 询价' }).click()
-    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+$/)
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+&productId=\d+$/)
     const hash = new URL(page.url()).hash
     const inquiryId = Number(/inquiryId=(\d+)/.exec(hash)![1])
     expect(Number(/peer=(\d+)/.exec(hash)![1])).toBe(product.owner_user_id)

@@ -99,7 +99,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await say(buyer, '这个数据集能开增值税发票吗？')
     await openRoute(merchant, stack.appUrl, `/pages/message/chat?peer=${buyerSession.userId}`)
     await shown(merchant, '这个数据集能开增值税发票吗？').waitFor()
-    await shown(merchant, '已连接询价会话 #0').waitFor()
+    await shown(merchant, '已连接会话').waitFor()
     await say(merchant, '可以，含税 5600 元')
     await shown(buyer, '可以，含税 5600 元').waitFor()
 
@@ -190,11 +190,11 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await shown(buyer, '⚠ 含站外联系方式（手机号）').waitFor()
     expect(await stack.db.get('SELECT count(*) AS n FROM disputes WHERE order_id = ?', first.orderId)).toEqual({ n: 1 })
 
-    // A party cannot vote.
+    // A party sees the count but is offered no vote.
     const merchant = await newPhone(browser, { session: merchantSession })
     await openRoute(merchant, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
-    await merchant.getByRole('button', { name: '支持商家' }).click()
-    await shown(merchant, '当事人回避，不能对本案投票').waitFor()
+    await shown(merchant, '评审团投票中，共 0 票；当事人不参与投票，结果将通知你。').waitFor()
+    expect(await merchant.getByRole('button', { name: /^支持(买方|商家)$/ }).count()).toBe(0)
 
     // Three eligible users vote; jurors read the trail masked.
     for (const [i, phone] of ['13912346101', '13912346102', '13912346103'].entries()) {

@@ -194,7 +194,8 @@ describe('the personal space', () => {
     await notice(page, '信用档案链接与嵌入代码已复制').waitFor()
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     const [url, embed] = copied.split('\n')
-    expect(url).toMatch(new RegExp(`^https://[^/]+/orvelle/credit-card\\.html\\?merchant_id=${viewer.id}$`))
+    // No public host is set: the link uses the page's own origin and scheme.
+    expect(url).toBe(`${stack.base}/orvelle/credit-card.html?merchant_id=${viewer.id}`)
     expect(embed).toBe(
       `<iframe src="${url}" width="520" height="560" frameborder="0" title="Pellumo信用档案"></iframe>`,
     )

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openRoute } from './support/browser'
+import { dragHandle, gapOfShownPuzzle, slideByKeys, watchPuzzles } from './support/puzzle'
+import { tabTo } from './support/screens'
 import { startStack, type Stack } from './support/stack'
 
 let stack: Stack
@@ -17,60 +19,12 @@ afterAll(async () => {
 
 const PHONE = '13712340001'
 
-/** Remembers every puzzle the service hands out, so the one on screen can be looked up by its picture. */
-function watchPuzzles(page: Page): Map<string, string> {
-  const byPicture = new Map<string, string>()
-  page.on('response', async (res) => {
-    if (!res.url().includes('/auth/captcha/slide/generate')) return
-    const body = (await res.json().catch(() => null)) as { data?: { captcha_id: string; bg_image: string } } | null
-    if (body?.data) byPicture.set(body.data.bg_image, body.data.captcha_id)
-  })
-  return byPicture
-}
-
-/** Where the gap of the puzzle on screen is: the service keeps it in its own store. */
-async function gapOfShownPuzzle(page: Page, byPicture: Map<string, string>): Promise<number> {
-  const picture = page.getByAltText('拼图背景')
-  await picture.waitFor()
-  const src = (await picture.getAttribute('src')) ?? ''
-  await expect.poll(() => byPicture.has(src)).toBe(true)
-  const row = (await stack.db.get('SELECT gap_x FROM captcha_challenges WHERE id = ?', byPicture.get(src)!)) as {
-    gap_x: number
-  }
-  return row.gap_x
-}
-
-/** Drags the slider handle `dx` px to the right, by mouse or by finger, in small steps. */
-async function dragHandle(page: Page, dx: number, by: 'mouse' | 'touch') {
-  const box = (await page.getByRole('slider', { name: '滑块' }).boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  const steps = 20
-  if (by === 'mouse') {
-    await page.mouse.move(x, y)
-    await page.mouse.down()
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (i % 3))
-    await page.mouse.up()
-    return
-  }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (dx * i) / steps, y: y + (i % 3) }],
-    })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
 /** Phone, puzzle, development code, "登录 / 注册"; returns nothing once the outcome text shows. */
 async function signIn(page: Page, byPicture: Map<string, string>, by: 'mouse' | 'touch', outcome: string) {
   await page.getByPlaceholder('手机号').fill(PHONE)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await page.getByText('拖动滑块完成验证').waitFor()
-  await dragHandle(page, await gapOfShownPuzzle(page, byPicture), by)
+  await dragHandle(page, await gapOfShownPuzzle(page, byPicture, stack.db), by)
   const notice = page.getByText(/开发模式验证码：\d{6}/)
   await notice.waitFor()
   const code = /(\d{6})/.exec((await notice.textContent()) ?? '')![1]
@@ -110,6 +64,64 @@ describe('signing in with the slide puzzle and an SMS code', () => {
     )
     await signIn(page, byPicture, 'mouse', '登录成功')
     expect(await stack.db.get('SELECT count(*) AS n FROM users WHERE phone = ?', PHONE)).toEqual({ n: 1 })
+    await page.context().close()
+  })
+
+  it('should sign in by keyboard alone: the puzzle takes and keeps focus, the arrows move it, Esc closes it', async () => {
+    const page = await newPhone(browser)
+    const byPicture = watchPuzzles(page)
+    await openRoute(page, stack.appUrl, '/pages/login/login')
+    expect(await tabTo(page, 'input[placeholder="手机号"]')).toBe(true)
+    await page.keyboard.type('13712340002')
+    expect(await tabTo(page, 'button', '获取验证码')).toBe(true)
+
+    // Esc closes the puzzle and gives focus back to the button that opened it.
+    await page.keyboard.press('Enter')
+    await page.getByText('拖动滑块完成验证').waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('slider')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByText('拖动滑块完成验证').count()).toBe(0)
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('获取验证码')
+
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('slider')
+    // Tab stays inside the puzzle.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
+    expect(await tabTo(page, '[role="slider"]')).toBe(true)
+    await slideByKeys(page, await gapOfShownPuzzle(page, byPicture, stack.db))
+    await page.keyboard.press('Enter')
+    const notice = page.getByText(/开发模式验证码：\d{6}/)
+    await notice.waitFor()
+    const code = /(\d{6})/.exec((await notice.textContent()) ?? '')![1]
+    expect(await tabTo(page, 'input[placeholder="短信验证码"]')).toBe(true)
+    await page.keyboard.type(code)
+    expect(await tabTo(page, 'button', '登录 / 注册')).toBe(true)
+    await page.keyboard.press('Enter')
+    await page.getByText('注册成功').waitFor()
+    await page.context().close()
+  })
+
+  it.each([
+    ['loaded by its address', false],
+    ['typed into the address bar of the running app', true],
+  ])('should mount the sign-in screen once and fetch one puzzle when %s', async (_how, running) => {
+    const page = await newPhone(browser)
+    const puzzles: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/captcha/slide/generate')) puzzles.push(r.url())
+    })
+    if (running) {
+      await page.goto(stack.appUrl)
+      await page.getByText('在售好物').first().waitFor()
+      // The site's own name as the home screen's title, never twice.
+      expect(await page.title()).toBe('Talvo Orvelle · Pellumo')
+    }
+    await page.goto(`${stack.appUrl}#/pages/login/login`)
+    await page.getByPlaceholder('手机号').waitFor()
+    await page.getByRole('button', { name: '获取验证码' }).waitFor()
+    await expect.poll(() => puzzles.length).toBe(1)
+    expect(await page.locator('.orv-page[data-route="/pages/login/login"]').count()).toBe(1)
     await page.context().close()
   })
 })

@@ -127,6 +127,29 @@ const cityCard = (page: Page, city: string) =>
 const figure = (page: Page, label: string) => page.locator('.fig').filter({ hasText: label })
 const statusText = (page: Page) => page.locator('#status').textContent()
 
+describe('the built pages without a public host', () => {
+  it.each(['index.html', 'offline.html', 'landing.html', 'city-board.html', 'demand/index.html'])(
+    'should address the site from the page\'s own origin in %s, never a made-up https host',
+    (file) => {
+      const page = built(file)
+      expect(page).not.toContain('127.0.0.1:8080')
+      expect(page).not.toContain('{{PUBLIC_HOST}}')
+      expect(page).not.toMatch(/https:\/\/[^"'\s]*\/orvelle\//)
+    },
+  )
+
+  it('should hide the app QR where the deployment gives none, never show a broken picture', async () => {
+    const page = await newPhone(browser)
+    await page.goto(url('landing.html'))
+    await page.getByText('下载安卓 App').first().waitFor()
+    await expect.poll(() => page.getByAltText('Pellumo 安卓 App 下载二维码').count()).toBe(0)
+    // "进入平台" leads into the app on this very origin.
+    const enter = page.getByRole('link', { name: /进入平台/ }).first()
+    expect(new URL((await enter.evaluate((a) => (a as HTMLAnchorElement).href)) ?? '').origin).toBe(stack.base)
+    await page.context().close()
+  })
+})
+
 describe('city board', () => {
   it('should refresh from the service every 30 seconds, without a token and without caching', async () => {
     const page = await newPhone(browser)
@@ -236,7 +259,8 @@ describe('city board', () => {
     await card.click()
     expect(await apply.isVisible()).toBe(true)
     expect(await card.getByText('客户来要 AI 方案，你手上没货，来我这儿拿货。').isVisible()).toBe(true)
-    expect(await apply.getAttribute('href')).toMatch(/^https:\/\/[^/]+\/orvelle\/#\/pagesProvider\/apply\/apply$/)
+    // Addressed from the page's own origin: a board served over http links over http.
+    expect(await apply.getAttribute('href')).toBe('/orvelle/#/pagesProvider/apply/apply')
     expect(await apply.getAttribute('target')).toBe('_blank')
     await card.click()
     expect(await apply.isVisible()).toBe(false)

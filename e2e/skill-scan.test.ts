@@ -124,7 +124,7 @@ describe('skill package scan and its review', () => {
     await card.getByText('待复审', { exact: true }).waitFor()
     await expect(card.getByText('中危 1', { exact: true }).isVisible()).resolves.toBe(true)
     await card.getByRole('button', { name: '查看报告' }).click()
-    await card.getByText('后门 · medium').waitFor()
+    await card.getByText('后门 · 中危').waitFor()
     await expect(card.getByText('sql-skill/db.py:2').isVisible()).resolves.toBe(true)
     // The blocked upload is no longer in the queue: it is listed under "已阻断".
     await expect(admin.locator('article').filter({ hasText: 'sql-skill-0.9.zip' }).count()).resolves.toBe(0)

@@ -68,7 +68,7 @@ describe('the merchant workshop', () => {
     await shown(merchant, '暂无说明 · 2 个子项').waitFor()
     await button(merchant, '发布组合').click()
     await shown(merchant, '组合已发布').waitFor()
-    await shown(merchant, 'published').waitFor()
+    await shown(merchant, '已发布').waitFor()
 
     const buyer = await newPhone(browser, { session: await stack.makeSession('13900000002') })
     for (const tool of [first, second]) {

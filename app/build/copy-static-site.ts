@@ -6,13 +6,26 @@ import type { Plugin } from 'vite'
 const TEMPLATED = /\.(html|txt|xml|json|js|webmanifest)$/
 /** Folders of public pages that are served at the top of the site ("/orvelle/demand/"). */
 const PAGE_DIRS = ['demand']
+/** Crawler files need whole addresses; without a configured host they keep this one (the service may rewrite it). */
+const CRAWLER_FILE = /\.(txt|xml)$/
+const FALLBACK_HOST = '127.0.0.1:8080'
+
+/**
+ * Fills in the public host. Without one, pages and scripts address the site from the page's own origin
+ * ("https://{{PUBLIC_HOST}}/orvelle/x" becomes "/orvelle/x"), so a site served over http never links to https.
+ */
+export function fillHost(text: string, file: string, host: string): string {
+  if (host) return text.replaceAll('{{PUBLIC_HOST}}', host)
+  if (CRAWLER_FILE.test(file)) return text.replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
+  return text.replaceAll('https://{{PUBLIC_HOST}}', '').replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
+}
 
 function copyTop(from: string, to: string, host: string): void {
   if (statSync(from).isDirectory()) {
     mkdirSync(to, { recursive: true })
     for (const name of readdirSync(from)) copyTop(join(from, name), join(to, name), host)
   } else if (TEMPLATED.test(from)) {
-    writeFileSync(to, readFileSync(from, 'utf8').replaceAll('{{PUBLIC_HOST}}', host))
+    writeFileSync(to, fillHost(readFileSync(from, 'utf8'), from, host))
   } else {
     cpSync(from, to)
   }
@@ -28,17 +41,17 @@ export function copyStaticSite(opts: { staticDir: string; outDir: string; public
     apply: 'build',
     // The entry page names the public host too (canonical address, structured data).
     transformIndexHtml(html) {
-      return html.replaceAll('{{PUBLIC_HOST}}', opts.publicHost || '127.0.0.1:8080')
+      return fillHost(html, 'index.html', opts.publicHost)
     },
     closeBundle() {
       if (!existsSync(opts.staticDir)) return
       cpSync(opts.staticDir, join(opts.outDir, 'static'), { recursive: true })
-      const host = opts.publicHost || '127.0.0.1:8080'
+      const host = opts.publicHost
       for (const name of readdirSync(opts.staticDir)) {
         const from = join(opts.staticDir, name)
         if (!statSync(from).isFile()) continue
         if (TEMPLATED.test(name)) {
-          writeFileSync(join(opts.outDir, name), readFileSync(from, 'utf8').replaceAll('{{PUBLIC_HOST}}', host))
+          writeFileSync(join(opts.outDir, name), fillHost(readFileSync(from, 'utf8'), name, host))
         } else {
           cpSync(from, join(opts.outDir, name))
         }

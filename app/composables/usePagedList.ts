@@ -1,6 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { onReachBottom } from '@/shell'
-import { toast } from '@/core'
+import { failureText, toast } from '@/core'
+import type { LoadPhase } from './useLoadState'
 
 /** idle: more may follow; loading: a page is on its way; done: the list is complete; error: the last load failed. */
 export type PagedState = 'idle' | 'loading' | 'done' | 'error'
@@ -13,15 +14,12 @@ export interface PageAnswer<T> {
 
 export interface PagedListOptions {
   pageSize?: number
-  /** Called with the error of a failed load; shows its message by default. */
+  /** Called with the error of a failed load; by default a notice, unless the list is empty and shows the failed state. */
   onError?: (error: unknown) => void
   /** Load the next page when the shell reports the end of the page (default true; the shell fires it only for the top page). */
   reachBottom?: boolean
 }
 
-function showError(error: unknown) {
-  toast(error instanceof Error && error.message ? error.message : '加载失败')
-}
 
 /**
  * A list loaded page by page. `reload` starts again from page 1 and always wins: the answer of any
@@ -34,13 +32,19 @@ export function usePagedList<T>(
   options: PagedListOptions = {},
 ) {
   const pageSize = options.pageSize ?? 10
-  const onError = options.onError ?? showError
+  const onError =
+    options.onError ??
+    ((error: unknown) => {
+      if (items.value.length) toast(failureText(error))
+    })
 
   const items = ref([]) as Ref<T[]>
   const total = ref(0)
   /** The last page that arrived; 0 before the first. */
   const page = ref(0)
   const state = ref<PagedState>('idle')
+  /** The readable reason of the last failed load. */
+  const reason = ref('')
 
   let generation = 0
   let inflight: object | null = null
@@ -50,6 +54,13 @@ export function usePagedList<T>(
   const loading = computed(() => state.value === 'loading')
   const hasMore = computed(() => !exhausted && items.value.length < total.value)
   const isEmpty = computed(() => items.value.length === 0)
+  /** What the screen shows: a skeleton until the first page, the failed state when nothing could be shown. */
+  const phase = computed<LoadPhase>(() => {
+    if (items.value.length) return 'loaded'
+    if (state.value === 'error') return 'failed'
+    if (state.value === 'loading' || page.value === 0) return 'loading'
+    return 'empty'
+  })
 
   function settle() {
     state.value = hasMore.value ? 'idle' : 'done'
@@ -74,11 +85,13 @@ export function usePagedList<T>(
         if (got.length === 0) exhausted = true
       }
       page.value = pageNo
+      reason.value = ''
       settle()
       return true
     } catch (error) {
       if (gen !== generation) return false
       state.value = 'error'
+      reason.value = failureText(error)
       onError(error)
       return false
     } finally {
@@ -102,5 +115,5 @@ export function usePagedList<T>(
 
   if (options.reachBottom !== false) onReachBottom(() => void loadMore())
 
-  return { items, total, page, state, loading, hasMore, isEmpty, reload, loadMore }
+  return { items, total, page, state, phase, reason, loading, hasMore, isEmpty, reload, loadMore }
 }

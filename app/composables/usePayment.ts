@@ -1,6 +1,6 @@
 import { getCurrentInstance, onUnmounted, readonly, ref, shallowRef } from 'vue'
 import { confirm, onUnload } from '@/shell'
-import { toast, type PaymentOrder } from '@/core'
+import { toast, type PaymentOrder, failureText } from '@/core'
 
 /** Status calls of one payment before it gives up, and the wait before each. */
 export const PAY_TRIES = 60
@@ -30,7 +30,7 @@ export interface PaymentSite {
 
 export const DEV_DIALOG_TITLE = '微信支付（开发模式）'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The one payment flow of the fees: create the order; in development mode offer to simulate it; else

@@ -1,5 +1,5 @@
 import { navigateTo } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, toast, useUserStore, failureText } from '@/core'
 
 /** The answer of a want toggle: whether the product is now wanted, and its new want count. */
 export interface WantResult {
@@ -10,7 +10,7 @@ export interface WantResult {
 const LOGIN_ROUTE = '/pages/login/login'
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作失败，请稍后重试'
+  return failureText(error, '操作失败，请稍后重试')
 }
 
 function positiveId(value: unknown): number | null {
@@ -69,7 +69,7 @@ export function useProductActions() {
         toast('暂时无法联系该商家，请稍后再试')
         return
       }
-      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}`)
+      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}&productId=${productId}`)
     } catch (error) {
       toast(messageOf(error))
     } finally {

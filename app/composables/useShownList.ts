@@ -1,9 +1,10 @@
-import { reactive, ref, type Ref } from 'vue'
+import { computed, reactive, ref, type Ref } from 'vue'
 import { onShow } from '@/shell'
-import { toast } from '@/core'
+import { failureText as readableFailure, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import type { LoadPhase } from './useLoadState'
 
-export const failureText = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : '操作失败，请稍后重试'
+export const failureText = (error: unknown) => readableFailure(error, '操作失败，请稍后重试')
 
 /**
  * A personal list reloaded each time its screen is shown, a newer load winning, with a per-row removal that
@@ -18,6 +19,9 @@ export function useShownList<T, K>(opts: {
 }) {
   const items = ref([]) as Ref<T[]>
   const loading = ref(false)
+  /** Whether a load has answered yet, and the reason of the last failed one. */
+  const answered = ref(false)
+  const reason = ref('')
   const removing = reactive(new Set<K>()) as Set<K>
   let loadSeq = 0
 
@@ -26,9 +30,16 @@ export function useShownList<T, K>(opts: {
     loading.value = true
     try {
       const list = await opts.load()
-      if (seq === loadSeq) items.value = Array.isArray(list) ? list : []
+      if (seq === loadSeq) {
+        items.value = Array.isArray(list) ? list : []
+        answered.value = true
+        reason.value = ''
+      }
     } catch (error) {
-      if (seq === loadSeq) toast(failureText(error))
+      if (seq !== loadSeq) return
+      reason.value = readableFailure(error)
+      // With rows on screen the failure is a notice; without, the screen shows the failed state instead.
+      if (items.value.length) toast(reason.value)
     } finally {
       if (seq === loadSeq) loading.value = false
     }
@@ -49,6 +60,15 @@ export function useShownList<T, K>(opts: {
     }
   }
 
+  const phase = computed<LoadPhase>(() => {
+    if (items.value.length) return 'loaded'
+    // A retry after a failure shows the skeleton again; an empty list shown again stays as it is while it reloads.
+    if (loading.value && (!answered.value || reason.value)) return 'loading'
+    if (reason.value) return 'failed'
+    return answered.value ? 'empty' : 'loading'
+  })
+
   onShow(() => void load())
-  return { items, loading, removing, load, remove }
+  usePullRefresh(load)
+  return { items, loading, phase, reason, removing, load, remove }
 }

@@ -14,6 +14,19 @@ export function publicHost(): string {
   return PUBLIC_HOST_SETTING || pageOrigin().host
 }
 
+/**
+ * Scheme and host of shared links: "https://{setting}" when a public host is set, else the page's own origin with
+ * its own scheme (a service reached over http gets http links).
+ */
+export function publicOriginFor(setting: string, page: { protocol: string; host: string }): string {
+  if (setting) return `https://${setting}`
+  return `${page.protocol.replace(/:$/, '') === 'https' ? 'https' : 'http'}://${page.host}`
+}
+
+export function publicOrigin(): string {
+  return publicOriginFor(PUBLIC_HOST_SETTING, pageOrigin())
+}
+
 /** Scheme and host of the sockets: "wss://{setting}" when set, else the page's host with ws: on http and wss: on https. */
 export function socketOriginFor(setting: string, page: { protocol: string; host: string }): string {
   if (setting) return `wss://${setting}`

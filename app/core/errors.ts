@@ -17,3 +17,16 @@ function codeText(code: unknown): string | undefined {
   if (typeof code === 'string' && code !== '' && code !== '0') return code
   return undefined
 }
+
+/** What a call that never reached the service reads as; the browser's own words ("Failed to fetch") mean nothing to a person. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
+
+/** Browser texts of a request that never got an answer (Chromium, Firefox, Safari). */
+const BROWSER_NETWORK_TEXT = /failed to fetch|networkerror|load failed|network request failed/i
+
+/** The readable reason of a failed call: the service's message, the network text for a browser fault, else `fallback`. */
+export function failureText(error: unknown, fallback = '加载失败，请稍后重试'): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  if (!message) return fallback
+  return BROWSER_NETWORK_TEXT.test(message) ? NETWORK_FAILURE_TEXT : message
+}

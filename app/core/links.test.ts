@@ -3,6 +3,7 @@ import { resetShell, shell } from './test-support'
 import { openExternalLink, openLandingPage, resolveAssetUrl } from './links'
 import { currentPlatform } from './utils'
 import { refreshTabBadge, unreadCount } from './badge'
+import { publicOriginFor } from './config'
 
 vi.mock('@/shell', async () => (await import('./test-support')).shell)
 
@@ -135,7 +136,7 @@ describe('openLandingPage', () => {
     runIn('app')
     shell.setClipboard.mockResolvedValue(copied)
     await openLandingPage()
-    expect(shell.setClipboard).toHaveBeenCalledWith('https://localhost:5173/orvelle/landing.html')
+    expect(shell.setClipboard).toHaveBeenCalledWith('http://localhost:5173/orvelle/landing.html')
     expect(shell.showToast).toHaveBeenCalledWith(text, { icon: 'none' })
   })
 })
@@ -155,5 +156,15 @@ describe('refreshTabBadge', () => {
     refreshTabBadge()
     expect(shell.removeTabBarBadge).toHaveBeenCalledWith(3)
     expect(shell.setTabBarBadge).not.toHaveBeenCalled()
+  })
+})
+
+describe('publicOriginFor', () => {
+  it.each([
+    ['', { protocol: 'http:', host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['', { protocol: 'https:', host: 'pellumo.cn' }, 'https://pellumo.cn'],
+    ['talvo.example.com', { protocol: 'http:', host: '127.0.0.1:8080' }, 'https://talvo.example.com'],
+  ])('should build shared links for the setting %j on %j as %s', (setting, page, origin) => {
+    expect(publicOriginFor(setting, page)).toBe(origin)
   })
 })

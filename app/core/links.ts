@@ -1,5 +1,5 @@
 import { assignLocation, getSystemInfo, openWindow, setClipboard } from '@/shell'
-import { ASSET_BASE, publicHost } from './config'
+import { ASSET_BASE, publicOrigin } from './config'
 import { currentPlatform, toast } from './utils'
 
 /** Only web addresses leave the app; anything else (javascript:, data:, relative text) is refused. */
@@ -50,7 +50,7 @@ export async function openLandingPage(): Promise<void> {
     assignLocation('landing.html')
     return
   }
-  const copied = await setClipboard(`https://${publicHost()}/orvelle/landing.html`).catch(() => false)
+  const copied = await setClipboard(`${publicOrigin()}/orvelle/landing.html`).catch(() => false)
   toast(copied ? '链接已复制，请在浏览器打开' : '请在浏览器打开平台介绍页')
 }
 

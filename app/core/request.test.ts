@@ -121,8 +121,9 @@ describe('request', () => {
   })
 
   it.each([
-    [new TypeError('Failed to fetch'), 'Failed to fetch'],
-    [new TypeError(''), '网络错误'],
+    [new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    [new TypeError('NetworkError when attempting to fetch resource.'), '网络连接失败，请检查网络后重试'],
+    [new TypeError(''), '网络连接失败，请检查网络后重试'],
     [new Error('socket timeout'), '请求超时，请检查网络后重试'],
   ])('should reject a network fault %s', async (fault, message) => {
     stubFetch(fault)
@@ -245,13 +246,13 @@ describe('uploads', () => {
   })
 
   it.each([
-    [uploadImage.name, () => uploadImage(file), '上传失败'],
-    [uploadSkillPackage.name, () => uploadSkillPackage(3, file), '网络错误'],
-  ])('%s should reject a network fault with its text or its own fallback', async (_name, call, fallback) => {
-    stubFetch(new TypeError('Failed to fetch'))
-    expect((await failureOf(call())).message).toBe('Failed to fetch')
-    stubFetch(new TypeError(''))
-    expect((await failureOf(call())).message).toBe(fallback)
+    [uploadImage.name, () => uploadImage(file)],
+    [uploadSkillPackage.name, () => uploadSkillPackage(3, file)],
+  ])('%s should reject a network fault as a network failure, never in the browser\'s words', async (_name, call) => {
+    for (const fault of [new TypeError('Failed to fetch'), new TypeError('')]) {
+      stubFetch(fault)
+      expect((await failureOf(call())).message).toBe('网络连接失败，请检查网络后重试')
+    }
   })
 
   it('should not end the session on a 401', async () => {

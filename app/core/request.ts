@@ -1,6 +1,6 @@
 import { currentRoute, navigateTo } from '@/shell'
 import { API_BASE } from './config'
-import { ServiceError } from './errors'
+import { NETWORK_FAILURE_TEXT, ServiceError } from './errors'
 import { buildQuery, withQuery, type QueryObject } from './query'
 import { useUserStore } from './session'
 import { toast } from './utils'
@@ -58,9 +58,10 @@ function failure(status: number, body: unknown, path: string, sentToken: string)
   return new ServiceError(message || `请求失败：${status}`, code)
 }
 
+/** A call that got no answer: a time-out says so, anything else is the network (never the browser's own words). */
 function noResponse(text: string): ServiceError {
   if (text.includes('timeout')) return new ServiceError('请求超时，请检查网络后重试')
-  return new ServiceError(text || '网络错误')
+  return new ServiceError(NETWORK_FAILURE_TEXT)
 }
 
 function parseJson(text: string): unknown {

@@ -1,26 +1,80 @@
 import { id, type Id } from './api/params'
 import { API_BASE } from './config'
-import { ServiceError } from './errors'
+import { NETWORK_FAILURE_TEXT, ServiceError } from './errors'
 import { useUserStore } from './session'
+
+/** How an upload reports its progress and may be stopped. */
+export interface UploadOptions {
+  /** Called with the share sent so far, 0 to 1. */
+  onProgress?: (fraction: number) => void
+  /** Aborting it stops the upload; the call then rejects with the code "CANCELLED". */
+  signal?: AbortSignal
+}
+
+export const CANCELLED_TEXT = '已取消上传'
+
+/**
+ * Sends the form with XMLHttpRequest, the one browser call that reports how much of a body has gone out, so a
+ * large package shows its progress and can be cancelled.
+ */
+function sendWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  opts: UploadOptions,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) opts.onProgress?.(Math.min(1, e.loaded / e.total))
+    }
+    const stop = () => xhr.abort()
+    opts.signal?.addEventListener('abort', stop, { once: true })
+    const done = () => opts.signal?.removeEventListener('abort', stop)
+    xhr.onload = () => {
+      done()
+      resolve({ status: xhr.status, text: xhr.responseText })
+    }
+    xhr.onerror = () => {
+      done()
+      reject(new ServiceError(NETWORK_FAILURE_TEXT))
+    }
+    xhr.onabort = () => {
+      done()
+      reject(new ServiceError(CANCELLED_TEXT, 'CANCELLED'))
+    }
+    if (opts.signal?.aborted) {
+      reject(new ServiceError(CANCELLED_TEXT, 'CANCELLED'))
+      return
+    }
+    xhr.send(form)
+  })
+}
 
 /**
  * Sends one file as a multipart form (field "file") with the bearer token only; the browser sets the content type.
- * No time-out; a 401 answer does not end the session; the errors carry no code.
+ * No time-out; a 401 answer does not end the session; the errors carry no code (but a cancelled upload's
+ * "CANCELLED"). With progress or a signal asked for, it goes through XMLHttpRequest.
  */
-async function upload(path: string, form: FormData, noResponseText: string): Promise<any> {
+async function upload(path: string, form: FormData, opts: UploadOptions = {}): Promise<any> {
   const token = useUserStore().token
   const headers: Record<string, string> = {}
   if (token) headers.Authorization = `Bearer ${token}`
 
   let status: number
   let text: string
-  try {
-    const response = await globalThis.fetch(API_BASE + path, { method: 'POST', headers, body: form })
-    status = response.status
-    text = await response.text()
-  } catch (error) {
-    const message = error instanceof Error ? error.message : ''
-    throw new ServiceError(message || noResponseText)
+  if (opts.onProgress || opts.signal) {
+    ;({ status, text } = await sendWithProgress(API_BASE + path, headers, form, opts))
+  } else {
+    try {
+      const response = await globalThis.fetch(API_BASE + path, { method: 'POST', headers, body: form })
+      status = response.status
+      text = await response.text()
+    } catch {
+      throw new ServiceError(NETWORK_FAILURE_TEXT)
+    }
   }
 
   let body: unknown
@@ -48,14 +102,14 @@ function appendFile(form: FormData, file: Blob): void {
 export async function uploadImage(file: File | Blob): Promise<any> {
   const form = new FormData()
   appendFile(form, file)
-  return upload('/uploads/image', form, '上传失败')
+  return upload('/uploads/image', form)
 }
 
 /** Uploads a skill package for a product; the service scans it. */
-export async function uploadSkillPackage(productId: Id, file: File | Blob): Promise<any> {
+export async function uploadSkillPackage(productId: Id, file: File | Blob, opts: UploadOptions = {}): Promise<any> {
   // The product id goes first so that a streaming reader of the form has it before the file.
   const form = new FormData()
   form.append('product_id', id(productId))
   appendFile(form, file)
-  return upload('/skill-packages', form, '网络错误')
+  return upload('/skill-packages', form, opts)
 }

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -7,19 +8,39 @@ import 'vant/es/dialog/style'
 allowMultipleToast()
 
 type ToastHandle = ReturnType<typeof vantToast>
+
+/** The shell's live region: notices are drawn inside it, so a screen reader announces each one as it appears. */
+export const LIVE_REGION_ID = 'orv-live'
+const liveRegion = () => (document.getElementById(LIVE_REGION_ID) ? `#${LIVE_REGION_ID}` : 'body')
+
+/** Vant draws a notice as an unnamed, focusable dialog; a notice is a status message, announced, never a tab stop. */
+function markAsStatus(): void {
+  for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status')
+    el.removeAttribute('tabindex')
+  }
+}
 let notice: ToastHandle | null = null
 let veil: ToastHandle | null = null
 
 export function showToast(text: string, opts: { duration?: number; icon?: 'none' | 'success' | 'fail' } = {}): void {
   notice?.close()
   const type = opts.icon === 'success' || opts.icon === 'fail' ? opts.icon : 'text'
-  notice = vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word' })
+  notice = vantToast({
+    message: text,
+    type,
+    duration: opts.duration ?? 2000,
+    wordBreak: 'break-word',
+    teleport: liveRegion(),
+  })
+  void nextTick(markAsStatus)
 }
 
 /** A veil that blocks taps while something runs; showing it again only changes its text. */
 export function showLoading(text = '加载中…'): void {
   if (veil) veil.message = text
   else veil = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+  void nextTick(markAsStatus)
 }
 
 export function hideLoading(): void {

@@ -1,7 +1,19 @@
 // Loaded on first use: the full-screen viewer is large and most screens never open it.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+import { createApp, reactive } from 'vue'
+
+/** What the viewer shows; `index` follows the picture on screen. */
+export const preview = reactive({ show: false, images: [] as string[], start: 0, index: 0 })
+
+let mounted = false
 
 export function open(images: string[], startPosition: number): void {
-  showImagePreview({ images, startPosition, closeable: true })
+  Object.assign(preview, { images, start: startPosition, index: startPosition, show: true })
+  if (mounted) return
+  mounted = true
+  void import('./PreviewHost.vue').then(({ default: PreviewHost }) => {
+    const el = document.createElement('div')
+    el.className = 'orv-preview-host'
+    document.body.appendChild(el)
+    createApp(PreviewHost).mount(el)
+  })
 }

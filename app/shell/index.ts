@@ -1,6 +1,6 @@
 // The shell: the only code of the app that touches the browser. Screens and core import from '@/shell'.
 export type { Query } from './url'
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, stackDepth, currentRoute } from './stack'
+export { navigateTo, navigateOver, redirectTo, reLaunch, switchTab, navigateBack, stackDepth, currentRoute } from './stack'
 export { isTabRoute } from './routes'
 export {
   onLoad,
@@ -20,3 +20,4 @@ export { setClipboard, share, openShareSheet } from './clipboard'
 export type { SystemInfo } from './system'
 export { getSystemInfo, setSystemInfoOverride, openWindow, assignLocation, pageOrigin, storage } from './system'
 export { usePageInterval, onPageVisible } from './timers'
+export { useWideScreen, setWideScreenForTests, WIDE_MIN_PX } from './media'

@@ -82,6 +82,21 @@ function popPages(count: number): void {
   syncHistory()
 }
 
+/**
+ * Push any screen on top, a tab screen included: it opens as a page of its own over the current one (with a back
+ * button and no tab bar), so the app's back and the browser's back return to the screen that opened it.
+ */
+export function navigateOver(url: string): void {
+  const target = parseUrl(url)
+  if (!stack.length) return openAsBottom(target)
+  const below = top()
+  const page = createPage(target)
+  stack.push(page)
+  below?.setActive(false)
+  page.setActive(true)
+  syncHistory()
+}
+
 /** Push; a tab route switches to that tab instead. */
 export function navigateTo(url: string): void {
   const target = parseUrl(url)
@@ -190,7 +205,36 @@ function endWalk(state: unknown): void {
   syncHistory()
 }
 
+/** Overlays open over the top page (full-screen preview, dialogs), newest last: the browser's back closes them first. */
+const overlays: { close: () => void }[] = []
+/** Our own step back over an overlay's history entry is under way: its popstate is not the user's. */
+let unwinding = 0
+
+/**
+ * Holds the browser's back button for an overlay: an extra history entry is made, and back closes the overlay
+ * (calling `close`) instead of leaving the page. Returns what to call when the overlay closes by itself, which
+ * takes the extra entry away again.
+ */
+export function holdBack(close: () => void): () => void {
+  const entry = { close }
+  overlays.push(entry)
+  window.history.pushState({ ...(window.history.state as object | null), orvOverlay: overlays.length }, '', window.location.href)
+  return () => {
+    const at = overlays.indexOf(entry)
+    if (at < 0) return
+    overlays.splice(at, 1)
+    unwinding += 1
+    window.history.back()
+  }
+}
+
 function onPopState(event: PopStateEvent): void {
+  if (unwinding > 0) {
+    unwinding -= 1
+    return
+  }
+  const overlay = overlays.pop()
+  if (overlay) return overlay.close()
   if (history.walking) return endWalk(event.state)
   const at = readMark(event.state)
   const url = hashUrl()
@@ -236,6 +280,8 @@ export function startShell(): void {
 /** Tests: unload every page and forget the history bookkeeping. */
 export function resetShell(): void {
   window.removeEventListener('popstate', onPopState)
+  overlays.splice(0, overlays.length)
+  unwinding = 0
   clearTimeout(history.walkTimer)
   Object.assign(history, { booted: false, sid: '', depth: 0, url: '', walking: false })
   const all = new Set([...[...stack].reverse(), ...tabPages.values()])

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { toast } from '@/core'
+import { toast, failureText } from '@/core'
 
 /** The message of a failed call, as the service gave it. */
 export function errorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : '操作失败，请稍后重试'
+  return failureText(e, '操作失败，请稍后重试')
 }
 
 /**

@@ -52,7 +52,7 @@ describe('ReferralSharePanel', () => {
     const wrapper = mount(ReferralSharePanel, { props: { code: 'AB12CD34' } })
     const { pixels, size } = rasterise(wrapper)
     expect(jsQR(pixels, size, size)?.data).toMatch(
-      /^https:\/\/[^/]+\/orvelle\/#\/pages\/referral\/landing\?code=AB12CD34$/,
+      /^http:\/\/localhost:3000\/orvelle\/#\/pages\/referral\/landing\?code=AB12CD34$/,
     )
   })
 

@@ -236,3 +236,48 @@ describe('SliderCaptcha loading', () => {
     expect(w.find('.captcha-piece').attributes('style')).toContain('left: 0px')
   })
 })
+
+describe('SliderCaptcha by keyboard', () => {
+  const key = async (w: VueWrapper, name: string, shiftKey = false) => {
+    await w.find('.captcha-handle').trigger('keydown', { key: name, shiftKey })
+    vi.advanceTimersByTime(120)
+  }
+
+  it('should take focus on the slider when it opens', async () => {
+    const w = await mountShown()
+    expect(document.activeElement).toBe(w.find('.captcha-handle').element)
+  })
+
+  it('should move with the arrow keys and send a keyboard solve, its track one point per key, on Enter', async () => {
+    const w = await mountShown()
+    for (let i = 0; i < 20; i++) await key(w, 'ArrowRight')
+    await key(w, 'ArrowLeft', true)
+    await key(w, 'Enter')
+    const [proof] = w.emitted('solved')![0] as [SlideProof]
+    expect(proof).toMatchObject({ captcha_id: 'first', slide_x: 99, input: 'keyboard' })
+    expect(proof.track).toHaveLength(22)
+    expect(proof.track[0]).toEqual({ x: 0, y: 0, t: 0 })
+    expect(proof.track.at(-1)!.x).toBe(99)
+  })
+
+  it.each([
+    ['a solve too short to count', ['ArrowRight', 'Enter']],
+    ['Enter before any move', ['Enter']],
+  ])('should send nothing for %s', async (_case, keys) => {
+    const w = await mountShown()
+    for (const k of keys) await key(w, k)
+    expect(w.emitted('solved')).toBeUndefined()
+  })
+
+  it('should close on Esc and keep Tab inside the puzzle', async () => {
+    const w = await mountShown()
+    const stops = w.findAll('.captcha-card button, .captcha-card [tabindex="0"]')
+    ;(stops.at(-1)!.element as HTMLElement).focus()
+    await w.find('.captcha-card').trigger('keydown', { key: 'Tab' })
+    expect(document.activeElement).toBe(stops[0].element)
+    await w.find('.captcha-card').trigger('keydown', { key: 'Tab', shiftKey: true })
+    expect(document.activeElement).toBe(stops.at(-1)!.element)
+    await w.find('.captcha-card').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('close')).toHaveLength(1)
+  })
+})

@@ -40,7 +40,7 @@ describe('share utilities', () => {
         title: '小林 邀请你加入 Pellumo',
         summary: '发现、交易 AI 工具与行业解决方案；使用我的推广码，服务商首次绑定永久归属。',
         path: '/pages/referral/landing?code=AB12',
-        href: expect.stringMatching(/^https:\/\/[^/]+\/orvelle\/#\/pages\/referral\/landing\?code=AB12$/),
+        href: expect.stringMatching(/^http:\/\/localhost:3000\/orvelle\/#\/pages\/referral\/landing\?code=AB12$/),
       })
       const plain = buildInviteShare('AB12', { h5: 'https://s.example.com/i/AB12' })
       expect(plain.title).toBe('邀请你加入 Pellumo')

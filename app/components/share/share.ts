@@ -1,5 +1,5 @@
 import { openShareSheet, setClipboard, share } from '@/shell'
-import { currentPlatform, publicHost, toast } from '@/core'
+import { currentPlatform, publicOrigin, toast } from '@/core'
 
 /** What the share utilities hand to the shell: the page's title, a one-line summary and its web address. */
 export interface SharePayload {
@@ -27,7 +27,7 @@ export function buildInviteShare(
     title: inviterName ? `${inviterName} 邀请你加入 Pellumo` : '邀请你加入 Pellumo',
     summary: '发现、交易 AI 工具与行业解决方案；使用我的推广码，服务商首次绑定永久归属。',
     path: `/pages/referral/landing?code=${param}`,
-    href: links?.h5 || `https://${publicHost()}/orvelle/#/pages/referral/landing?code=${param}`,
+    href: links?.h5 || `${publicOrigin()}/orvelle/#/pages/referral/landing?code=${param}`,
   }
 }
 

@@ -181,11 +181,27 @@ describe('the category screen', () => {
     expect(option('行业').classes()).toContain('is-active')
   })
 
-  it('should say nothing was found for an empty answer', async () => {
+  it('should name the filters that left nothing, and clear them all with "清除筛选"', async () => {
     calls.searchProducts.mockResolvedValue({ items: [], total: 0 })
-    const w = open({ keyword: '不存在的东西' })
+    const w = open({ keyword: '不存在的东西', type: 'data' })
     await flushPromises()
-    expect(w.text()).toContain('没有找到相关商品，换个关键词试试')
+    expect(w.text()).toContain('没有符合「搜索：不存在的东西 · 类型：数据集」的在售商品，试试清除筛选')
     expect(w.text()).not.toContain('到底啦')
+    const clear = w.findAll('button').find((b) => b.text() === '清除筛选')!
+    await clear.trigger('click')
+    await flushPromises()
+    expect(calls.searchProducts).toHaveBeenLastCalledWith(expect.not.objectContaining({ keyword: expect.anything() }))
+    expect(w.find('.cat-active').exists()).toBe(false)
+    expect(w.text()).toContain('暂无在售商品')
+  })
+
+  it('should show every filter in force as a chip that removes only itself', async () => {
+    const w = open({ keyword: 'OCR', industry_code: 'I01' })
+    await flushPromises()
+    const chips = () => w.findAll('.cat-active__chip').map((c) => c.text().replace(' ✕', ''))
+    expect(chips()).toEqual(['搜索：OCR', '行业：I01'])
+    await w.findAll('.cat-active__chip')[0].trigger('click')
+    await flushPromises()
+    expect(chips()).toEqual(['行业：I01'])
   })
 })

@@ -45,8 +45,8 @@ describe('the product card', () => {
     ['skill', '技能'],
     ['outcome', '成果交付'],
     ['service_pack', '订阅服务'],
-    ['hardware', 'hardware'],
-    ['implementation', 'implementation'],
+    ['hardware', 'AI硬件'],
+    ['implementation', '实施服务'],
     ['robot', 'robot'],
   ])('should tag the kind %s as %s', (type, tag) => {
     expect(cardTag(type)).toBe(tag)

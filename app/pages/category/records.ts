@@ -1,4 +1,4 @@
-import { resolveAssetUrl, type Category, type CategoryAxis, type SearchFilters } from '@/core'
+import { resolveAssetUrl, type Category, type CategoryAxis, type SearchFilters, kindText } from '@/core'
 import type { ProductCardItem } from '@/components/JdProductCard/types'
 
 /** A product of the search list, as `searchProducts` or `founderProducts` gives it. */
@@ -33,7 +33,7 @@ export const KIND_TABS: readonly Option[] = [
   { key: 'service_pack', label: '订阅服务' },
 ]
 
-/** Kinds that carry a tag on their card; the other kinds show their raw key. */
+/** Kinds that carry a tag on their card with their tab label; the other kinds show the shared label. */
 const TAGGED_KINDS = new Set(['tool', 'solution', 'data', 'skill', 'outcome', 'service_pack'])
 
 export const AXIS_TABS: readonly (Option & { key: CategoryAxis })[] = [
@@ -66,10 +66,38 @@ export interface SearchState {
   sort: SortKey
 }
 
-/** The label on a card's tag: the kind's tab label, or the raw kind for hardware and implementation. */
+export type FilterKey = 'keyword' | 'kind' | CategoryAxis
+
+/** One filter that narrows the list, as a removable chip. */
+export interface ActiveFilter {
+  key: FilterKey
+  label: string
+}
+
+const AXIS_NAMES: Record<CategoryAxis, string> = { ability: 'AI能力', scene: '场景', industry: '行业' }
+
+/** Every filter in force, in a fixed order; a category shows its name once known, else its code. */
+export function activeFilters(state: SearchState, names: ReadonlyMap<string, string>): ActiveFilter[] {
+  const found: ActiveFilter[] = []
+  if (state.keyword) found.push({ key: 'keyword', label: `搜索：${state.keyword}` })
+  if (state.kind) found.push({ key: 'kind', label: `类型：${KIND_TABS.find((t) => t.key === state.kind)?.label ?? kindText(state.kind)}` })
+  for (const axis of ['ability', 'scene', 'industry'] as const) {
+    const code = state.codes[axis]
+    if (code) found.push({ key: axis, label: `${AXIS_NAMES[axis]}：${names.get(code) ?? code}` })
+  }
+  return found
+}
+
+/** The empty text: which filters left nothing, or that nothing is on sale at all. */
+export function emptyText(filters: readonly ActiveFilter[]): string {
+  if (!filters.length) return '暂无在售商品'
+  return `没有符合「${filters.map((f) => f.label).join(' · ')}」的在售商品，试试清除筛选`
+}
+
+/** The label on a card's tag: the kind's tab label, or the shared kind label for hardware and implementation. */
 export function cardTag(type: string | null | undefined): string {
   const raw = String(type ?? '')
-  return TAGGED_KINDS.has(raw) ? (KIND_TABS.find((tab) => tab.key === raw)?.label ?? raw) : raw
+  return TAGGED_KINDS.has(raw) ? (KIND_TABS.find((tab) => tab.key === raw)?.label ?? kindText(raw)) : kindText(raw)
 }
 
 /** The card a listed product is drawn as. */

@@ -1,5 +1,5 @@
-import { ref } from 'vue'
-import { api, toast, type Category, type CategoryAxis } from '@/core'
+import { reactive, ref } from 'vue'
+import { api, toast, type Category, type CategoryAxis, failureText } from '@/core'
 
 /**
  * The category list of the axis on show. Switching axes quickly starts several loads; only the answer
@@ -8,6 +8,8 @@ import { api, toast, type Category, type CategoryAxis } from '@/core'
 export function useAxisChips(initial: CategoryAxis = 'ability') {
   const axis = ref<CategoryAxis>(initial)
   const categories = ref<Category[]>([])
+  /** Names of every category seen so far by code, for the chips of the filters in force. */
+  const names = reactive(new Map<string, string>())
   let latest = 0
 
   /** Loads the list of `next` (the axis on show by default) and shows it once it arrives. */
@@ -18,9 +20,10 @@ export function useAxisChips(initial: CategoryAxis = 'ability') {
       const answer = await api.listCategories(next)
       if (seq !== latest) return
       categories.value = Array.isArray(answer) ? answer.filter((c) => c && c.axis === next) : []
+      for (const c of categories.value) names.set(c.code, c.name)
     } catch (error) {
       if (seq !== latest) return
-      toast(error instanceof Error && error.message ? error.message : '分类加载失败')
+      toast(failureText(error, '分类加载失败'))
     }
   }
 
@@ -29,5 +32,5 @@ export function useAxisChips(initial: CategoryAxis = 'ability') {
     return categories.value.find((c) => c.code === code)?.axis as CategoryAxis | undefined
   }
 
-  return { axis, categories, load, axisOf }
+  return { axis, categories, names, load, axisOf }
 }

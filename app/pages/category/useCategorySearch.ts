@@ -11,6 +11,7 @@ import {
   searchFilters,
   toggleCode,
   type ListedProduct,
+  type FilterKey,
   type SearchState,
   type SortKey,
 } from './records'
@@ -45,9 +46,8 @@ export function useCategorySearch() {
     list.items.value.forEach((product, index) => (index % 2 === 0 ? left : right).push(productCard(product)))
     return [left, right] as const
   })
-  const showEmpty = computed(() => list.isEmpty.value && !list.loading.value)
   const footer = computed(() => {
-    if (list.loading.value) return '加载中…'
+    if (list.loading.value && !list.isEmpty.value) return '加载中…'
     if (!list.hasMore.value && !list.isEmpty.value) return '到底啦'
     return ''
   })
@@ -67,6 +67,24 @@ export function useCategorySearch() {
     state.sort = sort as SortKey
     void reload()
   }
+  /** Removes one filter in force. */
+  function removeFilter(key: FilterKey) {
+    if (key === 'keyword') {
+      state.keyword = ''
+      draft.value = ''
+    } else if (key === 'kind') state.kind = ''
+    else state.codes = { ...state.codes, [key]: '' }
+    void reload()
+  }
+  /** "清除筛选": keyword, kind and every category at once; the sort order stays. */
+  function clearFilters() {
+    state.keyword = ''
+    draft.value = ''
+    state.kind = ''
+    state.codes = { ...NO_CODES }
+    void reload()
+  }
+
   /** A chip chooses its code on its own axis, or clears it when it was already chosen. */
   function toggleCategory(axis: CategoryAxis, code: string) {
     state.codes = toggleCode(state.codes, axis, code)
@@ -85,7 +103,8 @@ export function useCategorySearch() {
     founderMode,
     total: list.total,
     columns,
-    showEmpty,
+    phase: list.phase,
+    reason: list.reason,
     footer,
     reload,
     loadMore: list.loadMore,
@@ -93,6 +112,8 @@ export function useCategorySearch() {
     setKind,
     setSort,
     toggleCategory,
+    removeFilter,
+    clearFilters,
     want,
     chat: (item: ProductCardItem) => actions.startChat(item.id),
   }

@@ -4,10 +4,10 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Channel from './channel.vue'
 
-const calls = vi.hoisted(() => ({ listCategories: vi.fn(), toast: vi.fn(), navigateTo: vi.fn() }))
+const calls = vi.hoisted(() => ({ listCategories: vi.fn(), toast: vi.fn(), navigateOver: vi.fn() }))
 vi.mock('@/core/api', () => ({ api: { listCategories: calls.listCategories } }))
 vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
-vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: calls.navigateTo }))
+vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateOver: calls.navigateOver }))
 
 const top = (code: string, name: string, axis: string) => ({ id: code.length, code, name, axis, level: 1, parent_id: null })
 const lists: Record<string, unknown[]> = {
@@ -37,7 +37,7 @@ describe('the industry channel', () => {
     await flushPromises()
     expect(page.wrapper.findAll('.channel-grid__chip').map((c) => c.text())).toEqual(['制造业', '商务服务业', '计算机视觉', '自然语言处理'])
     await chip('制造业').trigger('click')
-    expect(calls.navigateTo).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC')
+    expect(calls.navigateOver).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC')
     page.unload()
 
     // The category screen replaced the channel; opening the channel again finds the industry still chosen.
@@ -45,9 +45,9 @@ describe('the industry channel', () => {
     await flushPromises()
     expect(chip('制造业').classes()).toContain('is-chosen')
     await chip('计算机视觉').trigger('click')
-    expect(calls.navigateTo).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC&ability_code=T02')
+    expect(calls.navigateOver).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC&ability_code=T02')
     await chip('制造业').trigger('click')
-    expect(calls.navigateTo).toHaveBeenLastCalledWith('/pages/category/category?ability_code=T02')
+    expect(calls.navigateOver).toHaveBeenLastCalledWith('/pages/category/category?ability_code=T02')
   })
 
   it('should leave both grids empty when either list fails, and offer to try again', async () => {

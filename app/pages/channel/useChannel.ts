@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { INDUSTRY_LIMIT, topChips, type Chip } from './records'
 
 /**
@@ -26,7 +26,7 @@ export function useChannel() {
       industries.value = []
       abilities.value = []
       failed.value = true
-      toast(error instanceof Error && error.message ? error.message : '分类加载失败')
+      toast(failureText(error, '分类加载失败'))
     }
   }
 

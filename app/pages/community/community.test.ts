@@ -111,13 +111,13 @@ describe('the community feed', () => {
     expect(page!.wrapper.text()).not.toContain('注塑质检案例')
   })
 
-  it('should keep the founder strip silently when it fails, and say so when the posts fail', async () => {
+  it('should keep the founder strip silently when it fails, and show failed posts as a failure, not as none', async () => {
     calls.founderProducts.mockRejectedValue(new Error('x'))
     calls.listPosts.mockRejectedValue(new Error('网络异常'))
     await open()
-    expect(calls.toast).toHaveBeenCalledTimes(1)
-    expect(calls.toast).toHaveBeenCalledWith('网络异常')
-    expect(page!.wrapper.text()).toContain('内容正在整理中，敬请期待')
+    expect(calls.toast).not.toHaveBeenCalled()
+    expect(page!.wrapper.find('[data-load="failed"]').text()).toContain('网络异常')
+    expect(page!.wrapper.text()).not.toContain('内容正在整理中，敬请期待')
   })
 
   it('should ask a visitor to sign in before a like, and show the count a like returns', async () => {

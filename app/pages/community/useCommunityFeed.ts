@@ -1,9 +1,11 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, storage, switchTab } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, toast, useUserStore, failureText } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import { useLoadState } from '@/composables/useLoadState'
 import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY, type FounderCase, type Post } from './feed'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The community feed: the posts of the current tab and the founder cases, loaded each time the feed is shown and
@@ -15,17 +17,21 @@ export function useCommunityFeed() {
   const posts = ref<Post[]>([])
   const founders = ref<FounderCase[]>([])
   const liking = reactive(new Set<number>())
-  let postSeq = 0
+  const postState = useLoadState()
   let founderSeq = 0
+  /** The tab whose posts are on screen: a switch to another tab shows the skeleton, not the old tab's posts. */
+  let shownTab: string | null = null
 
   async function loadPosts(): Promise<void> {
-    const seq = ++postSeq
-    try {
-      const answer = await api.listPosts(tab.value ? { category: tab.value } : {})
-      if (seq === postSeq) posts.value = Array.isArray(answer?.items) ? answer.items : []
-    } catch (error) {
-      if (seq === postSeq) toast(messageOf(error))
-    }
+    const wanted = tab.value
+    if (shownTab !== wanted) postState.settle('loading')
+    const answer = await postState.run(async () => {
+      const found = await api.listPosts(wanted ? { category: wanted } : {})
+      return (Array.isArray(found?.items) ? found.items : []) as Post[]
+    })
+    if (!answer.ok) return
+    posts.value = answer.value
+    shownTab = wanted
   }
 
   async function loadFounders(): Promise<void> {
@@ -82,11 +88,15 @@ export function useCommunityFeed() {
   }
 
   onShow(load)
+  usePullRefresh(() => Promise.all([loadFounders(), loadPosts()]))
 
   return {
     user,
     tab,
     posts,
+    postPhase: postState.phase,
+    postReason: postState.reason,
+    loadPosts,
     founders,
     liking,
     selectTab,

@@ -39,7 +39,7 @@ describe('the credit figures', () => {
   })
 
   it('should write the card link and an embed code framing it, on two lines', () => {
-    const link = creditCardLink('talvo.example.com', 12)
+    const link = creditCardLink('https://talvo.example.com', 12)
     expect(link.text.split('\n')).toEqual([
       'https://talvo.example.com/orvelle/credit-card.html?merchant_id=12',
       '<iframe src="https://talvo.example.com/orvelle/credit-card.html?merchant_id=12" width="520" height="560" frameborder="0" title="Pellumo信用档案"></iframe>',

@@ -38,8 +38,8 @@ export function certificationText(status: string | null | undefined): string {
 }
 
 /** The public credit card of a merchant account, and the embed code that frames it. */
-export function creditCardLink(host: string, merchantId: number): { url: string; embed: string; text: string } {
-  const url = `https://${host}/orvelle/credit-card.html?merchant_id=${merchantId}`
+export function creditCardLink(origin: string, merchantId: number): { url: string; embed: string; text: string } {
+  const url = `${origin}/orvelle/credit-card.html?merchant_id=${merchantId}`
   const embed = `<iframe src="${url}" width="520" height="560" frameborder="0" title="Pellumo信用档案"></iframe>`
   return { url, embed, text: `${url}\n${embed}` }
 }

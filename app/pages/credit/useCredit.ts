@@ -1,9 +1,9 @@
 import { ref, shallowRef } from 'vue'
 import { navigateTo, onLoad, setClipboard } from '@/shell'
-import { api, publicHost, toast } from '@/core'
+import { api, publicOrigin, toast, failureText } from '@/core'
 import { creditCardLink, type CreditRecord } from './level'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The credit profile of a user (one's own without a query), the report entry, and copying the link and embed code
@@ -36,7 +36,7 @@ export function useCredit() {
         toast('请先开通商户主体')
         return
       }
-      const link = creditCardLink(publicHost(), merchantId)
+      const link = creditCardLink(publicOrigin(), merchantId)
       const copied = await setClipboard(link.text).catch(() => false)
       toast(copied ? '信用档案链接与嵌入代码已复制' : link.url)
     } catch (error) {

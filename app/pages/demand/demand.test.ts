@@ -80,11 +80,15 @@ describe('the demand board', () => {
     expect(calls.navigateTo).toHaveBeenCalledWith('/pages/login/login')
   })
 
-  it('should show "暂无公开需求" without a notice when the curated list fails', async () => {
-    calls.listPublicDemands.mockRejectedValue(new Error('x'))
+  it('should show a failed curated list as a failure with "重试", not as "暂无公开需求"', async () => {
+    calls.listPublicDemands.mockRejectedValueOnce(new Error('服务繁忙'))
     await open()
-    expect(text()).toContain('暂无公开需求')
+    expect(text()).not.toContain('暂无公开需求')
+    expect(text()).toContain('服务繁忙')
     expect(calls.toast).not.toHaveBeenCalled()
+    await button('重试')!.trigger('click')
+    await flushPromises()
+    expect(text()).not.toContain('服务繁忙')
   })
 
   it('should keep one demand’s matches open across both lists, load each once, and say when none matched', async () => {

@@ -1,3 +1,4 @@
+import { statusText } from '@/core'
 /** A demand record of the board. */
 export interface Demand {
   demand_id: number
@@ -21,7 +22,7 @@ export interface DemandMatch {
 }
 
 export const STATUS_LABELS: Record<string, string> = { open: '开放中', responded: '已有响应', closed: '已关闭' }
-export const statusLabel = (status: string | undefined) => (status ? (STATUS_LABELS[status] ?? status) : '')
+export const statusLabel = (status: string | undefined) => statusText(status, STATUS_LABELS)
 
 const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 

@@ -1,9 +1,11 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, failureText, toast, useUserStore } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import { useLoadState } from '@/composables/useLoadState'
 import type { Demand, DemandMatch } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The demand board: curated public demands and, signed in, one's own (loaded each time the screen is shown and
@@ -20,27 +22,33 @@ export function useDemandBoard() {
   const matches = reactive(new Map<number, DemandMatch[]>())
   const openId = ref(0)
   const matching = ref(0)
-  let loadSeq = 0
+  const publicState = useLoadState()
+  const ownState = useLoadState()
 
-  async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
+  async function loadPublic(): Promise<void> {
+    const answer = await publicState.run(async () => {
       const list = await api.listPublicDemands()
-      if (seq === loadSeq) publicList.value = Array.isArray(list) ? list : []
-    } catch {
-      if (seq === loadSeq) publicList.value = []
-    }
-    if (seq !== loadSeq) return
+      return (Array.isArray(list) ? list : []) as Demand[]
+    })
+    if (answer.ok) publicList.value = answer.value
+  }
+
+  async function loadOwn(): Promise<void> {
     if (!user.token) {
+      ownState.settle('empty')
       ownList.value = []
       return
     }
-    try {
+    const answer = await ownState.run(async () => {
       const list = await api.listDemands()
-      if (seq === loadSeq) ownList.value = Array.isArray(list) ? list.filter((d: Demand) => d.is_public === false) : []
-    } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
-    }
+      return (Array.isArray(list) ? list.filter((d: Demand) => d.is_public === false) : []) as Demand[]
+    })
+    if (answer.ok) ownList.value = answer.value
+  }
+
+  /** The two lists load side by side, each with its own state, so one failing never hides the other. */
+  async function load(): Promise<void> {
+    await Promise.all([loadPublic(), loadOwn()])
   }
 
   async function toggleMatches(demandId: number): Promise<void> {
@@ -87,11 +95,17 @@ export function useDemandBoard() {
   }
 
   onShow(() => void load())
+  usePullRefresh(load)
 
   return {
     user,
     publicList,
     ownList,
+    publicState,
+    ownState,
+    load,
+    loadPublic,
+    loadOwn,
     formOpen,
     form,
     publishing,

@@ -127,7 +127,7 @@ describe('the case card', () => {
     expect(text()).toContain('AI 交易评审团投票')
     expect(text()).toContain('当事人回避；满 3 票且领先 2 票自动出结果。')
     expect(text()).toContain('投票明细（1）')
-    expect(text()).toContain('评审 21：buyer · 证据充分')
+    expect(text()).toContain('评审 21：支持买方 · 证据充分')
     expect(text()).not.toContain('平台终审（备案/合规事项）')
     await button('支持商家')!.trigger('click')
     await flushPromises()
@@ -137,14 +137,26 @@ describe('the case card', () => {
     expect(calls.disputeEvidence).toHaveBeenCalledTimes(1)
   })
 
-  it('should tell the verdict a vote brought, as the service gave it', async () => {
+  it('should tell the verdict a vote brought by its label', async () => {
     calls.voteDispute.mockResolvedValue({ verdict: 'favor_buyer' })
     await open({ case_id: '4' })
     await button('支持买方')!.trigger('click')
     await button('支持买方')!.trigger('click')
     await flushPromises()
     expect(calls.voteDispute).toHaveBeenCalledTimes(1)
-    expect(calls.toast).toHaveBeenCalledWith('评审结束：favor_buyer')
+    expect(calls.toast).toHaveBeenCalledWith('评审结束：支持买方')
+  })
+
+  it.each([
+    ['a party, by the service\'s own answer', { viewer: 'buyer', can_vote: false }, false],
+    ['a party, when the service does not say', { viewer: 'merchant' }, false],
+    ['a juror who has not voted', { viewer: 'juror', can_vote: true }, true],
+    ['a juror who has voted', { viewer: 'juror', can_vote: false }, false],
+  ])('should show the voting buttons to %s only when allowed, and the count to everyone', async (_who, extra, buttons) => {
+    calls.getDispute.mockResolvedValue(caseRecord(extra))
+    await open({ case_id: '4' })
+    expect(!!button('支持买方')).toBe(buttons)
+    expect(text()).toContain('当前票数：买方')
   })
 
   it('should offer the final verdict to administrators while the case is not resolved', async () => {

@@ -1,10 +1,11 @@
 // The dispute screen's reading of the case record and the evidence package.
+import { failureText, labelOf, statusText, verdictText } from '@/core'
 
 const STATUS_LABEL: Record<string, string> = { voting: '评审投票中', resolved: '已裁决' }
 const VERDICT_LABEL: Record<string, string> = { favor_buyer: '支持买方', favor_merchant: '支持商家', platform_decided: '平台裁定' }
 
-export const statusLabel = (s: string) => STATUS_LABEL[s] ?? s
-export const verdictLabel = (v: string) => VERDICT_LABEL[v] ?? v
+export const statusLabel = (s: string) => statusText(s, STATUS_LABEL)
+export const verdictLabel = (v: string) => verdictText(v, VERDICT_LABEL)
 
 export const JURY_RULE = '当事人回避；满 3 票且领先 2 票自动出结果。'
 export const DEFAULT_VOTE_REASON = '依据案件摘要判断'
@@ -26,7 +27,15 @@ export interface CaseView {
   merchantVotes: number
   verdict: string
   items: { key: string; line: string }[]
+  /**
+   * Whether this viewer may vote: the service's own answer when it gives one; otherwise anyone but the two
+   * parties of the order (who see the count only).
+   */
+  canVote: boolean
 }
+
+const VOTE_LABEL: Record<string, string> = { buyer: '支持买方', merchant: '支持商家' }
+const PARTIES = new Set(['buyer', 'merchant'])
 
 export function toCase(v: unknown): CaseView {
   const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
@@ -37,7 +46,11 @@ export function toCase(v: unknown): CaseView {
     buyerVotes: count(votes.buyer),
     merchantVotes: count(votes.merchant),
     verdict: text(r.verdict),
-    items: rows(r.items).map((it, i) => ({ key: `${text(it.vote_id) || i}`, line: `评审 ${text(it.voter_id)}：${text(it.vote)} · ${text(it.reason)}` })),
+    items: rows(r.items).map((it, i) => ({
+      key: `${text(it.vote_id) || i}`,
+      line: `评审 ${text(it.voter_id)}：${labelOf(VOTE_LABEL, it.vote)} · ${text(it.reason)}`,
+    })),
+    canVote: typeof r.can_vote === 'boolean' ? r.can_vote : !PARTIES.has(text(r.viewer)),
   }
 }
 
@@ -68,7 +81,7 @@ export function toEvidence(v: unknown): EvidenceView {
   }
 }
 
-export const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : '操作失败，请稍后再试')
+export const errorText = (e: unknown) => failureText(e, '操作失败，请稍后再试')
 
 /** A route query value read as a whole number; missing or unreadable gives 0. */
 export function queryNumber(value: string | undefined): number {

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { onLoad, type Query } from '@/shell'
 import { api, toast } from '@/core'
-import { DEFAULT_VOTE_REASON, MIN_REASON_CHARS, errorText, queryNumber, toCase, toEvidence, type CaseView, type EvidenceView } from './labels'
+import { verdictLabel, DEFAULT_VOTE_REASON, MIN_REASON_CHARS, errorText, queryNumber, toCase, toEvidence, type CaseView, type EvidenceView } from './labels'
 
 type Busy = '' | 'create' | 'vote' | 'verdict'
 
@@ -84,7 +84,7 @@ export function useDispute() {
     try {
       const res = (await api.voteDispute(caseId.value, side, voteReason.value || DEFAULT_VOTE_REASON)) as Record<string, unknown> | null
       const verdict = res?.verdict
-      toast(verdict !== undefined && verdict !== null && verdict !== '' ? `评审结束：${String(verdict)}` : '投票成功')
+      toast(verdict !== undefined && verdict !== null && verdict !== '' ? `评审结束：${verdictLabel(String(verdict))}` : '投票成功')
       voteReason.value = ''
       await loadCase()
     } catch (e) {

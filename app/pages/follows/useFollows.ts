@@ -17,6 +17,9 @@ export function useFollows() {
   const {
     items,
     loading,
+    phase,
+    reason,
+    load,
     removing,
     remove: unfollow,
   } = useShownList<FollowedMerchant, number>({
@@ -28,6 +31,9 @@ export function useFollows() {
 
   return {
     items,
+    phase,
+    reason,
+    load,
     loading,
     removing,
     unfollow,

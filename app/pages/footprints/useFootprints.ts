@@ -6,7 +6,7 @@ import type { ProductRow } from '../wants/labels'
 
 /** The products viewed, reloaded each time the screen is shown; "清空" removes them all at once. */
 export function useFootprints() {
-  const { items, load } = useShownList<ProductRow, number>({
+  const { items, phase, reason, load } = useShownList<ProductRow, number>({
     load: () => api.myFootprints(),
     keyOf: (f) => f.product_id,
   })
@@ -26,5 +26,5 @@ export function useFootprints() {
     }
   }
 
-  return { items, clearing, clear, open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`) }
+  return { items, phase, reason, load, clearing, clear, open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`) }
 }

@@ -94,17 +94,26 @@ describe('the home screen', () => {
     expect(api.searchProducts).toHaveBeenCalledWith({ page: 1, page_size: 10 })
   })
 
-  it('should leave out the sections whose loads fail, and report only a failed feed', async () => {
-    vi.mocked(api.founderProducts).mockRejectedValue(new ServiceError('坏了'))
-    vi.mocked(api.listPublicDemands).mockRejectedValue(new ServiceError('坏了'))
-    vi.spyOn(api, 'searchProducts').mockRejectedValue(new ServiceError('网络错误'))
+  it('should show each failed section and the failed feed as failures with "重试", never as nothing', async () => {
+    vi.mocked(api.founderProducts).mockRejectedValueOnce(new ServiceError('坏了'))
+    vi.mocked(api.listPublicDemands).mockRejectedValueOnce(new ServiceError('坏了'))
+    vi.spyOn(api, 'searchProducts').mockRejectedValueOnce(new TypeError('Failed to fetch'))
     const page = mountPage(HomeScreen, { global: { plugins: [createPinia()] } })
     pageUnderTest = page
     await flushPromises()
-    expect(page.wrapper.text()).not.toContain('FOUNDING MERCHANTS')
-    expect(page.wrapper.text()).not.toContain('BUYER REQUESTS')
-    expect(page.wrapper.text()).toContain('暂无在售商品')
-    expect(notices()).toEqual(['网络错误'])
+    const failures = page.wrapper.findAll('[data-load="failed"]')
+    expect(failures.map((f) => f.text())).toEqual([
+      expect.stringContaining('坏了'),
+      expect.stringContaining('坏了'),
+      expect.stringContaining('网络连接失败，请检查网络后重试'),
+    ])
+    expect(page.wrapper.text()).not.toContain('暂无在售商品')
+    expect(notices()).toEqual([])
+    for (const failure of failures) await failure.find('button').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.find('[data-load="failed"]').exists()).toBe(false)
+    expect(api.founderProducts).toHaveBeenCalledTimes(2)
+    expect(api.listPublicDemands).toHaveBeenCalledTimes(2)
   })
 
   it('should show the end line once the feed holds the whole total, and ask for nothing more', async () => {
@@ -128,7 +137,7 @@ describe('the home screen', () => {
 
   it.each([
     ['  智能 客服 ', '/pages/category/category?keyword=%E6%99%BA%E8%83%BD%20%E5%AE%A2%E6%9C%8D'],
-    ['   ', '/pages/category/category'],
+    ['   ', '/pages/category/category?keyword='],
   ])('should search for %j by opening %s', async (typed, route) => {
     const page = await openHome()
     await page.wrapper.find('input').setValue(typed)
@@ -180,7 +189,7 @@ describe('the home screen', () => {
       await flushPromises()
       expect(api.createInquiry).toHaveBeenCalledWith(1)
       expect(api.productDetail).toHaveBeenCalledWith(1)
-      expect(routes()).toEqual(['/pages/message/chat?inquiryId=31&peer=17'])
+      expect(routes()).toEqual(['/pages/message/chat?inquiryId=31&peer=17&productId=1'])
     })
 
     it.each([

@@ -1,4 +1,4 @@
-import { resolveAssetUrl } from '@/core'
+import { resolveAssetUrl, kindText } from '@/core'
 import type { ProductCardItem } from '@/components/JdProductCard/types'
 import type { IconGridItem } from '@/components/JdIconGrid/types'
 
@@ -61,9 +61,9 @@ export const PRODUCT_KINDS: readonly (IconGridItem & { key: string })[] = [
   { key: 'service_pack', label: '订阅服务', icon: '/static/icons/category-service-pack.png' },
 ]
 
-/** The label of a product kind; a kind outside the table shows as it is. */
+/** The label of a product kind: this screen's entry label, else the shared one. */
 export function kindLabel(type: string | null | undefined): string {
-  return PRODUCT_KINDS.find((kind) => kind.key === type)?.label ?? String(type ?? '')
+  return PRODUCT_KINDS.find((kind) => kind.key === type)?.label ?? kindText(type)
 }
 
 export type ServiceEntryKey =

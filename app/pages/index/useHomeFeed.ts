@@ -24,9 +24,8 @@ export function useHomeFeed() {
     cards.value.forEach((card, index) => (index % 2 === 0 ? left : right).push(card))
     return [left, right] as const
   })
-  const showEmpty = computed(() => list.isEmpty.value && !list.loading.value)
   const footer = computed(() => {
-    if (list.loading.value) return '加载中…'
+    if (list.loading.value && !list.isEmpty.value) return '加载中…'
     if (!list.hasMore.value && !list.isEmpty.value) return '到底啦，去分类逛逛吧'
     return ''
   })
@@ -47,7 +46,8 @@ export function useHomeFeed() {
 
   return {
     columns,
-    showEmpty,
+    phase: list.phase,
+    reason: list.reason,
     footer,
     reload: list.reload,
     loadMore: list.loadMore,

@@ -5,10 +5,12 @@ import type { ServiceEntryKey } from './records'
 const LOGIN = '/pages/login/login'
 const CATEGORY = '/pages/category/category'
 
-/** The category screen for a search: the trimmed text as `keyword`, or no keyword at all. */
+/**
+ * The category screen for a search: the trimmed text as `keyword`. A blank search names an empty keyword, so the
+ * category screen starts afresh without the keyword of an earlier search.
+ */
 export function searchRoute(text: string): string {
-  const keyword = text.trim()
-  return keyword ? `${CATEGORY}?keyword=${encodeURIComponent(keyword)}` : CATEGORY
+  return `${CATEGORY}?keyword=${encodeURIComponent(text.trim())}`
 }
 
 /** The screen a product kind opens: local implementation goes to the provider directory. */

@@ -1,24 +1,20 @@
 import { ref, type Ref } from 'vue'
 import { api } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import type { FounderProduct, PublicDemand, Recommendation } from './records'
 
 /**
- * A list that fails silently: a failed load keeps what was shown, and only the answer of the
- * newest load is kept when loads overlap.
+ * One section's list: a failed load keeps what was shown, a first load that fails shows the section's failed
+ * state instead of dropping the section, and only the answer of the newest load is kept when loads overlap.
  */
-function silentList<T>(fetch: () => Promise<T[]>) {
+function sectionList<T>(fetch: () => Promise<T[]>) {
   const items = ref([]) as Ref<T[]>
-  let latest = 0
+  const state = useLoadState()
   async function load(): Promise<void> {
-    const mine = ++latest
-    try {
-      const answer = await fetch()
-      if (mine === latest) items.value = answer
-    } catch {
-      // these sections keep their list when the service is unreachable
-    }
+    const answer = await state.run(fetch)
+    if (answer.ok) items.value = answer.value
   }
-  return { items, load }
+  return { items, phase: state.phase, reason: state.reason, load }
 }
 
 /** The records of an answer that is a list, or an object holding one under `items`. */
@@ -30,14 +26,15 @@ function rows<T>(answer: unknown): T[] {
 
 /** The founding strip, the three buyer demands and the recommendations of the home screen. */
 export function useHomeSections() {
-  const founders = silentList(async () => rows<FounderProduct>(await api.founderProducts(8)))
-  const recommendations = silentList(async () => rows<Recommendation>(await api.recommendations(6)))
-  const demands = silentList(async () => rows<PublicDemand>(await api.listPublicDemands()).slice(0, 3))
+  const founders = sectionList(async () => rows<FounderProduct>(await api.founderProducts(8)))
+  const recommendations = sectionList(async () => rows<Recommendation>(await api.recommendations(6)))
+  const demands = sectionList(async () => rows<PublicDemand>(await api.listPublicDemands()).slice(0, 3))
 
   return {
     founders: founders.items,
     recommendations: recommendations.items,
     demands: demands.items,
+    states: { founders, recommendations, demands },
     loadFounders: founders.load,
     loadRecommendations: recommendations.load,
     loadDemands: demands.load,

@@ -194,13 +194,16 @@ describe('status rules', () => {
   })
 
   it.each([
-    ['待支付', ['dispute']],
-    ['待交付', ['refund', 'dispute']],
-    ['已交付', ['confirm', 'refund', 'dispute']],
-    ['已完成', ['review', 'dispute']],
-    ['退款中', ['dispute']],
-  ])('should offer for "%s" %j', (status, actions) => {
-    expect(buyerActions(status)).toEqual(actions)
+    ['待支付', {}, []],
+    ['待交付', {}, ['refund', 'dispute']],
+    ['已交付', {}, ['confirm', 'refund', 'dispute']],
+    ['已完成', {}, ['review', 'dispute']],
+    ['退款中', {}, ['dispute']],
+    ['退款中', { paid: false }, []],
+    ['已交付', { disputeId: 4 }, ['confirm', 'refund', 'case']],
+    ['纠纷中', { paid: true, disputeId: 4 }, ['case']],
+  ])('should offer for "%s" of %j the actions %j', (status, order, actions) => {
+    expect(buyerActions(status, order)).toEqual(actions)
   })
 
   it('should cut times to the minute and read an empty delivery as none', () => {

@@ -1,4 +1,5 @@
 // The order record as the buyer's order list reads it: status texts, the chip style and the actions per status.
+import { failureText } from '@/core'
 
 /** Status texts the screens act on; the service may send others, shown as they come. */
 export const ORDER_STATUS = {
@@ -18,14 +19,20 @@ export function buyerChipTone(status: string): ChipTone {
   return 'primary'
 }
 
-export type BuyerAction = 'confirm' | 'review' | 'refund' | 'dispute'
+export type BuyerAction = 'confirm' | 'review' | 'refund' | 'dispute' | 'case'
 
-/** The buyer's actions for a status, in display order; "发起纠纷" always. */
-export function buyerActions(status: string): BuyerAction[] {
-  if (status === ORDER_STATUS.toDeliver) return ['refund', 'dispute']
-  if (status === ORDER_STATUS.delivered) return ['confirm', 'refund', 'dispute']
-  if (status === ORDER_STATUS.completed) return ['review', 'dispute']
-  return ['dispute']
+/**
+ * The buyer's actions for a status, in display order. A dispute needs money in escrow: an unpaid order (its
+ * status "待支付", or no payment time when the record carries one) offers none; an order whose case is open
+ * offers "查看纠纷" instead of a new one.
+ */
+export function buyerActions(status: string, order: { paid?: boolean; disputeId?: number } = {}): BuyerAction[] {
+  const unpaid = status === ORDER_STATUS.pending || order.paid === false
+  const dispute: BuyerAction[] = order.disputeId ? ['case'] : unpaid ? [] : ['dispute']
+  if (status === ORDER_STATUS.toDeliver) return ['refund', ...dispute]
+  if (status === ORDER_STATUS.delivered) return ['confirm', 'refund', ...dispute]
+  if (status === ORDER_STATUS.completed) return ['review', ...dispute]
+  return dispute
 }
 
 export const ACTION_TEXT: Record<BuyerAction, string> = {
@@ -33,6 +40,7 @@ export const ACTION_TEXT: Record<BuyerAction, string> = {
   review: '写评价',
   refund: '退款',
   dispute: '发起纠纷',
+  case: '查看纠纷',
 }
 
 /** The date and the time to the minute: the first 16 characters with the first "T" as a blank. */
@@ -45,8 +53,17 @@ export interface OrderView {
   role: string
   status: string
   productId: number
+  /** The product's name and cover, when the service sends them. */
+  productName: string
+  productCover: string
   amount: string
   buyerId: number
+  /** The buyer's name on the merchant desk, when sent. */
+  buyerName: string
+  /** False only when the record says the order was never paid (no `paid_at`); undefined when it does not say. */
+  paid: boolean | undefined
+  /** The open dispute case of the order, when the service names it. */
+  disputeId: number
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
@@ -61,8 +78,13 @@ export function toOrderView(r: Record<string, unknown>): OrderView {
     role: text(r.role),
     status: text(r.status),
     productId: num(r.product_id),
+    productName: text(r.product_name),
+    productCover: text(r.product_cover),
     amount: text(r.amount),
     buyerId: num(r.buyer_id),
+    buyerName: text(r.buyer_name),
+    paid: 'paid_at' in r ? !!r.paid_at : undefined,
+    disputeId: num(r.dispute_id),
   }
 }
 
@@ -105,4 +127,4 @@ export function toDelivery(v: unknown): DeliveryView | null {
   }
 }
 
-export const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : '操作失败，请稍后再试')
+export const errorText = (e: unknown) => failureText(e, '操作失败，请稍后再试')

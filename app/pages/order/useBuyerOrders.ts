@@ -1,6 +1,8 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, setClipboard } from '@/shell'
 import { api, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import { useLoadState } from '@/composables/useLoadState'
 import { asRows, errorText, toDelivery, toOrderView, toTimeline, type DeliveryView, type OrderView, type TimelineStepView } from './status'
 
 /**
@@ -18,17 +20,11 @@ export function useBuyerOrders() {
   const openDelivery = ref<number | null>(null)
   /** Orders whose confirm or refund call runs. */
   const busy = reactive(new Set<number>())
-  let loadSeq = 0
+  const list = useLoadState()
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
-      const rows = asRows(await api.listOrders())
-      if (seq !== loadSeq) return
-      orders.value = rows.filter((r) => r.role !== 'merchant').map(toOrderView)
-    } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
-    }
+    const answer = await list.run(async () => asRows(await api.listOrders()).filter((r) => r.role !== 'merchant'))
+    if (answer.ok) orders.value = answer.value.map(toOrderView)
   }
 
   async function toggleTimeline(orderId: number): Promise<void> {
@@ -86,11 +82,16 @@ export function useBuyerOrders() {
 
   const writeReview = (orderId: number) => navigateTo(`/pages/review/review?order_id=${orderId}`)
   const openDispute = (orderId: number) => navigateTo(`/pages/dispute/dispute?order_id=${orderId}`)
+  const openCase = (orderId: number, caseId: number) =>
+    navigateTo(`/pages/dispute/dispute?order_id=${orderId}&case_id=${caseId}`)
 
   onShow(() => void load())
+  usePullRefresh(load)
 
   return {
     orders,
+    phase: list.phase,
+    reason: list.reason,
     timelines,
     deliveries,
     openTimeline,
@@ -104,5 +105,6 @@ export function useBuyerOrders() {
     copyLink,
     writeReview,
     openDispute,
+    openCase,
   }
 }

@@ -1,10 +1,10 @@
 import { computed, reactive, ref } from 'vue'
 import { navigateBack, navigateTo, onShow, onUnload, redirectTo, stackDepth, storage, switchTab } from '@/shell'
-import { api, refreshRole, toast, useUserStore } from '@/core'
+import { api, refreshRole, toast, useUserStore, failureText } from '@/core'
 import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '../community/feed'
 import { hubCardFor, postBody, type PostForm } from './hub'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 /** How long "内容已发布" stays before the screen moves on. */
 export const AFTER_POST_MS = 600
 

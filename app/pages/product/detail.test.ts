@@ -79,11 +79,11 @@ afterEach(() => page?.unload())
 describe('the product detail screen', () => {
   it('should show a loading state, then the product with its merchant, reviews and posts', async () => {
     const w = open()
-    expect(w.text()).toContain('加载中…')
+    expect(w.find('[data-load="loading"]').exists()).toBe(true)
     expect(w.text()).not.toContain('商品不存在或已下架')
     await flushPromises()
     for (const text of [
-      '票据 OCR 识别 API', '¥1999', '平台零佣金', '不限量', '可下单', '商品 ID 7 · tool · 推广中',
+      '票据 OCR 识别 API', '¥1999', '平台零佣金', '不限量', '可下单', '商品 ID 7 · AI工具 · 推广中',
       '深瞳视觉 ›', '信用分 92 · 8 人关注', '已回款 ¥12800', '已审核', '已缴服务费', '商家已认证', '信用档案 ›',
       '评分 4.5 · 2 条已成交买家评价 · 3 人想要', '服务保障', '买家评价（已完成交易）', '默认好评', '识别很准',
       '相关社区内容', '平台编辑 · 案例', '举报此商品', '♡ 我想要 · 3', '聊一聊 / 询价',
@@ -104,17 +104,17 @@ describe('the product detail screen', () => {
   it.each([
     ['the service finds no such product', new ServiceError('商品不存在或已下架', 'NOT_FOUND'), '商品不存在或已下架', false],
     ['the service fails', new ServiceError('服务器开小差了，请稍后再试', 'INTERNAL'), '服务器开小差了，请稍后再试', true],
-    ['the network fails', new ServiceError('网络错误'), '网络错误', true],
+    ['the network fails', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试', true],
   ])('should tell apart a missing product from a failure when %s', async (_, error, shown, retry) => {
     calls.productDetail.mockRejectedValueOnce(error)
     const w = open()
     await flushPromises()
     expect(w.text()).toContain(shown)
     expect(w.text()).toContain('举报此商品')
-    expect(!!button('重新加载')).toBe(retry)
+    expect(!!button('重试')).toBe(retry)
     if (!retry) return
     expect(w.text()).not.toContain('商品不存在或已下架')
-    await button('重新加载')!.trigger('click')
+    await button('重试')!.trigger('click')
     await flushPromises()
     expect(w.text()).toContain('票据 OCR 识别 API')
   })
@@ -180,7 +180,7 @@ describe('the product detail screen', () => {
     await button('聊一聊 / 询价')!.trigger('click')
     await flushPromises()
     expect(calls.createInquiry).toHaveBeenCalledWith(7)
-    expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?inquiryId=31&peer=40')
+    expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?inquiryId=31&peer=40&productId=7')
     page.unload()
     localStorage.clear()
 

@@ -168,8 +168,8 @@ describe('the kind sections', () => {
   })
 
   it('should prefer the display status in the meta line', () => {
-    expect(metaLine(product())).toBe('商品 ID 7 · tool · 推广中')
-    expect(metaLine(product({ status: '已下架', display_status: '违规下架' }))).toBe('商品 ID 7 · tool · 违规下架')
+    expect(metaLine(product())).toBe('商品 ID 7 · AI工具 · 推广中')
+    expect(metaLine(product({ status: '已下架', display_status: '违规下架' }))).toBe('商品 ID 7 · AI工具 · 违规下架')
   })
 })
 
@@ -235,7 +235,7 @@ describe('reviews, want and the main button', () => {
       path: '/pages/product/detail?id=7',
       imageUrl: '/orvelle/uploads/a.png',
     })
-    expect(shared.href).toMatch(/^https:\/\/[^/]+\/orvelle\/#\/pages\/product\/detail\?id=7$/)
+    expect(shared.href).toMatch(/^http:\/\/localhost:3000\/orvelle\/#\/pages\/product\/detail\?id=7$/)
     const plain = productShare(product({ price: 88, merchant: null }))
     expect(plain.summary).toBe('¥88 · Pellumo')
     expect('imageUrl' in plain).toBe(false)

@@ -1,4 +1,4 @@
-import { publicHost, resolveAssetUrl } from '@/core'
+import { publicOrigin, resolveAssetUrl, kindText, statusText } from '@/core'
 import type { SharePayload } from '@/components/share'
 
 /** The seller beside a product. */
@@ -224,7 +224,7 @@ export function bundleLines(bundles: BundleMembership[] | null | undefined): Lin
 }
 
 export function metaLine(d: Pick<ProductDetail, 'id' | 'type' | 'status' | 'display_status'>): string {
-  return `商品 ID ${d.id} · ${text(d.type)} · ${present(d.display_status) ? text(d.display_status) : text(d.status)}`
+  return `商品 ID ${d.id} · ${kindText(d.type)} · ${present(d.display_status) ? text(d.display_status) : statusText(d.status)}`
 }
 
 /** Statuses a product only reaches after the platform's review let it through. */
@@ -279,7 +279,7 @@ export function productShare(d: ProductDetail): SharePayload & { path: string } 
     title: d.name,
     summary: `${price} · ${seller}`,
     path: `/pages/product/detail?id=${d.id}`,
-    href: `https://${publicHost()}/orvelle/#/pages/product/detail?id=${d.id}`,
+    href: `${publicOrigin()}/orvelle/#/pages/product/detail?id=${d.id}`,
     ...(cover ? { imageUrl: resolveAssetUrl(cover) } : {}),
   }
 }

@@ -1,12 +1,12 @@
 import { reactive, type Ref } from 'vue'
 import { navigateTo } from '@/shell'
-import { api, openExternalLink, toast, useUserStore } from '@/core'
+import { api, failureText, openExternalLink, toast, useUserStore } from '@/core'
 import { sharePayload } from '@/components/share'
 import { mainAction, productShare, type ProductDetail } from './records'
 
 const LOGIN_ROUTE = '/pages/login/login'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * What a buyer does on the detail screen: want the product, follow its merchant, share it, and start the
@@ -72,7 +72,7 @@ export function useDetailActions(detail: Ref<ProductDetail | null>) {
       const inquiryId = Number(inquiry?.inquiry_id)
       if (!(inquiryId > 0)) throw new Error('询价创建失败，请稍后重试')
       const peer = Number(d.merchant?.owner_user_id) > 0 ? String(d.merchant?.owner_user_id) : ''
-      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}`)
+      navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}&productId=${d.id}`)
     } catch (error) {
       toast(messageOf(error))
     } finally {

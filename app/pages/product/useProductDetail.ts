@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { api, ServiceError, useUserStore } from '@/core'
+import { api, failureText, ServiceError, useUserStore } from '@/core'
 import type { Post, ProductDetail, Revenue, Review } from './records'
 
 /** loading: the record is on its way; ready: it is shown; missing: there is no such product on sale; failed: it could not be loaded. */
@@ -11,7 +11,7 @@ function isMissing(error: unknown): boolean {
 }
 
 const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
+  failureText(error, fallback)
 
 /**
  * Loads one product: the detail record, the merchant's disclosed revenue beside it, then one after the other
@@ -57,9 +57,10 @@ export function useProductDetail(onError: (message: string) => void) {
         if (detail.value) onError(messageOf(error, '商品不存在或已下架'))
         return
       }
-      failure.value = messageOf(error, '加载失败，请稍后重试')
+      failure.value = failureText(error)
       state.value = detail.value ? 'ready' : 'failed'
-      onError(failure.value)
+      // Without a record on screen the failed state tells the reason itself.
+      if (detail.value) onError(failure.value)
       return
     }
     if (!current()) return
@@ -80,7 +81,7 @@ export function useProductDetail(onError: (message: string) => void) {
       if (!current()) return
       posts.value = Array.isArray(found?.items) ? found.items : []
     } catch (error) {
-      if (current()) onError(messageOf(error, '加载失败，请稍后重试'))
+      if (current()) onError(failureText(error))
       return
     }
     if (user.token) await api.addFootprint(id).catch(() => undefined)

@@ -69,20 +69,20 @@ afterEach(() => {
 })
 
 describe('the Mine screen signed out', () => {
-  it('should say "请先登录", show the short card and lead to sign-in', async () => {
+  it('should show the sign-in card without a notice over it, and lead to sign-in', async () => {
     await open({})
-    expect(calls.toast).toHaveBeenCalledWith('请先登录')
+    expect(calls.toast).not.toHaveBeenCalled()
     expect(calls.myProfile).not.toHaveBeenCalled()
     expect(text()).toContain('未登录')
     await button('去登录')!.trigger('click')
     expect(calls.navigateTo).toHaveBeenCalledWith('/pages/login/login')
   })
 
-  it('should show the short card when the first profile load fails', async () => {
+  it('should show a failed first profile load as a failure with "重试", not as signed out', async () => {
     calls.myProfile.mockRejectedValue(new Error('网络异常'))
     await open()
-    expect(calls.toast).toHaveBeenCalledWith('网络异常')
-    expect(text()).toContain('未登录')
+    expect(page!.wrapper.find('[data-load="failed"]').text()).toContain('网络异常')
+    expect(text()).not.toContain('未登录')
   })
 
   it('should drop the profile shown before when the session ended elsewhere', async () => {

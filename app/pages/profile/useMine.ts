@@ -1,6 +1,6 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { navigateTo, onShow } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, toast, useUserStore, failureText } from '@/core'
 import {
   CS_ENTRY,
   editFormOf,
@@ -19,7 +19,7 @@ export interface BlockedUser {
   role_label?: string
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The Mine screen: the profile and the blocked list (loaded each time the screen is shown, a newer load winning),
@@ -40,14 +40,17 @@ export function useMine() {
   const flags = computed(() => mineFlags(profile.value, user.role))
   const entries = computed(() => visibleEntries(flags.value))
   let loadSeq = 0
+  /** Why the profile of a signed-in user could not be loaded (nothing shown yet); empty otherwise. */
+  const failure = ref('')
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
+    failure.value = ''
     if (!user.token) {
+      // Signed out, the screen itself is the sign-in card: no notice over it.
       profile.value = null
       blocked.value = []
       editing.value = false
-      toast('请先登录')
       return
     }
     try {
@@ -56,7 +59,9 @@ export function useMine() {
       profile.value = found
       Object.assign(form, editFormOf(found))
     } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
+      if (seq !== loadSeq) return
+      if (profile.value) toast(messageOf(error))
+      else failure.value = messageOf(error)
       return
     }
     try {
@@ -136,6 +141,8 @@ export function useMine() {
 
   return {
     profile,
+    failure,
+    signedIn: computed(() => !!user.token),
     blocked,
     flags,
     entries,

@@ -1,9 +1,12 @@
+import { kindText } from '@/core'
 /** One ranked product, as `rankings` gives it (in rank order). */
 export interface RankingRow {
   product_id: number
   name: string
   type: string
   merchant_id: number
+  /** The merchant's name, when the service sends it. */
+  merchant_name?: string
   avg_score?: number | null
   review_count?: number | null
   order_count?: number | null
@@ -33,7 +36,7 @@ const KIND_LABELS: Record<string, string> = {
 
 export function kindLabel(type: string | null | undefined): string {
   const raw = String(type ?? '')
-  return KIND_LABELS[raw] ?? raw
+  return kindText(raw, KIND_LABELS)
 }
 
 const MEDALS = ['①', '②', '③']
@@ -63,7 +66,7 @@ export function rankingView(row: RankingRow, index: number): RankingView {
     mark: rankMark(index),
     top: index < MEDALS.length,
     name: row.name,
-    line: `${kindLabel(row.type)} · 商户 #${row.merchant_id}`,
+    line: `${kindLabel(row.type)} · ${row.merchant_name || `商户 #${row.merchant_id}`}`,
     figures,
   }
 }

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
-import { api, toast, type RankingFilters } from '@/core'
+import { api, type RankingFilters } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import { rankingView, type RankingRow } from './records'
 
 const LIMIT = 30
@@ -12,27 +13,17 @@ const MIN_ORDERS = 1
 export function useRankings() {
   const selected = ref('')
   const rows = ref<RankingRow[]>([])
-  const loading = ref(false)
-  let latest = 0
+  const list = useLoadState()
 
   const views = computed(() => rows.value.map(rankingView))
-  const showEmpty = computed(() => !loading.value && rows.value.length === 0)
-
   async function load(): Promise<void> {
-    const seq = ++latest
-    loading.value = true
     const filters: RankingFilters = { min_orders: MIN_ORDERS, limit: LIMIT }
     if (selected.value) filters.type = selected.value
-    try {
-      const answer = await api.rankings(filters)
-      if (seq !== latest) return
-      rows.value = Array.isArray(answer) ? answer : Array.isArray(answer?.items) ? answer.items : []
-    } catch (error) {
-      if (seq !== latest) return
-      toast(error instanceof Error && error.message ? error.message : '榜单加载失败')
-    } finally {
-      if (seq === latest) loading.value = false
-    }
+    const answer = await list.run(async () => {
+      const found = await api.rankings(filters)
+      return (Array.isArray(found) ? found : Array.isArray(found?.items) ? found.items : []) as RankingRow[]
+    })
+    if (answer.ok) rows.value = answer.value
   }
 
   function select(key: string) {
@@ -40,5 +31,5 @@ export function useRankings() {
     return load()
   }
 
-  return { selected, views, loading, showEmpty, load, select }
+  return { selected, views, phase: list.phase, reason: list.reason, load, select }
 }

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { navigateBack, onLoad, onUnload, type Query } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 
 export const MAX_REPORT_CHARS = 512
 export const MIN_REPORT_CHARS = 5
@@ -10,7 +10,7 @@ export const BACK_AFTER_MS = 600
 const TARGET_LABEL: Record<string, string> = { product: '商品', user: '用户', message: '消息' }
 export const targetLabel = (type: string) => TARGET_LABEL[type] ?? type
 
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : '提交失败，请稍后再试')
+const errorText = (e: unknown) => failureText(e, '提交失败，请稍后再试')
 
 /** A report of a product, a user or a message: a reason of at least 5 characters, sent once. */
 export function useReportForm() {

@@ -1,12 +1,12 @@
 import { ref } from 'vue'
 import { navigateBack, onLoad, onUnload, type Query } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 
 export const MAX_REVIEW_CHARS = 500
 /** How long the success notice shows before the screen goes back. */
 export const BACK_AFTER_MS = 800
 
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : '发布失败，请稍后再试')
+const errorText = (e: unknown) => failureText(e, '发布失败，请稍后再试')
 
 /** The review of one completed order: 1 to 5 stars (5 at start), an optional text, published once. */
 export function useReviewForm() {

@@ -1,9 +1,9 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { navigateTo, onLoad } from '@/shell'
-import { api, toast, useUserStore } from '@/core'
+import { api, toast, useUserStore, failureText } from '@/core'
 import type { Listing, PublicProfile, ReceivedReview } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The public page of a user: profile, listings and reviews loaded one after the other when the screen loads; the

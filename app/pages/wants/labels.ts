@@ -1,3 +1,4 @@
+import { kindText } from '@/core'
 /** Kind labels on the wants and footprints rows; any other kind is shown as its code. */
 export const TYPE_LABELS: Record<string, string> = {
   tool: 'AI工具',
@@ -5,7 +6,7 @@ export const TYPE_LABELS: Record<string, string> = {
   data: '数据集',
   skill: '技能',
 }
-export const typeLabel = (type: string | undefined) => (type ? (TYPE_LABELS[type] ?? type) : '')
+export const typeLabel = (type: string | undefined) => kindText(type, TYPE_LABELS)
 
 /** A product row of the wants and footprints lists. */
 export interface ProductRow {

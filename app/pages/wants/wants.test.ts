@@ -51,10 +51,10 @@ afterEach(() => {
 })
 
 describe('the wants list', () => {
-  it('should show kind chips by the table (raw codes otherwise), the "AI" placeholder and the date', async () => {
+  it('should show kind chips by the table (the shared labels otherwise), the "AI" placeholder and the date', async () => {
     await open()
     expect(page!.wrapper.text()).toContain('共收藏 2 件好物')
-    expect(rows()[0].text()).toContain('hardware')
+    expect(rows()[0].text()).toContain('AI硬件')
     expect(rows()[0].find('.row__cover--text').text()).toBe('AI')
     expect(rows()[0].text()).toContain('想要于 2025-05-06')
     expect(rows()[1].text()).toContain('AI工具')
@@ -87,15 +87,40 @@ describe('the wants list', () => {
     expect(calls.toast).not.toHaveBeenCalled()
   })
 
-  it('should say "加载中…" while loading and the empty text after', async () => {
+  it('should show a skeleton while loading and the empty text with its next step after', async () => {
     let finish: (v: unknown) => void = () => undefined
     calls.myWants.mockReturnValue(new Promise((r) => (finish = r)))
     page = mountPage(WantsScreen)
     await flushPromises()
-    expect(page.wrapper.text()).toContain('加载中…')
+    expect(page.wrapper.find('[data-load="loading"]').exists()).toBe(true)
     finish([])
     await flushPromises()
+    expect(page.wrapper.find('[data-load="loading"]').exists()).toBe(false)
     expect(page.wrapper.text()).toContain('还没有想要的商品，去逛逛吧')
     expect(page.wrapper.text()).toContain('收藏喜欢的好物，随时回来下单')
+    expect(page.wrapper.find('.jd-empty__action').text()).toBe('去逛逛')
+  })
+
+  it('should show a failed first load as a failure with its reason, never as an empty list, and recover on "重试"', async () => {
+    calls.myWants.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await open()
+    const failed = page!.wrapper.find('[data-load="failed"]')
+    expect(failed.text()).toContain('网络连接失败，请检查网络后重试')
+    expect(page!.wrapper.text()).not.toContain('还没有想要的商品')
+    await failed.find('button').trigger('click')
+    await flushPromises()
+    expect(page!.wrapper.find('[data-load="failed"]').exists()).toBe(false)
+    expect(rows()).toHaveLength(2)
+  })
+
+  it('should load again on a pull-down and end the spinner even when the load fails', async () => {
+    await open()
+    calls.myWants.mockRejectedValueOnce(new Error('服务繁忙'))
+    page!.pullDown()
+    await flushPromises()
+    expect(calls.myWants).toHaveBeenCalledTimes(2)
+    expect(page!.page.refreshing.value).toBe(false)
+    expect(rows()).toHaveLength(2)
+    expect(calls.toast).toHaveBeenCalledWith('服务繁忙')
   })
 })

@@ -1,6 +1,8 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
 import { api, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import { useLoadState } from '@/composables/useLoadState'
 import { asRows, errorText, toOrderView, type OrderView } from '@/pages/order/status'
 import { deliveryResultText } from './desk'
 
@@ -11,20 +13,11 @@ import { deliveryResultText } from './desk'
 export function useFulfilmentDesk() {
   const orders = ref<OrderView[]>([])
   const busy = reactive(new Set<number>())
-  const loaded = ref(false)
-  let loadSeq = 0
+  const list = useLoadState()
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
-      const rows = asRows(await api.listOrders())
-      if (seq !== loadSeq) return
-      orders.value = rows.filter((r) => r.role === 'merchant').map(toOrderView)
-    } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
-    } finally {
-      if (seq === loadSeq) loaded.value = true
-    }
+    const answer = await list.run(async () => asRows(await api.listOrders()).filter((r) => r.role === 'merchant'))
+    if (answer.ok) orders.value = answer.value.map(toOrderView)
   }
 
   async function run(orderId: number, step: () => Promise<string>): Promise<void> {
@@ -51,6 +44,7 @@ export function useFulfilmentDesk() {
   const deliver = (orderId: number) => run(orderId, async () => `交付完成：${deliveryResultText(await api.deliverOrder(orderId))}`)
 
   onShow(() => void load())
+  usePullRefresh(load)
 
-  return { orders, busy, loaded, load, sign, deliver }
+  return { orders, phase: list.phase, reason: list.reason, busy, load, sign, deliver }
 }

@@ -51,7 +51,7 @@ describe('the actions of a card', () => {
     ['manual_review', '人工复审'],
     ['blocked', '已阻断'],
     ['error', '扫描失败'],
-    ['pending', 'pending'],
+    ['pending', '待处理'],
     ['', '未上传技能包'],
   ])('should label the scan status %j as %s', (status, label) => {
     expect(scanLabel(status)).toBe(label)
@@ -110,7 +110,7 @@ describe('the product list', () => {
     expect(cardOf('在售方案').text()).toContain('4.6 分（1 评）')
     expect(cardOf('待缴费工具').text()).toContain('¥面议')
     expect(cardOf('待缴费工具').text()).toContain('不限量')
-    expect(cardOf('周报技能').text()).toContain('安全扫描：pending')
+    expect(cardOf('周报技能').text()).toContain('安全扫描：待处理')
     expect(cardOf('违规服务包').text()).toContain('平台违规下架：夸大宣传。不可自行恢复，请联系平台申诉。')
     expect(cardOf('违规服务包').text()).toContain('平台处罚锁定')
     expect(cardOf('违规服务包').text()).not.toContain('重新上架')

@@ -1,4 +1,5 @@
 // The merchant product list: status tabs, scan labels, the card's figures and which actions each status allows.
+import { statusText } from '@/core'
 import type { Row } from '@/core'
 
 export const STATUS_TABS = ['全部', '推广中', '暂停推广', '待缴费', '审核中', '已下架'] as const
@@ -23,7 +24,7 @@ const SCAN_LABELS: Record<string, string> = {
 }
 
 /** The label of a skill product's current package scan; empty means it has no package yet. */
-export const scanLabel = (status: string) => (status ? (SCAN_LABELS[status] ?? status) : '未上传技能包')
+export const scanLabel = (status: string) => (status ? statusText(status, SCAN_LABELS) : '未上传技能包')
 
 /** The scan status of the package marked current, or empty. */
 export function currentScanStatus(packages: unknown): string {

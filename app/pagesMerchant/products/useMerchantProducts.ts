@@ -1,11 +1,12 @@
 import { ref, shallowRef } from 'vue'
 import { confirm, prompt } from '@/shell'
-import { api, openExternalLink, toast, type Row } from '@/core'
+import { api, openExternalLink, toast, type Row, failureText } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import { usePayment } from '@/composables/usePayment'
 import { productListSite } from '@/composables/usePaymentSites'
 import { currentScanStatus, type MerchantProduct } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The merchant's products and what can be done with them. A load replaces the list (a newer load's
@@ -19,24 +20,23 @@ export function useMerchantProducts() {
   const busy = ref(new Set<number>())
   const payment = usePayment()
   let loadSeq = 0
+  const state = useLoadState()
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
-    try {
+    const answer = await state.run(async () => {
       const found = await api.myMerchant()
-      if (seq !== loadSeq) return
-      if (!found) {
-        toast('当前账号尚未开通商家')
-        return
-      }
-      merchant.value = found
+      if (!found) return null
       const list = await api.listProducts()
-      if (seq !== loadSeq) return
-      products.value = Array.isArray(list) ? list : []
-    } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
+      return { found: found as Row, list: (Array.isArray(list) ? list : []) as MerchantProduct[] }
+    }, (v) => !v || v.list.length === 0)
+    if (!answer.ok || seq !== loadSeq) return
+    if (!answer.value) {
+      toast('当前账号尚未开通商家')
       return
     }
+    merchant.value = answer.value.found
+    products.value = answer.value.list
     const skills = products.value.filter((p) => p.type === 'skill')
     const answers = await Promise.all(skills.map((p) => api.listSkillPackages(p.id).then(currentScanStatus, () => '')))
     if (seq !== loadSeq) return
@@ -94,7 +94,7 @@ export function useMerchantProducts() {
     if (typeof p.xianyu_url === 'string') void openExternalLink(p.xianyu_url, '闲鱼链接已复制，请粘贴到浏览器打开')
   }
 
-  return { merchant, products, scans, busy, payment, load, pay, editLink, bump, delist, relist, openLink }
+  return { phase: state.phase, reason: state.reason, merchant, products, scans, busy, payment, load, pay, editLink, bump, delist, relist, openLink }
 }
 
 export type MerchantProducts = ReturnType<typeof useMerchantProducts>

@@ -1,5 +1,6 @@
 // Records and checks of the profit-share screen. Shares are per cent; ledger amounts are fen; order amounts
 // are yuan as on every other screen.
+import { labelOf, statusText } from '@/core'
 
 export const KIND_LABEL: Record<string, string> = {
   target_bet: '目标对赌',
@@ -11,8 +12,8 @@ export const STATUS_LABEL: Record<string, string> = {
   partial: '一方已签',
   signed: '已生效',
 }
-export const kindLabel = (kind: string) => KIND_LABEL[kind] ?? kind
-export const statusLabel = (status: string) => STATUS_LABEL[status] ?? status
+export const kindLabel = (kind: string) => labelOf({}, kind, KIND_LABEL)
+export const statusLabel = (status: string) => statusText(status, STATUS_LABEL)
 
 /** Orders a contract may be based on. */
 export const FINISHED = ['已完成', '已交付']

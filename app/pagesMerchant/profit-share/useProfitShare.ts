@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
-import { api, toast } from '@/core'
+import { api, failureText, toast } from '@/core'
 import type { ProfitShareContractFields, ProfitShareLedgerFields } from '@/core/api/types'
 import {
   contractProblem,
@@ -17,7 +17,7 @@ import {
   type Template,
 } from './records'
 
-const messageOr = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback)
+const messageOr = (e: unknown, fallback: string) => failureText(e, fallback)
 
 /** The profit-share workshop: contracts, templates, the new-contract sheet and the ledger sheet. */
 export function useProfitShare() {

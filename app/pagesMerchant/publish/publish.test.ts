@@ -89,7 +89,12 @@ describe('the publishing screen', () => {
     await open()
     expect(text()).toContain('前 100 件商品永久免服务费')
     expect(text()).toContain('剩余 40/100 席 · 每商户限 5 件')
-    expect(text()).toContain('请从 AI工具 / AI解决方案 / 数据 / AI Skill / 实施服务 / AI硬件 中选择一类后再发布')
+    // The missing kind is told only once a submit was tried, never before any input.
+    const hint = '请从 AI工具 / AI解决方案 / 数据 / AI Skill / 实施服务 / AI硬件 中选择一类后再发布'
+    expect(text()).not.toContain(hint)
+    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await flushPromises()
+    expect(text()).toContain(hint)
     expect(text()).not.toContain('实施服务按')
     expect(screen!.wrapper.findAll('.chips__chip').map((c) => c.text())).toEqual([
       'AI工具',

@@ -134,6 +134,8 @@ describe('the 闲鱼 link check', () => {
     ['https://detail.tmall.com/item.htm?id=2', true],
     ['https://m.taobao.com/x', true],
     ['  https://goofish.com  ', true],
+    ['https://m.tb.cn/h.5Xyz?tk=abc', true],
+    ['https://evil-tb.cn/h.5Xyz', false],
     ['https://goofish.com.evil.cn/item', false],
     ['https://evilgoofish.com/item', false],
     ['ftp://goofish.com/item', false],

@@ -125,7 +125,8 @@ export function emptyForm(): PublishForm {
   }
 }
 
-const XIANYU_HOSTS = ['goofish.com', 'taobao.com', 'tmall.com', 'm.taobao.com']
+// The same hosts the service accepts, short links (m.tb.cn) included, so the form never refuses what the service takes.
+const XIANYU_HOSTS = ['goofish.com', 'taobao.com', 'tmall.com', 'm.taobao.com', 'tb.cn']
 
 /** An http(s) address whose host is 闲鱼 or a Taobao-family site, or a sub-domain of one. */
 export function isXianyuLink(text: string): boolean {

@@ -1,9 +1,9 @@
 import { ref } from 'vue'
 import { chooseImage } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { MAX_PICTURES, type PublishForm } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '上传失败')
+const messageOf = (error: unknown) => failureText(error, '上传失败')
 
 /** The pictures of the form: adding (uploaded one by one), removing, the cover, arrows and dragging. */
 export function usePictures(form: PublishForm) {

@@ -1,6 +1,6 @@
 import { computed, inject, provide, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import { redirectTo, storage } from '@/shell'
-import { api, toast, useUserStore, type Category, type Row } from '@/core'
+import { api, toast, useUserStore, type Category, type Row, failureText } from '@/core'
 import { DRAFT_KEY, draftOf, restoreDraft } from './draft'
 import {
   KINDS,
@@ -32,7 +32,7 @@ export interface FounderStatus {
 
 export const PRODUCTS_ROUTE = '/pagesMerchant/products/products'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The publishing form: its values, the loads of a screen visit, the draft of a new product, the checks
@@ -218,7 +218,11 @@ export function usePublishForm() {
   }
 
   /** Runs the checks in order, then creates or saves the product. */
+  /** A submit was tried: only from then on do the fields show what they miss. */
+  const attempted = ref(false)
+
   async function submit(): Promise<void> {
+    attempted.value = true
     const problem = submitProblem(form, merchant.value !== null)
     if (problem) {
       toast(problem)
@@ -285,6 +289,7 @@ export function usePublishForm() {
 
   return {
     form,
+    attempted,
     merchant,
     providerVerified,
     categories,

@@ -100,3 +100,13 @@ describe('the route query', () => {
     expect(productIdOf(query as Record<string, string>)).toBe(id)
   })
 })
+
+describe('the category of a finding', () => {
+  it.each([
+    ['malware', '', '恶意代码'],
+    ['malware', 'archive.nested', '待人工复核'],
+    ['vulnerability', 'deps.cve', '依赖漏洞'],
+  ])('should label %s by rule %j as %s', (category, rule, label) => {
+    expect(categoryLabel(category, rule)).toBe(label)
+  })
+})

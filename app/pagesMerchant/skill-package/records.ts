@@ -1,5 +1,6 @@
 // The skill package record and how the scan screen words it. Every text of a package after its
 // status (file names, messages, evidence) comes from the uploaded archive: shown as plain text only.
+import { statusText } from '@/core'
 
 export type Tone = 'good' | 'warning' | 'bad'
 
@@ -42,7 +43,7 @@ const STATUS: Record<string, { label: string; tone: Tone }> = {
   blocked: { label: '已阻断', tone: 'bad' },
   error: { label: '扫描失败', tone: 'bad' },
 }
-export const statusLabel = (status: string) => STATUS[status]?.label ?? status
+export const statusLabel = (status: string) => STATUS[status]?.label ?? statusText(status)
 export const statusTone = (status: string): Tone => STATUS[status]?.tone ?? 'warning'
 
 const SEVERITY: Record<string, string> = { critical: '严重', high: '高危', medium: '中危', low: '低危' }
@@ -51,7 +52,10 @@ export const severityTone = (severity: string): Tone =>
   severity === 'critical' || severity === 'high' ? 'bad' : 'warning'
 
 const CATEGORY: Record<string, string> = { malware: '恶意代码', backdoor: '后门', vulnerability: '依赖漏洞' }
-export const categoryLabel = (category: string) => CATEGORY[category] ?? category
+/** Findings that only ask for a person to look (a nested archive the scan cannot open), whatever category they carry. */
+const REVIEW_ONLY_RULES = new Set(['archive.nested'])
+export const categoryLabel = (category: string, ruleId = '') =>
+  REVIEW_ONLY_RULES.has(ruleId) ? '待人工复核' : (CATEGORY[category] ?? category)
 
 /** What the dialog after an upload says about the new package. */
 export function uploadOutcomeText(status: string): string {
@@ -80,7 +84,7 @@ export function findingLocation(f: Pick<Finding, 'file' | 'line'>): string {
 
 export function findingDialog(f: Finding): { title: string; content: string } {
   return {
-    title: `${severityLabel(f.severity)} · ${categoryLabel(f.category)}`,
+    title: `${severityLabel(f.severity)} · ${categoryLabel(f.category, f.rule_id)}`,
     content: `${text(f.message)}\n\n文件：${findingLocation(f)}\n规则：${text(f.rule_id)}\n\n证据：${text(f.evidence)}`,
   }
 }

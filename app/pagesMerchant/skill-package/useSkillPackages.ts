@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { chooseFile, confirm, hideLoading, onLoad, onShow, showLoading } from '@/shell'
 import {
   ACCEPTED_EXTENSIONS,
@@ -10,7 +10,7 @@ import {
   type SkillPackage,
 } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后再试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后再试')
 
 /** The packages of one skill product: loading on show, the upload with its scan, and rescans. */
 export function useSkillPackages() {
@@ -18,6 +18,11 @@ export function useSkillPackages() {
   const productName = ref('AI Skill 商品')
   const packages = ref<SkillPackage[]>([])
   const busy = ref(false)
+  /** The share of the package sent so far, in per cent, while an upload runs; null otherwise. */
+  const progress = ref<number | null>(null)
+  let cancelUpload: (() => void) | null = null
+  /** Stops the upload under way (its call then fails with "已取消上传"). */
+  const cancel = () => cancelUpload?.()
   /** Packages whose rescan is running. */
   const rescanning = ref(new Set<number>())
   let loads = 0
@@ -53,16 +58,27 @@ export function useSkillPackages() {
       return
     }
     busy.value = true
-    showLoading('安全扫描中…')
+    progress.value = 0
+    const controller = new AbortController()
+    cancelUpload = () => controller.abort()
     let uploaded: SkillPackage | null = null
     try {
-      uploaded = (await api.uploadSkillPackage(productId.value, file)) as SkillPackage
+      uploaded = (await api.uploadSkillPackage(productId.value, file, {
+        signal: controller.signal,
+        onProgress: (fraction) => {
+          progress.value = Math.round(fraction * 100)
+          // Once every byte is out the service scans the package; the veil says so until its answer.
+          if (fraction >= 1) showLoading('安全扫描中…')
+        },
+      })) as SkillPackage
       await load()
     } catch (error) {
       toast(messageOf(error))
     } finally {
       hideLoading()
       busy.value = false
+      progress.value = null
+      cancelUpload = null
     }
     if (!uploaded) return
     const status = typeof uploaded.scan_status === 'string' ? uploaded.scan_status : ''
@@ -90,5 +106,5 @@ export function useSkillPackages() {
   })
   onShow(() => void load())
 
-  return { productId, productName, packages, busy, rescanning, load, upload, rescan }
+  return { productId, productName, packages, busy, progress, cancel, rescanning, load, upload, rescan }
 }

@@ -1,5 +1,7 @@
 import { computed, reactive, ref } from 'vue'
-import { api, toast } from '@/core'
+import { api } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import type { LoadPhase } from '@/composables/useLoadState'
 import { errorText, useBusyActions, usePlatformGate } from '@/components/PlatformGate'
 import {
   asList,
@@ -44,6 +46,10 @@ export function useAuditDesk() {
   /** Typed handling notes by report id; kept across reloads. */
   const notes = reactive<Record<number, string>>({})
   let loadSeq = 0
+  /** Whether any load has answered, and the reason when one or more queues could not be loaded. */
+  const answered = ref(false)
+  const failure = ref('')
+  const allFailed = ref(false)
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
@@ -59,15 +65,21 @@ export function useAuditDesk() {
     ]
     const settled = await Promise.allSettled(parts.map(([p]) => p))
     if (seq !== loadSeq) return
-    let failure: unknown = null
+    let failed: unknown = null
     settled.forEach((s, i) => {
       if (s.status === 'fulfilled') parts[i][1](s.value)
-      else failure ??= s.reason
+      else failed ??= s.reason
     })
-    if (failure) toast(errorText(failure))
+    // A failed queue is told on the desk itself (its list would otherwise read as empty), with "重试".
+    failure.value = failed ? errorText(failed) : ''
+    allFailed.value = settled.every((s) => s.status === 'rejected')
+    answered.value = true
   }
 
+  const phase = computed<LoadPhase>(() => (!answered.value ? 'loading' : allFailed.value ? 'failed' : 'loaded'))
+
   const gate = usePlatformGate(load)
+  usePullRefresh(async () => (gate.allowed.value ? load() : undefined))
   const { run, isBusy } = useBusyActions(load)
 
   const pendingReports = computed(() => reports.value.filter((r) => r.status === 'pending').length)
@@ -110,6 +122,9 @@ export function useAuditDesk() {
 
   return {
     allowed: gate.allowed,
+    phase,
+    failure,
+    load,
     products,
     reviewable,
     pending,

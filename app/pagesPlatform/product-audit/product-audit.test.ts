@@ -156,6 +156,6 @@ describe('product governance records', () => {
       '认证状态:未认证',
       '能力分类:未填写 · 无场景',
     ])
-    expect(metaLine(full)).toBe('#1 · hardware · ¥面议')
+    expect(metaLine(full)).toBe('#1 · AI硬件 · ¥面议')
   })
 })

@@ -1,4 +1,5 @@
 // Product governance records: the displayed status, its chip tone, the type labels and the detail lines.
+import { kindText } from '@/core'
 
 export const TYPE_LABELS: Record<string, string> = {
   tool: 'AI 工具',
@@ -6,7 +7,7 @@ export const TYPE_LABELS: Record<string, string> = {
   data: '数据商品',
   skill: 'AI Skill',
 }
-export const typeLabel = (type: string) => TYPE_LABELS[type] ?? type
+export const typeLabel = (type: string) => kindText(type, TYPE_LABELS)
 
 export interface GovernedProduct {
   id: number

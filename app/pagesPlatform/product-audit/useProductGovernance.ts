@@ -1,7 +1,9 @@
 import { computed, reactive, ref } from 'vue'
 import { api, openExternalLink, toast } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import { useLoadState } from '@/composables/useLoadState'
 import { prompt } from '@/shell'
-import { errorText, useBusyActions, usePlatformGate } from '@/components/PlatformGate'
+import { useBusyActions, usePlatformGate } from '@/components/PlatformGate'
 import {
   DEFAULT_REJECT_REASON,
   DELIST_REASON_MISSING,
@@ -22,28 +24,21 @@ const list = (v: unknown) =>
 export function useProductGovernance() {
   const products = ref<GovernedProduct[]>([])
   const backlog = ref<GovernedProduct[]>([])
-  const loading = ref(false)
+  const state = useLoadState(() => false)
+  const loading = computed(() => state.phase.value === 'loading')
   const tab = ref<GovernanceTab>('live')
   const expanded = reactive(new Set<number>())
   const reasons = reactive<Record<number, string>>({})
-  let loadSeq = 0
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    loading.value = true
-    try {
-      const [all, pending] = await Promise.all([api.platformProducts(), api.pendingProducts()])
-      if (seq !== loadSeq) return
-      products.value = list(all)
-      backlog.value = list(pending)
-    } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
-    } finally {
-      if (seq === loadSeq) loading.value = false
-    }
+    const answer = await state.run(() => Promise.all([api.platformProducts(), api.pendingProducts()]))
+    if (!answer.ok) return
+    products.value = list(answer.value[0])
+    backlog.value = list(answer.value[1])
   }
 
   const { allowed } = usePlatformGate(load)
+  usePullRefresh(async () => (allowed.value ? load() : undefined))
   const { run, isBusy } = useBusyActions(load)
 
   const live = computed(() => products.value.filter((p) => p.status !== '已下架'))
@@ -90,6 +85,9 @@ export function useProductGovernance() {
   return {
     allowed,
     loading,
+    phase: state.phase,
+    load,
+    reason: state.reason,
     tab,
     live,
     banned,

@@ -1,4 +1,5 @@
 // The provider audit desk's records and labels.
+import { statusText } from '@/core'
 import type { Tone } from '@/pagesProvider/provider-records'
 
 export interface AuditProvider {
@@ -31,7 +32,7 @@ const STATUS: Record<string, { text: string; tone: Tone }> = {
   rejected: { text: '已驳回', tone: 'alert' },
   frozen: { text: '已冻结', tone: 'alert' },
 }
-export const statusLabel = (code: string) => STATUS[code] ?? { text: code, tone: undefined }
+export const statusLabel = (code: string) => STATUS[code] ?? { text: statusText(code), tone: undefined }
 const TIER: Record<string, string> = { L1: '认证 L1', L2: '优选 L2', L3: '金牌 L3' }
 export const tierLabel = (code: string) => TIER[code] ?? code
 const QTYPE: Record<string, string> = {
@@ -43,7 +44,7 @@ const QTYPE: Record<string, string> = {
 }
 export const qualificationLabel = (code: string) => QTYPE[code] ?? code
 const FEE: Record<string, string> = { unpaid: '待缴费', paid: '已缴费', waived: '已减免' }
-export const feeLabel = (code: string) => FEE[code] ?? code
+export const feeLabel = (code: string) => statusText(code, FEE)
 
 export const providerName = (p: AuditProvider) => p.merchant_name || `服务商 #${p.provider_id}`
 /** Publicly listed: certified with this month paid or waived. */

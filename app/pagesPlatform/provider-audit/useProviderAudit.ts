@@ -1,10 +1,10 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { confirm, onUnload } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { usePlatformGate } from '@/components/PlatformGate'
 import { providerName, type AuditProvider, type AuditTab } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后重试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 
 /**
  * The provider audit desk: one list of every provider, filtered by tab on the client, reloaded

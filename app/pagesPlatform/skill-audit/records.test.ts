@@ -16,7 +16,7 @@ describe('the review wording', () => {
     ['blocked', '已阻断', 'alert', false],
     ['passed', '已通过', 'success', false],
     ['error', '扫描失败', 'alert', false],
-    ['pending', 'pending', 'warning', false],
+    ['pending', '待处理', 'warning', false],
   ])('should show %s as %s in the %s tone (reviewable: %s)', (status, label, tone, reviewable) => {
     expect([auditStatusLabel(status), auditStatusTone(status), canReview({ scan_status: status })]).toEqual([
       label,

@@ -1,8 +1,9 @@
 // How the skill package review words a package. Every text of a package after its status (file names,
 // messages, evidence) comes from the uploaded archive: shown as plain text only.
+import { statusText } from '@/core'
 import type { Finding, SkillPackage } from '@/pagesMerchant/skill-package/records'
 
-export { categoryLabel, findingLocation, findingsOf, packageList } from '@/pagesMerchant/skill-package/records'
+export { categoryLabel, findingLocation, findingsOf, packageList, severityLabel } from '@/pagesMerchant/skill-package/records'
 export type { Finding, SkillPackage }
 
 export type AuditTone = 'warning' | 'alert' | 'success'
@@ -14,7 +15,7 @@ const STATUS: Record<string, { label: string; tone: AuditTone }> = {
   passed: { label: '已通过', tone: 'success' },
   error: { label: '扫描失败', tone: 'alert' },
 }
-export const auditStatusLabel = (status: string) => STATUS[status]?.label ?? status
+export const auditStatusLabel = (status: string) => STATUS[status]?.label ?? statusText(status)
 export const auditStatusTone = (status: string): AuditTone => STATUS[status]?.tone ?? 'warning'
 
 /** The filter tabs, in their order; the first is the default. */

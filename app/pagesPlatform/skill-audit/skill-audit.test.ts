@@ -167,7 +167,7 @@ describe('the skill package review', () => {
     expect(text()).not.toContain('复审意见')
     await buttonOf(card(1), '查看报告').trigger('click')
     const report = card(1).find('.audit-card__report')
-    expect(report.text()).toContain('恶意代码 · high')
+    expect(report.text()).toContain('恶意代码 · 高危')
     expect(report.text()).toContain('<script>alert(1)</script>')
     expect(report.find('script').exists()).toBe(false)
     expect(report.find('b').exists()).toBe(false)

@@ -1,10 +1,10 @@
 import { ref } from 'vue'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { prompt } from '@/shell'
 import { usePlatformGate } from '@/components/PlatformGate'
 import { filterQuery, packageList, type AuditFilter, type SkillPackage } from './records'
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作失败，请稍后再试')
+const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后再试')
 
 export type ReviewChoice = 'pass' | 'block'
 

@@ -1,7 +1,9 @@
 import { reactive, ref } from 'vue'
 import { api, roleOptions, toast, type Role } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
+import { useLoadState } from '@/composables/useLoadState'
 import { actionSheet } from '@/shell'
-import { errorText, useBusyActions, usePlatformGate } from '@/components/PlatformGate'
+import { useBusyActions, usePlatformGate } from '@/components/PlatformGate'
 import {
   CREATE_REFUSED,
   RESET_TOO_SHORT,
@@ -24,27 +26,24 @@ export function useUserDirectory() {
   const form = reactive({ phone: '', password: '', roleIndex: 0 })
   /** The user whose password is being reset. */
   const resetFor = ref<AdminUser | null>(null)
-  let loadSeq = 0
+  const state = useLoadState()
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
-      const data = (await api.adminUsers(userFilters(role.value, keyword.value))) as {
-        items?: unknown
-        total?: unknown
-      } | null
-      if (seq !== loadSeq) return
+    const answer = await state.run(
+      async () => (await api.adminUsers(userFilters(role.value, keyword.value))) as { items?: unknown; total?: unknown } | null,
+    )
+    if (answer.ok) {
+      const data = answer.value
       const items = Array.isArray(data?.items) ? data.items : []
       users.value = items
         .filter((x) => x && typeof x === 'object')
         .map((x) => toAdminUser(x as Record<string, unknown>))
       total.value = Number(data?.total) || 0
-    } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
     }
   }
 
   const { allowed } = usePlatformGate(load)
+  usePullRefresh(async () => (allowed.value ? load() : undefined))
   const { run, isBusy } = useBusyActions(load)
 
   function pickRole(value: Role | '') {
@@ -97,6 +96,9 @@ export function useUserDirectory() {
   }
 
   return {
+    phase: state.phase,
+    reason: state.reason,
+    load,
     allowed,
     users,
     total,

@@ -1,3 +1,4 @@
+import { setWideScreenForTests } from '@/shell/media'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -135,6 +136,25 @@ describe('user management', () => {
   it('should filter by role and keyword', async () => {
     await button('商户').trigger('click')
     expect(calls.adminUsers).toHaveBeenLastCalledWith({ role: 'merchant' })
+  })
+})
+
+describe('user management on a desktop window', () => {
+  it('should show the accounts as a table that sorts by credit, with the same actions per row', async () => {
+    setWideScreenForTests(true)
+    await flushPromises()
+    expect(page!.wrapper.findAll('article')).toHaveLength(0)
+    const phones = () => page!.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td')[1].text())
+    expect(phones()).toEqual(['13700000001', '13700000002'])
+    const credit = page!.wrapper.findAll('th').find((th) => th.text().startsWith('信用'))!
+    await credit.find('button').trigger('click')
+    await credit.find('button').trigger('click')
+    expect(phones()).toEqual(['13700000002', '13700000001'])
+    calls.adminSetUserStatus.mockResolvedValue({})
+    const row = page!.wrapper.findAll('tbody tr')[0]
+    await row.findAll('button').find((b) => b.text() === '启用')!.trigger('click')
+    await flushPromises()
+    expect(calls.adminSetUserStatus).toHaveBeenCalledWith(2, true)
   })
 })
 

@@ -8,6 +8,9 @@ export interface ConversationView {
   preview: string
   fromMe: boolean
   unread: number
+  /** The inquiry and product of the conversation, when the service names them (0 otherwise). */
+  inquiryId: number
+  productId: number
 }
 
 export interface NoticeView {
@@ -60,7 +63,17 @@ export function toConversation(r: Record<string, unknown>): ConversationView {
     preview: text(r.last_content),
     fromMe: r.last_from_me === true,
     unread: count(r.unread),
+    inquiryId: count(r.inquiry_id),
+    productId: count(r.product_id),
   }
+}
+
+/** The chat of a conversation: the peer, named for the header, with its inquiry and product when known. */
+export function chatRoute(c: ConversationView): string {
+  let route = `/pages/message/chat?peer=${c.peerId}&name=${encodeURIComponent(c.name)}`
+  if (c.inquiryId) route += `&inquiryId=${c.inquiryId}`
+  if (c.productId) route += `&productId=${c.productId}`
+  return route
 }
 
 /** A notice of the list; the service names its kind `type` or `ntype` and its read state `read` or `is_read`. */

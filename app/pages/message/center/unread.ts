@@ -1,6 +1,7 @@
 // The unread count of the message tab between visits of the message centre. Users of chat apps expect the badge
 // to move when a notice arrives, so a live notice raises it wherever the user is; while the message centre is
 // shown, the centre counts it itself. Either way a notice is counted once, however often its frame arrives.
+import { watch } from 'vue'
 import { api, onNotification, setUnreadCount, unreadCount, useUserStore, type NotificationFrame } from '@/core'
 
 /** How many notice ids are remembered as counted. */
@@ -38,28 +39,38 @@ function onFrame(frame: NotificationFrame): void {
   setUnreadCount(unreadCount.value + 1)
 }
 
+/** The service's own unread figure, the one source of the badge; live notices only add to it until the next read. */
+function loadServiceCount(): void {
+  api
+    .notifications({ page_size: 1 })
+    .then((res) => {
+      // The centre's own figure is newer once it has loaded.
+      if (!state.centreShowing && typeof res?.unread === 'number') setUnreadCount(res.unread)
+    })
+    .catch(() => {
+      // The badge keeps what it shows.
+    })
+}
+
 /**
- * Start-up: listens to the notification channel once for the whole app, and draws the unread count of a restored
- * session on the message tab. Returns the function that stops listening.
+ * Start-up: listens to the notification channel once for the whole app, and draws the service's unread count on
+ * the message tab whenever a session starts (a restored one, or a sign-in later). Returns the function that stops.
  */
 export function startUnreadBadge(): () => void {
   if (!state.stop) {
     const remove = onNotification(onFrame)
+    const user = useUserStore()
+    const unwatch = watch(
+      () => user.token,
+      (token, before) => {
+        if (token && token !== before) loadServiceCount()
+      },
+      { immediate: true },
+    )
     state.stop = () => {
       remove()
+      unwatch()
       state.stop = null
-    }
-    const user = useUserStore()
-    if (user.token) {
-      api
-        .notifications({ page_size: 1 })
-        .then((res) => {
-          // The centre's own figure is newer once it has loaded.
-          if (!state.centreShowing && typeof res?.unread === 'number') setUnreadCount(res.unread)
-        })
-        .catch(() => {
-          // The badge simply starts at zero.
-        })
     }
   }
   return state.stop

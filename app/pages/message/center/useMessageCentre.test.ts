@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { resetTabBadges, tabBadges } from '@/shell/tabbar'
-import { unreadCount } from '@/core'
+import { unreadCount, useUserStore } from '@/core'
 import { deferred, signIn } from '../test/fakes'
 import { resetUnreadForTests, startUnreadBadge } from './unread'
 import { useMessageCentre } from './useMessageCentre'
@@ -112,11 +112,13 @@ describe('loading', () => {
     expect(centre.loading.value).toBe(false)
   })
 
-  it('should show the message of a failed load and clear loading', async () => {
-    calls.conversations.mockRejectedValue(new Error('网络错误'))
+  it('should show a failed first load as the failed state with its reason, and clear loading', async () => {
+    calls.conversations.mockRejectedValue(new TypeError('Failed to fetch'))
     openCentre()
     await flushPromises()
-    expect(calls.toast).toHaveBeenCalledWith('网络错误')
+    expect(centre.phase.value).toBe('failed')
+    expect(centre.reason.value).toBe('网络连接失败，请检查网络后重试')
+    expect(calls.toast).not.toHaveBeenCalled()
     expect(centre.loading.value).toBe(false)
   })
 
@@ -182,6 +184,21 @@ describe('live notices', () => {
     push(11)
     push(12)
     expect(tabBadges[MESSAGE_TAB]).toBe('2')
+  })
+})
+
+describe('the message-tab badge', () => {
+  it('should start from the service\'s count when a session starts after start-up, and add live notices to it', async () => {
+    useUserStore().logout()
+    calls.notifications.mockResolvedValue({ items: [], unread: 7 })
+    startUnreadBadge()
+    await flushPromises()
+    expect(calls.notifications).not.toHaveBeenCalled()
+    useUserStore().loginAs(7, 'buyer', 'tok2')
+    await flushPromises()
+    expect(tabBadges[MESSAGE_TAB]).toBe('7')
+    push(31)
+    expect(tabBadges[MESSAGE_TAB]).toBe('8')
   })
 })
 

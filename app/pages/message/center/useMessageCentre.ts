@@ -1,6 +1,8 @@
-import { ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { onHide, onShow, onUnload } from '@/shell'
-import { api, clearUnreadBadge, onNotification, setUnreadCount, toast, useUserStore, type NotificationFrame } from '@/core'
+import type { LoadPhase } from '@/composables/useLoadState'
+import { api, clearUnreadBadge, failureText, onNotification, setUnreadCount, toast, useUserStore, type NotificationFrame } from '@/core'
+import { usePullRefresh } from '@/composables/usePullRefresh'
 import { toConversation, toLiveNotice, toNotice, type ConversationView, type NoticeView } from './format'
 import { countOnce, setCentreShowing } from './unread'
 
@@ -10,7 +12,7 @@ const NOTICE_PAGE_SIZE = 50
 const CHAT_LINK = '/pages/message/chat?'
 
 const asList = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : [])
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : '加载失败，请稍后再试')
+const messageOf = (e: unknown) => failureText(e, '加载失败，请稍后再试')
 const countOf = (v: unknown) => {
   const n = Number(v)
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
@@ -28,6 +30,9 @@ export function useMessageCentre() {
   const notices = ref<NoticeView[]>([])
   const unread = ref(0)
   const loading = ref(false)
+  /** Per tab: whether a load has answered, and the reason of its last failure (cleared by an answer). */
+  const answered = reactive({ chat: false, notice: false })
+  const failure = reactive({ chat: '', notice: '' })
   const reading = ref(new Set<number>())
   const readingAll = ref(false)
   let again = false
@@ -82,8 +87,12 @@ export function useMessageCentre() {
     try {
       if (loadingTab === 'chat') conversations.value = asList(await api.conversations()).map(toConversation)
       else await loadNotices()
+      answered[loadingTab] = true
+      failure[loadingTab] = ''
     } catch (e) {
-      toast(messageOf(e))
+      failure[loadingTab] = failureText(e)
+      // A list on screen stays and the failure is a notice; an empty one shows the failed state instead.
+      if ((loadingTab === 'chat' ? conversations : notices).value.length) toast(messageOf(e))
     } finally {
       loading.value = false
     }
@@ -159,6 +168,7 @@ export function useMessageCentre() {
     setCentreShowing(false)
   }
 
+  usePullRefresh(load)
   onShow(() => {
     setCentreShowing(true)
     if (!user.token) return
@@ -168,5 +178,15 @@ export function useMessageCentre() {
   onHide(leave)
   onUnload(leave)
 
-  return { tab, conversations, notices, unread, loading, reading, readingAll, selectTab, readOne, readAll, load }
+  /** The load state of the tab shown. */
+  const phase = computed<LoadPhase>(() => {
+    const items = tab.value === 'chat' ? conversations.value : notices.value
+    if (items.length) return 'loaded'
+    if (loading.value && (!answered[tab.value] || failure[tab.value])) return 'loading'
+    if (failure[tab.value]) return 'failed'
+    return answered[tab.value] ? 'empty' : 'loading'
+  })
+  const reason = computed(() => failure[tab.value])
+
+  return { tab, conversations, notices, unread, loading, phase, reason, reading, readingAll, selectTab, readOne, readAll, load }
 }

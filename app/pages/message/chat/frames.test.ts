@@ -42,6 +42,21 @@ describe('lineForFrame', () => {
 })
 
 describe('historyLines', () => {
+  it('should show the warning again after a message stored with risk flags, in the service\'s words when sent', () => {
+    const records = [
+      { from_user_id: 9, content: '加我微信 zhiyu_data01 私下转账', risk_flags: ['微信号'] },
+      { from_user_id: ME, content: '电话 13812345678', risk_flags: ['手机号'], warning: '请勿私下交易' },
+      { from_user_id: 9, content: '好的', risk_flags: [] },
+    ]
+    expect(historyLines(records, ME)).toEqual([
+      '对方：加我微信 zhiyu_data01 私下转账',
+      '⚠ 平台提示：对话中出现疑似站外联系方式（微信号），请勿脱离平台私下交易，谨防诈骗；平台已留存记录',
+      '我：电话 13812345678',
+      '⚠ 平台提示：请勿私下交易',
+      '对方：好的',
+    ])
+  })
+
   it('should map own records to 我： and every other record to 对方：, in the order given', () => {
     const records = [
       { from_user_id: ME, content: '你好' },

@@ -7,7 +7,12 @@ export const PEER_PREFIX = '对方：'
 export const BLOCKED_LINE = '（消息未送达：对方已拉黑你或你已拉黑对方）'
 export const RISK_PREFIX = '⚠ 平台提示：'
 export const DISCONNECTED_LINE = '连接已断开'
-export const connectedLine = (inquiryId: number) => `已连接询价会话 #${inquiryId}`
+/** The line of an open connection: the inquiry by its number when there is one, else the conversation itself. */
+export const connectedLine = (inquiryId: number) => (inquiryId > 0 ? `已连接询价会话 #${inquiryId}` : '已连接会话')
+
+/** The warning the platform gives for off-site contact details, as the service words it for the flags it found. */
+export const riskWarningText = (flags: readonly string[]) =>
+  `对话中出现疑似站外联系方式（${flags.join('、')}），请勿脱离平台私下交易，谨防诈骗；平台已留存记录`
 
 export type LineKind = 'own' | 'peer' | 'system'
 
@@ -41,14 +46,27 @@ export function outgoingFrame(peer: number, text: string): OutgoingFrame {
 export interface HistoryRecord {
   from_user_id: number | string
   content: string
+  /** The off-site contact kinds the service found in the message, kept with it. */
+  risk_flags?: unknown
+  /** The warning as the service words it, when it sends one. */
+  warning?: unknown
 }
 
-/** The history as transcript lines: own messages "我：…", everything else "对方：…". */
+/**
+ * The history as transcript lines: own messages "我：…", everything else "对方：…"; a message stored with risk
+ * flags is followed by the platform's warning again, as it was shown live.
+ */
 export function historyLines(records: unknown, me: number): string[] {
   if (!Array.isArray(records)) return []
   return records
     .filter((r): r is HistoryRecord => !!r && typeof r === 'object')
-    .map((r) => (Number(r.from_user_id) === me && me !== 0 ? OWN_PREFIX : PEER_PREFIX) + String(r.content ?? ''))
+    .flatMap((r) => {
+      const line = (Number(r.from_user_id) === me && me !== 0 ? OWN_PREFIX : PEER_PREFIX) + String(r.content ?? '')
+      const flags = Array.isArray(r.risk_flags) ? r.risk_flags.filter((f): f is string => typeof f === 'string' && !!f) : []
+      if (!flags.length) return [line]
+      const warning = typeof r.warning === 'string' && r.warning ? r.warning : riskWarningText(flags)
+      return [line, RISK_PREFIX + warning]
+    })
 }
 
 function parse(data: unknown): Record<string, unknown> | null {

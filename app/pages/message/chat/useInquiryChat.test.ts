@@ -88,7 +88,7 @@ describe('loading the chat', () => {
     expect(calls.imHistory).not.toHaveBeenCalled()
     expect(calls.toast).not.toHaveBeenCalled()
     socket().accept()
-    expect(texts()).toEqual(['已连接询价会话 #0'])
+    expect(texts()).toEqual(['已连接会话'])
   })
 
   it('should read nothing without a peer and address frames to 0', async () => {
@@ -153,7 +153,7 @@ describe('sending', () => {
     await connected()
     chat.input.value = '   '
     chat.send()
-    expect(texts()).toEqual(['已连接询价会话 #0'])
+    expect(texts()).toEqual(['已连接会话'])
     expect(socket().sent).toEqual([])
   })
 
@@ -166,7 +166,7 @@ describe('sending', () => {
     chat.input.value = '报价 100'
     chat.send()
     expect(calls.toast).toHaveBeenCalledWith('发送失败，请检查网络')
-    expect(texts()).toEqual(['已连接询价会话 #0'])
+    expect(texts()).toEqual(['已连接会话'])
     expect(chat.input.value).toBe('报价 100')
   })
 
@@ -193,7 +193,7 @@ describe('receiving', () => {
     socket().receive({ from_user_id: 99, target_user_id: ME, message: '别的买家' })
     socket().receive('not json')
     socket().receive({ from_user_id: ME, target_user_id: PEER, error: 'blocked' })
-    expect(texts()).toEqual(['已连接询价会话 #0', '对方：好', '对方：好', '（消息未送达：对方已拉黑你或你已拉黑对方）'])
+    expect(texts()).toEqual(['已连接会话', '对方：好', '对方：好', '（消息未送达：对方已拉黑你或你已拉黑对方）'])
   })
 })
 

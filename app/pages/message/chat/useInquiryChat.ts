@@ -1,12 +1,29 @@
 import { ref } from 'vue'
 import { onLoad, onUnload, type Query } from '@/shell'
-import { api, imSocketUrl, toast, useUserStore } from '@/core'
+import { api, imSocketUrl, resolveAssetUrl, toast, useUserStore } from '@/core'
 import { connectedLine, DISCONNECTED_LINE, historyLines, lineForFrame, lineKind, OWN_PREFIX, outgoingFrame } from './frames'
 import { useChatSocket } from './useChatSocket'
 
 /** Longest message the service accepts, in characters. */
 export const MAX_MESSAGE_CHARS = 500
 export const SIGNED_OUT_LINE = '请先登录后再聊天'
+
+/** The product card at the top of the chat. */
+export interface ChatProduct {
+  id: number
+  name: string
+  cover: string
+  /** "¥1999", the last quote when the service names one, or "可询价". */
+  price: string
+}
+
+function chatProduct(d: Record<string, any>): ChatProduct {
+  const images = Array.isArray(d.images) ? d.images : []
+  const cover = typeof d.product_cover === 'string' ? d.product_cover : typeof images[0] === 'string' ? images[0] : ''
+  const quote = d.last_quote_price ?? d.last_quote
+  const price = quote != null && quote !== '' ? `最新报价 ¥${quote}` : d.price != null && d.price !== '' ? `¥${d.price}` : '可询价'
+  return { id: Number(d.id) || 0, name: String(d.name ?? ''), cover: cover ? resolveAssetUrl(cover) : '', price }
+}
 
 export interface TranscriptLine {
   key: number
@@ -30,6 +47,9 @@ export function useInquiryChat() {
   const inquiryId = ref(0)
   const peer = ref(0)
   const signedOut = ref(false)
+  /** The other person's name, and the product the conversation is about (when the route or the service names it). */
+  const peerName = ref('')
+  const product = ref<ChatProduct | null>(null)
   let nextKey = 1
   let closeReported = false
   let unloaded = false
@@ -70,15 +90,39 @@ export function useInquiryChat() {
     }
   }
 
+  /** The product card and the peer's name: from the product's detail, else from the conversation list. */
+  async function loadContext(productId: number): Promise<void> {
+    try {
+      if (productId) {
+        const d = (await api.productDetail(productId)) as Record<string, any> | null
+        if (unloaded || !d) return
+        product.value = chatProduct(d)
+        if (!peerName.value && Number(d.merchant?.owner_user_id) === peer.value) peerName.value = String(d.merchant?.company_name ?? '')
+      }
+      if (peerName.value && product.value) return
+      const list = await api.conversations()
+      if (unloaded || !Array.isArray(list)) return
+      const mine = list.find((c: Record<string, unknown>) => Number(c?.peer_id) === peer.value) as Record<string, unknown> | undefined
+      if (!mine) return
+      if (!peerName.value) peerName.value = String(mine.peer_nickname ?? '')
+      if (!product.value && mine.product_name) product.value = chatProduct({ ...mine, name: mine.product_name, id: mine.product_id })
+      if (!inquiryId.value) inquiryId.value = queryNumber(String(mine.inquiry_id ?? ''))
+    } catch {
+      // The card and the name are extras: the conversation works without them.
+    }
+  }
+
   async function start(query: Query): Promise<void> {
     inquiryId.value = queryNumber(query.inquiryId)
     peer.value = queryNumber(query.peer)
+    peerName.value = (query.name ?? '').trim()
     // There is no anonymous chat: without a session nothing is read and no socket is opened.
     if (!user.token) {
       signedOut.value = true
       append(SIGNED_OUT_LINE)
       return
     }
+    if (peer.value !== 0) void loadContext(queryNumber(query.productId))
     if (peer.value !== 0) await loadHistory()
     // Leaving while the history loads must not open a socket afterwards.
     if (unloaded) return
@@ -106,5 +150,5 @@ export function useInquiryChat() {
     if (seenLive && user.token) api.markConversationRead(peer.value).catch(() => {})
   })
 
-  return { lines, input, inquiryId, peer, signedOut, canSend: socket.isOpen, send }
+  return { lines, input, inquiryId, peer, peerName, product, signedOut, canSend: socket.isOpen, send }
 }
