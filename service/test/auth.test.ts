@@ -477,6 +477,12 @@ describe('keyboard proofs', () => {
       return { input: 'keyboard', slide_x: track[track.length - 1].x, track }
     })
     expect(mixed.status).toBe(200)
+    // The slider's resting point is where the app starts the track: the first press follows it at once.
+    const fromRest = await send((gap) => {
+      const track = keys(gap).map((p, i) => (i === 0 ? p : { ...p, t: 1 + (i - 1) * 80 }))
+      return { input: 'keyboard', slide_x: track[track.length - 1].x, track }
+    })
+    expect(fromRest.status).toBe(200)
   })
 
   it.each([

@@ -400,7 +400,8 @@ function looksLikeKeys(proof: Proof): boolean {
   if (track.some((p) => p.y !== 0)) return false
   const steps = new Set<number>()
   for (let i = 1; i < track.length; i++) {
-    if (track[i].t - track[i - 1].t < MIN_KEY_INTERVAL_MS) return false
+    // The first point is where the slider rests, not a press: the pace is judged between presses.
+    if (i > 1 && track[i].t - track[i - 1].t < MIN_KEY_INTERVAL_MS) return false
     const step = Math.round(Math.abs(track[i].x - track[i - 1].x) * 100) / 100
     if (step === 0 || step > MAX_KEY_STEP) return false
     const clamped = track[i].x <= 0 || track[i].x >= MAX_SLIDE

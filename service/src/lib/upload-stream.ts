@@ -2,7 +2,8 @@
 // limit enforced while the bytes arrive, then moved into place under a random name. A file is never held whole in
 // memory, and a refused or broken upload leaves no file behind.
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -72,8 +73,10 @@ export async function receiveFile(
       }
     },
   })
+  // The file is made before anything is written, so that a refusal can never race its creation and leave it behind.
+  const file = await open(path, 'wx', 0o600)
   try {
-    await pipeline(source, counter, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+    await pipeline(source, counter, file.createWriteStream())
   } catch (err) {
     rmSync(path, { force: true })
     throw err
