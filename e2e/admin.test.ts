@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { Param } from '../service/src/db/index.js'
 import { applyWithdrawal } from '../service/src/lib/referral.js'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
+import { launchBrowser, newPhone, openRoute, firstShown as shown } from './support/browser'
 import { startStack, type Stack } from './support/stack'
 
 let stack: Stack
@@ -21,8 +21,6 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-/** A text on the screen shown (screens under the top stay mounted, hidden). */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first()
 const card = (page: Page, text: string | RegExp) =>
   page.locator('article').filter({ hasText: text }).filter({ visible: true })
 const now = () => new Date().toISOString()

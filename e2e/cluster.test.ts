@@ -1,13 +1,13 @@
 // The scale-out form: two instances of the service on one PostgreSQL database and one shared storage folder.
 // Runs when the tests run against a PostgreSQL server (npm run test:postgres).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { createSession, type Role } from '../service/src/lib/auth.js'
 import { testServerUrl } from '../service/test/databases.js'
 import { escrowOf, makeDeal } from '../service/test/escrow-fixtures.js'
 import type { TestService } from '../service/test/helper.js'
 import { productBody, uploadPicture } from '../service/test/selling-fixtures.js'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
+import { launchBrowser, newPhone, openRoute, shown } from './support/browser'
 import { startCluster, type Cluster, type Instance } from './support/cluster'
 
 let cluster: Cluster
@@ -45,8 +45,6 @@ function asService(instance: Instance): TestService {
   } as unknown as TestService
 }
 
-/** A text on the screen shown (screens under the top stay mounted, hidden). */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 
 beforeAll(async () => {
   // Sweeps tick once at start and then rarely, so that each round can be counted.

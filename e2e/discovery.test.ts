@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { Param } from '../service/src/db/index.js'
 import { PRODUCT_KIND_LABELS } from '../app/core/labels'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { newPhone, openRoute } from './support/browser'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 const BUYER = '13900000001'
 const ON_SALE = '推广中'

@@ -1,21 +1,14 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { unzipSync } from 'fflate'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { newPhone, openRoute, shown } from './support/browser'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 type Session = { userId: number; role: string; token: string }
 
@@ -31,8 +24,6 @@ async function call(session: Session, method: string, path: string, body?: unkno
   return envelope.data
 }
 
-/** A text on the screen shown (screens under the top stay mounted, hidden). */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 const card = (page: Page, orderId: number) => page.locator('article').filter({ hasText: `订单 #${orderId}` }).filter({ visible: true })
 
 /** A data set on sale and the user who owns its merchant account. */

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { newPhone, openRoute, firstShown as shown } from './support/browser'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -25,7 +18,6 @@ const CENTRE = '/pagesProvider/apply/apply'
 const AUDIT = '/pagesPlatform/provider-audit/provider-audit'
 const DIRECTORY = '/pagesProvider/list/list'
 
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first()
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first()
 

@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import { ALL_CODES } from '../app/core/labels'
-import { launchBrowser, newPhone } from './support/browser'
+import { newPhone } from './support/browser'
 import { sessionFor, type Visitor } from './support/roles'
 import { visibleText } from './support/screens'
-import { startStack, type Stack } from './support/stack'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 import { openSettled, screensOf } from './support/walk'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 /** A code of the label tables standing as a word of its own in what the user reads. */
 const RAW_CODE = new RegExp(`(?<![A-Za-z_])(${[...ALL_CODES].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z_])`, 'g')

@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { zipSync, strToU8 } from 'fflate'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { newPhone, openRoute, firstShown as shown } from './support/browser'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 type Session = { userId: number; role: string; token: string }
 
@@ -39,8 +32,6 @@ async function newMerchant(phone: string, company: string): Promise<Session> {
   return session
 }
 
-/** The text on the screen that is shown (screens under the top stay mounted, hidden). */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first()
 const button = (page: Page, name: string | RegExp) =>
   page
     .getByRole('button', { name, exact: typeof name === 'string' })

@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
+import { newPhone, openRoute } from './support/browser'
 import { dragHandle, gapOfShownPuzzle, slideByKeys, watchPuzzles } from './support/puzzle'
 import { tabTo } from './support/screens'
-import { startStack, type Stack } from './support/stack'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 const PHONE = '13712340001'
 

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { strToU8, zipSync } from 'fflate'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { newPhone, openRoute, shown } from './support/browser'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 const PRODUCT = 'SQL 查询生成技能'
 const QUEUE = '/pagesPlatform/skill-audit/skill-audit'
@@ -34,8 +27,6 @@ function skillZip(extra: Record<string, string> = {}): Buffer {
   return Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)]))))
 }
 
-/** A text on the screen shown (screens under the top stay mounted, hidden). */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 const packageCard = (page: Page, filename: string): Locator =>
   page.locator('article').filter({ hasText: filename }).filter({ visible: true })
 

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute } from './support/browser'
-import { startStack, type Stack } from './support/stack'
+import { newPhone, openRoute, firstShown as shown } from './support/browser'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 type Session = { userId: number; role: string; token: string }
 
@@ -27,8 +20,6 @@ async function call(session: Session, method: string, path: string, body?: unkno
   return envelope
 }
 
-/** A text on the screen shown (screens under the top stay mounted, hidden). */
-const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first()
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
 /** A merchant that does not disclose its revenue, with two tools on sale that carry a main capability code. */

@@ -46,3 +46,8 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
 export async function openRoute(page: Page, appUrl: string, route = '/pages/index/index'): Promise<void> {
   await page.goto(`${appUrl}#${route}`)
 }
+
+/** A text on the screen shown (screens under the top stay mounted, hidden). */
+export const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
+/** The first shown match of a text. */
+export const firstShown = (page: Page, text: string | RegExp) => shown(page, text).first()
