@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { endSessions } from '../src/lib/auth.js'
+import { addMerchant, addProduct } from './catalogue-fixtures.js'
 import { startService, type TestService } from './helper.js'
 import { chatSocket, closeLiveClients, openSocket, text, type Frame, type SessionUser } from './live-fixtures.js'
 
@@ -247,6 +248,11 @@ describe('GET /im/conversations', () => {
         last_content: '好的谢谢',
         last_from_me: true,
         unread: 1,
+        inquiry_id: null,
+        product_id: null,
+        product_name: null,
+        product_cover: null,
+        last_quote_price: null,
       },
       {
         peer_id: p1.userId,
@@ -255,10 +261,45 @@ describe('GET /im/conversations', () => {
         last_content: '报价已发',
         last_from_me: false,
         unread: 2,
+        inquiry_id: null,
+        product_id: null,
+        product_name: null,
+        product_cover: null,
+        last_quote_price: null,
       },
     ])
     const theirs = await svc.call('GET', '/im/conversations', { token: p1.token })
     expect(theirs.body.data).toEqual([expect.objectContaining({ peer_id: me.userId, last_from_me: true, unread: 0 })])
+  })
+
+  it('should carry the latest inquiry of the pair with its product and latest quote, on both sides', async () => {
+    const merchant = await addMerchant(svc, '询价商家')
+    const productId = await addProduct(svc, merchant.merchantId, {
+      name: '合同审查助手',
+      extra: { images: JSON.stringify(['/uploads/cover.png']) },
+    })
+    const buyer = await svc.makeUser()
+    const inquiry = (await svc.call('POST', `/products/${productId}/inquiries`, { token: buyer.token })).body.data
+    await svc.call('POST', `/inquiries/${inquiry.inquiry_id}/quote`, {
+      token: merchant.token,
+      body: { price: 1999, terms: {} },
+    })
+    const chat = await chatOf(buyer)
+    chat.send(text(merchant.userId, '想问一下报价'))
+    await expect
+      .poll(async () => (await svc.call('GET', '/im/conversations', { token: merchant.token })).body.data)
+      .toEqual([
+        expect.objectContaining({
+          peer_id: buyer.userId,
+          inquiry_id: inquiry.inquiry_id,
+          product_id: productId,
+          product_name: '合同审查助手',
+          product_cover: '/uploads/cover.png',
+          last_quote_price: 1999,
+        }),
+      ])
+    const buyerSide = (await svc.call('GET', '/im/conversations', { token: buyer.token })).body.data
+    expect(buyerSide).toEqual([expect.objectContaining({ peer_id: merchant.userId, inquiry_id: inquiry.inquiry_id })])
   })
 
   it('should refuse a signed-out caller', async () => {

@@ -175,3 +175,13 @@ export function productPictures(p: PictureSpec, count: number): string[] {
   if (p.delivery.length) all.push(listPicture(p, '交付与保障', p.delivery))
   return all.slice(0, Math.max(1, count))
 }
+
+/** The first picture of a product's stored picture list (JSON text), or empty text when it has none. */
+export function firstPicture(images: string | null | undefined): string {
+  try {
+    const list = JSON.parse(images ?? '[]') as unknown
+    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
+  } catch {
+    return ''
+  }
+}

@@ -3,6 +3,7 @@
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { ON_SALE, productCard, type ProductKind, type ProductRow } from './catalogue.js'
+import { firstPicture } from './catalogue-pictures.js'
 
 export interface RankingFilters {
   type?: ProductKind | ''
@@ -16,6 +17,10 @@ export interface RankingRow {
   name: string
   type: string
   merchant_id: number
+  /** The shop's name, shown instead of its number. */
+  merchant_name: string
+  /** The product's first picture, or empty text. */
+  cover: string
   avg_score: number
   review_count: number
   order_count: number
@@ -88,6 +93,8 @@ async function rankAll(db: Db, type: string, minOrders: number): Promise<Ranked[
     name: string
     type: string
     merchant_id: number
+    merchant_name: string
+    images: string | null
     order_count: number
     buyer_count: number
     first_try: number
@@ -108,9 +115,11 @@ async function rankAll(db: Db, type: string, minOrders: number): Promise<Ranked[
        SELECT d.product_id, count(*) AS review_count, sum(r.overall) AS rating_sum
        FROM reviews r JOIN deals d ON d.id = r.order_id WHERE r.status = 'published' GROUP BY d.product_id
      )
-     SELECT p.id AS product_id, p.name, p.type, p.merchant_id, pp.order_count, pp.buyer_count, pp.first_try, pp.judged,
+     SELECT p.id AS product_id, p.name, p.type, p.merchant_id, m.company_name AS merchant_name, p.images,
+            pp.order_count, pp.buyer_count, pp.first_try, pp.judged,
             coalesce(rt.review_count, 0) AS review_count, coalesce(rt.rating_sum, 0) AS rating_sum
-     FROM per_product pp JOIN products p ON p.id = pp.product_id LEFT JOIN rated rt ON rt.product_id = pp.product_id`,
+     FROM per_product pp JOIN products p ON p.id = pp.product_id JOIN merchants m ON m.id = p.merchant_id
+     LEFT JOIN rated rt ON rt.product_id = pp.product_id`,
     ON_SALE,
     type,
     type,
@@ -130,6 +139,8 @@ async function rankAll(db: Db, type: string, minOrders: number): Promise<Ranked[
         name: r.name,
         type: r.type,
         merchant_id: r.merchant_id,
+        merchant_name: r.merchant_name,
+        cover: firstPicture(r.images),
         avg_score: r.review_count > 0 ? Math.round((r.rating_sum / r.review_count) * 100) / 100 : 0,
         review_count: r.review_count,
         order_count: r.order_count,

@@ -6,6 +6,7 @@ import type { Identity } from './auth.js'
 import { ApiError, conflict, forbidden, notFound } from './errors.js'
 import type { Notice } from './hub.js'
 import { recordCreditEvent, refreshMerchantCredit } from './escrow-credit.js'
+import { firstPicture } from './catalogue-pictures.js'
 
 /** The order's status texts, as the order record carries them. */
 export const STATUS = {
@@ -153,7 +154,13 @@ type OrderTimes = Partial<
 >
 
 /** Moves the order from one state to another exactly once; a lost race is refused, never applied twice. */
-export async function moveStatus(db: Db, orderId: number, from: string, to: string, times: OrderTimes = {}): Promise<void> {
+export async function moveStatus(
+  db: Db,
+  orderId: number,
+  from: string,
+  to: string,
+  times: OrderTimes = {},
+): Promise<void> {
   const cols = Object.keys(times) as (keyof OrderTimes)[]
   const sets = ['status = ?', 'updated_at = ?', ...cols.map((c) => `${c} = ?`)].join(', ')
   const res = await db.run(
@@ -167,8 +174,22 @@ export async function moveStatus(db: Db, orderId: number, from: string, to: stri
   if (res.changes !== 1) throw conflict('订单状态已变化，请刷新后重试', 'ORDER_STATE')
 }
 
-export async function addEvent(db: Db, orderId: number, kind: string, label: string, actorId: number | null, at = nowIso()): Promise<void> {
-  await db.run('INSERT INTO order_events (order_id, kind, label, actor_id, created_at) VALUES (?, ?, ?, ?, ?)', orderId, kind, label, actorId, at)
+export async function addEvent(
+  db: Db,
+  orderId: number,
+  kind: string,
+  label: string,
+  actorId: number | null,
+  at = nowIso(),
+): Promise<void> {
+  await db.run(
+    'INSERT INTO order_events (order_id, kind, label, actor_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    orderId,
+    kind,
+    label,
+    actorId,
+    at,
+  )
 }
 
 // ---------------------------------------------------------------- escrow account and ledger
@@ -181,7 +202,10 @@ export interface EscrowAccount {
 }
 
 export async function escrowAccount(db: Db, orderId: number): Promise<EscrowAccount> {
-  const row = await db.get<EscrowAccount>('SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?', orderId)
+  const row = await db.get<EscrowAccount>(
+    'SELECT frozen_fen, held_fen, released_fen, refunded_fen FROM escrow_accounts WHERE order_id = ?',
+    orderId,
+  )
   return row ?? { frozen_fen: 0, held_fen: 0, released_fen: 0, refunded_fen: 0 }
 }
 
@@ -191,7 +215,14 @@ export type EscrowMove = 'freeze' | 'release' | 'refund'
  * One move of escrow money, written to the account and the ledger together. Release and refund take only
  * money that is held; the account's own check keeps held + released + refunded = frozen.
  */
-export async function moveEscrow(db: Db, orderId: number, kind: EscrowMove, amountFen: number, actorId: number | null, reason: string): Promise<void> {
+export async function moveEscrow(
+  db: Db,
+  orderId: number,
+  kind: EscrowMove,
+  amountFen: number,
+  actorId: number | null,
+  reason: string,
+): Promise<void> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return
   const at = nowIso()
   // The account and its ledger line stand or fall together.
@@ -248,7 +279,9 @@ export async function contractOf(db: Db, orderId: number): Promise<ContractRow |
 export async function ensureContract(db: Db, order: OrderRow): Promise<ContractRow> {
   const found = await contractOf(db, order.id)
   if (found) return found
-  const quote = order.quote_id ? await db.get<{ price: number; terms: string }>('SELECT price, terms FROM quotes WHERE id = ?', order.quote_id) : undefined
+  const quote = order.quote_id
+    ? await db.get<{ price: number; terms: string }>('SELECT price, terms FROM quotes WHERE id = ?', order.quote_id)
+    : undefined
   const terms = {
     product_id: order.product_id,
     product_name: order.product_name,
@@ -265,7 +298,12 @@ export async function ensureContract(db: Db, order: OrderRow): Promise<ContractR
     ],
   }
   // Two first readers may both get here: the order's one contract is kept, the other insert does nothing.
-  await db.run('INSERT INTO contracts (order_id, terms, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', order.id, JSON.stringify(terms), order.created_at)
+  await db.run(
+    'INSERT INTO contracts (order_id, terms, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    order.id,
+    JSON.stringify(terms),
+    order.created_at,
+  )
   return (await contractOf(db, order.id))!
 }
 
@@ -297,12 +335,6 @@ export function contractRecord(c: ContractRow) {
 
 // ---------------------------------------------------------------- the order record
 
-/** The first picture of a product's list, or '' when it has none. */
-function coverOf(images: string): string {
-  const list = safeJson(images)
-  return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-}
-
 export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
   const c = await contractOf(db, o.id)
   const acc = await escrowAccount(db, o.id)
@@ -319,7 +351,7 @@ export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
     product_id: o.product_id,
     product_name: o.product_name,
     product_type: o.product_type,
-    product_cover: coverOf(o.product_images),
+    product_cover: firstPicture(o.product_images),
     amount: o.amount,
     buyer_id: o.buyer_id,
     buyer_name: o.buyer_name,
@@ -331,7 +363,12 @@ export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
     contract_id: c?.id ?? null,
     buyer_signed: !!c?.buyer_signed_at,
     merchant_signed: !!c?.merchant_signed_at,
-    escrow: { frozen: toYuan(acc.frozen_fen), held: toYuan(acc.held_fen), released: toYuan(acc.released_fen), refunded: toYuan(acc.refunded_fen) },
+    escrow: {
+      frozen: toYuan(acc.frozen_fen),
+      held: toYuan(acc.held_fen),
+      released: toYuan(acc.released_fen),
+      refunded: toYuan(acc.refunded_fen),
+    },
     created_at: o.created_at,
     paid_at: o.paid_at,
     delivered_at: o.delivered_at,
@@ -351,7 +388,11 @@ export type OrderRecord = Awaited<ReturnType<typeof orderRecord>>
 export async function listOrders(db: Db, who: Identity): Promise<OrderRecord[]> {
   // One snapshot, so that each order's escrow figures agree with its status.
   return db.tx(async () => {
-    const rows = await db.all<OrderRow>(`${ORDER_SELECT} WHERE o.buyer_id = ? OR m.owner_user_id = ? ORDER BY o.id DESC LIMIT 500`, who.userId, who.userId)
+    const rows = await db.all<OrderRow>(
+      `${ORDER_SELECT} WHERE o.buyer_id = ? OR m.owner_user_id = ? ORDER BY o.id DESC LIMIT 500`,
+      who.userId,
+      who.userId,
+    )
     const records: OrderRecord[] = []
     for (const o of rows) records.push(await orderRecord(db, o, who))
     return records
@@ -366,7 +407,14 @@ const desk = '/pagesMerchant/orders/orders'
 /** The buyer turns an accepted quote into an order waiting for the contract and the funds. */
 export async function createOrder(db: Db, who: Identity, inquiryId: number): Promise<Outcome<OrderRecord>> {
   return db.tx(async () => {
-    const inq = await db.get<{ id: number; product_id: number; buyer_id: number; merchant_id: number; status: string; owner_user_id: number }>(
+    const inq = await db.get<{
+      id: number
+      product_id: number
+      buyer_id: number
+      merchant_id: number
+      status: string
+      owner_user_id: number
+    }>(
       `SELECT i.id, i.product_id, i.buyer_id, i.merchant_id, i.status, m.owner_user_id
        FROM inquiries i JOIN merchants m ON m.id = i.merchant_id WHERE i.id = ?`,
       inquiryId,
@@ -403,7 +451,12 @@ export async function createOrder(db: Db, who: Identity, inquiryId: number): Pro
       notices: [
         {
           userId: inq.owner_user_id,
-          notice: { ntype: 'order' as const, title: '新订单待签约', content: `订单 #${order.id}「${order.product_name}」已生成，请签署合同`, link: desk },
+          notice: {
+            ntype: 'order' as const,
+            title: '新订单待签约',
+            content: `订单 #${order.id}「${order.product_name}」已生成，请签署合同`,
+            link: desk,
+          },
         },
       ],
     }
@@ -435,7 +488,8 @@ export async function signContract(
     const order = await loadOrder(db, c.order_id)
     const side = sideOf(order, who)
     if (!side) throw forbidden('你不是该合同的签署方')
-    if (signer !== side) throw forbidden(side === 'buyer' ? '你是买方，只能以买方身份签署' : '你是卖方，只能以卖方身份签署')
+    if (signer !== side)
+      throw forbidden(side === 'buyer' ? '你是买方，只能以买方身份签署' : '你是卖方，只能以卖方身份签署')
     requireStatus(order, [STATUS.pending], '签署合同')
     const column = side === 'buyer' ? 'buyer_signed_at' : 'merchant_signed_at'
     const at = nowIso()
@@ -450,7 +504,9 @@ export async function signContract(
         notice: {
           ntype: 'order' as const,
           title: started ? '合同已生效' : '对方已签署合同',
-          content: started ? `订单 #${order.id} 双方已签约，资金已托管，等待卖方交付` : `订单 #${order.id} 的合同对方已签署`,
+          content: started
+            ? `订单 #${order.id} 双方已签约，资金已托管，等待卖方交付`
+            : `订单 #${order.id} 的合同对方已签署`,
           link: side === 'buyer' ? desk : orderLink,
         },
       },
@@ -466,10 +522,17 @@ export async function freezeFunds(db: Db, who: Identity, orderId: number): Promi
     const order = await loadOrder(db, orderId)
     requireSide(order, who, 'buyer', '托管资金')
     requireStatus(order, [STATUS.pending], '托管资金')
-    if ((await escrowAccount(db, orderId)).frozen_fen > 0) throw conflict('该订单的资金已托管，请勿重复支付', 'ALREADY_FROZEN')
+    if ((await escrowAccount(db, orderId)).frozen_fen > 0)
+      throw conflict('该订单的资金已托管，请勿重复支付', 'ALREADY_FROZEN')
     await ensureContract(db, order)
     const at = nowIso()
-    const paid = await db.run('UPDATE orders SET paid_at = ?, updated_at = ? WHERE id = ? AND status = ?', at, at, orderId, STATUS.pending)
+    const paid = await db.run(
+      'UPDATE orders SET paid_at = ?, updated_at = ? WHERE id = ? AND status = ?',
+      at,
+      at,
+      orderId,
+      STATUS.pending,
+    )
     if (paid.changes !== 1) throw conflict('订单状态已变化，请刷新后重试', 'ORDER_STATE')
     await moveEscrow(db, orderId, 'freeze', toFen(order.amount), who.userId, '买方支付，资金进入担保托管')
     const started = await startIfReady(db, orderId)
@@ -481,7 +544,9 @@ export async function freezeFunds(db: Db, who: Identity, orderId: number): Promi
           notice: {
             ntype: 'order' as const,
             title: '买家资金已托管',
-            content: started ? `订单 #${orderId} 资金已托管，请尽快交付` : `订单 #${orderId} 资金已托管，签署合同后即可开始交付`,
+            content: started
+              ? `订单 #${orderId} 资金已托管，请尽快交付`
+              : `订单 #${orderId} 资金已托管，签署合同后即可开始交付`,
             link: desk,
           },
         },
@@ -501,14 +566,29 @@ export async function markDelivered(db: Db, order: OrderRow, actorId: number): P
 }
 
 /** Completes the order and pays the held money to the merchant (buyer's acceptance, time-out, jury). */
-export async function completeOrder(db: Db, order: OrderRow, from: string, actorId: number | null, label: string): Promise<void> {
+export async function completeOrder(
+  db: Db,
+  order: OrderRow,
+  from: string,
+  actorId: number | null,
+  label: string,
+): Promise<void> {
   const at = nowIso()
   await db.tx(async () => {
     // The state moves first: a lost race is refused before any money moves.
-    await moveStatus(db, order.id, from, STATUS.completed, { completed_at: at, accepted_first_try: order.accepted_first_try ?? 1 })
+    await moveStatus(db, order.id, from, STATUS.completed, {
+      completed_at: at,
+      accepted_first_try: order.accepted_first_try ?? 1,
+    })
     await releaseHeld(db, order.id, actorId, label)
     await addEvent(db, order.id, 'completed', label, actorId, at)
-    await recordCreditEvent(db, { merchantId: order.merchant_id, kind: 'order_completed', orderId: order.id, delta: 0, note: label })
+    await recordCreditEvent(db, {
+      merchantId: order.merchant_id,
+      kind: 'order_completed',
+      orderId: order.id,
+      delta: 0,
+      note: label,
+    })
     await refreshMerchantCredit(db, order.merchant_id)
   })
 }
@@ -545,7 +625,12 @@ export async function confirmOrder(db: Db, who: Identity, orderId: number): Prom
       notices: [
         {
           userId: order.merchant_user_id,
-          notice: { ntype: 'order' as const, title: '买家已验收', content: `订单 #${orderId} 验收完成，担保资金已释放给你`, link: desk },
+          notice: {
+            ntype: 'order' as const,
+            title: '买家已验收',
+            content: `订单 #${orderId} 验收完成，担保资金已释放给你`,
+            link: desk,
+          },
         },
       ],
     }
@@ -557,7 +642,11 @@ export async function confirmOrder(db: Db, who: Identity, orderId: number): Prom
  * the merchant answers (or the time runs out). The merchant may always give the money back, and an
  * administrator may refund any order whose money is still held.
  */
-export async function refundOrder(db: Db, who: Identity, orderId: number): Promise<Outcome<OrderRecord & { refund: 'refunded' | 'requested' }>> {
+export async function refundOrder(
+  db: Db,
+  who: Identity,
+  orderId: number,
+): Promise<Outcome<OrderRecord & { refund: 'refunded' | 'requested' }>> {
   return db.tx(async () => {
     const order = await loadOrder(db, orderId)
     const side = sideOf(order, who)
@@ -577,7 +666,10 @@ export async function refundOrder(db: Db, who: Identity, orderId: number): Promi
         await endWithRefund(db, order, STATUS.toDeliver, who.userId, '交付前买方退款，托管资金已退回')
       } else if (order.status === STATUS.delivered) {
         const at = nowIso()
-        await moveStatus(db, orderId, STATUS.delivered, STATUS.refunding, { refund_requested_at: at, refund_deadline: plusDays(REFUND_ANSWER_DAYS) })
+        await moveStatus(db, orderId, STATUS.delivered, STATUS.refunding, {
+          refund_requested_at: at,
+          refund_deadline: plusDays(REFUND_ANSWER_DAYS),
+        })
         await addEvent(db, orderId, 'refund_requested', '买方申请退款', who.userId, at)
         refund = 'requested'
       } else {
@@ -587,16 +679,37 @@ export async function refundOrder(db: Db, who: Identity, orderId: number): Promi
         userId: order.merchant_user_id,
         notice:
           refund === 'requested'
-            ? { ntype: 'order' as const, title: '买家申请退款', content: `订单 #${orderId} 买家申请退款，${REFUND_ANSWER_DAYS} 天内未处理将自动退回`, link: desk }
-            : { ntype: 'order' as const, title: '订单已退款', content: `订单 #${orderId} 买家已退款，托管资金已退回买家`, link: desk },
+            ? {
+                ntype: 'order' as const,
+                title: '买家申请退款',
+                content: `订单 #${orderId} 买家申请退款，${REFUND_ANSWER_DAYS} 天内未处理将自动退回`,
+                link: desk,
+              }
+            : {
+                ntype: 'order' as const,
+                title: '订单已退款',
+                content: `订单 #${orderId} 买家已退款，托管资金已退回买家`,
+                link: desk,
+              },
       })
     } else {
       requireStatus(order, [STATUS.toDeliver, STATUS.delivered, STATUS.refunding], '退款')
       const label = side === 'merchant' ? '卖方同意退款，托管资金已退回' : '平台退款，托管资金已退回'
       await endWithRefund(db, order, order.status, who.userId, label)
-      notices.push({ userId: order.buyer_id, notice: { ntype: 'order' as const, title: '订单已退款', content: `订单 #${orderId}：${label}`, link: orderLink } })
+      notices.push({
+        userId: order.buyer_id,
+        notice: {
+          ntype: 'order' as const,
+          title: '订单已退款',
+          content: `订单 #${orderId}：${label}`,
+          link: orderLink,
+        },
+      })
       if (side !== 'merchant') {
-        notices.push({ userId: order.merchant_user_id, notice: { ntype: 'order' as const, title: '订单已退款', content: `订单 #${orderId}：${label}`, link: desk } })
+        notices.push({
+          userId: order.merchant_user_id,
+          notice: { ntype: 'order' as const, title: '订单已退款', content: `订单 #${orderId}：${label}`, link: desk },
+        })
       }
     }
     return { data: { ...(await orderRecord(db, await loadOrder(db, orderId), who)), refund }, notices }
@@ -635,28 +748,49 @@ export async function processGuaranteeTimeouts(db: Db, at = Date.now()) {
       }
     }
   }
-  await each(await due('o.status = ? AND o.accept_deadline IS NOT NULL AND o.accept_deadline <= ?', STATUS.delivered, now), async (o) => {
-    if (o.status !== STATUS.delivered) return null
-    await completeOrder(db, o, STATUS.delivered, null, '验收期满自动验收，担保资金已释放')
-    return { list: released, title: '订单自动验收', content: `订单 #${o.id} 验收期满，已自动验收并释放担保资金` }
-  })
-  await each(await due('o.status = ? AND o.refund_deadline IS NOT NULL AND o.refund_deadline <= ?', STATUS.refunding, now), async (o) => {
-    if (o.status !== STATUS.refunding) return null
-    await endWithRefund(db, o, STATUS.refunding, null, '卖方逾期未处理退款，托管资金已退回')
-    return { list: refunded, title: '退款已退回', content: `订单 #${o.id} 卖方逾期未处理退款申请，托管资金已退回买家` }
-  })
-  await each(await due('o.status = ? AND o.deliver_deadline IS NOT NULL AND o.deliver_deadline <= ?', STATUS.toDeliver, now), async (o) => {
-    if (o.status !== STATUS.toDeliver) return null
-    await endWithRefund(db, o, STATUS.toDeliver, null, '卖方逾期未交付，托管资金已退回')
-    return { list: refunded, title: '订单逾期未交付', content: `订单 #${o.id} 卖方逾期未交付，托管资金已退回买家` }
-  })
+  await each(
+    await due('o.status = ? AND o.accept_deadline IS NOT NULL AND o.accept_deadline <= ?', STATUS.delivered, now),
+    async (o) => {
+      if (o.status !== STATUS.delivered) return null
+      await completeOrder(db, o, STATUS.delivered, null, '验收期满自动验收，担保资金已释放')
+      return { list: released, title: '订单自动验收', content: `订单 #${o.id} 验收期满，已自动验收并释放担保资金` }
+    },
+  )
+  await each(
+    await due('o.status = ? AND o.refund_deadline IS NOT NULL AND o.refund_deadline <= ?', STATUS.refunding, now),
+    async (o) => {
+      if (o.status !== STATUS.refunding) return null
+      await endWithRefund(db, o, STATUS.refunding, null, '卖方逾期未处理退款，托管资金已退回')
+      return {
+        list: refunded,
+        title: '退款已退回',
+        content: `订单 #${o.id} 卖方逾期未处理退款申请，托管资金已退回买家`,
+      }
+    },
+  )
+  await each(
+    await due('o.status = ? AND o.deliver_deadline IS NOT NULL AND o.deliver_deadline <= ?', STATUS.toDeliver, now),
+    async (o) => {
+      if (o.status !== STATUS.toDeliver) return null
+      await endWithRefund(db, o, STATUS.toDeliver, null, '卖方逾期未交付，托管资金已退回')
+      return { list: refunded, title: '订单逾期未交付', content: `订单 #${o.id} 卖方逾期未交付，托管资金已退回买家` }
+    },
+  )
   const signBefore = nowIso(at - SIGN_DAYS * DAY)
   await each(await due('o.status = ? AND o.created_at <= ?', STATUS.pending, signBefore), async (o) => {
     if (o.status !== STATUS.pending || (await escrowAccount(db, o.id)).held_fen === 0) return null
     await endWithRefund(db, o, STATUS.pending, null, '合同逾期未签署，托管资金已退回', STATUS.cancelled)
     return { list: refunded, title: '订单已取消', content: `订单 #${o.id} 合同逾期未签署，托管资金已退回买家` }
   })
-  return { data: { count: released.length, released: released.length, refunded: refunded.length, order_ids: [...released, ...refunded] }, notices }
+  return {
+    data: {
+      count: released.length,
+      released: released.length,
+      refunded: refunded.length,
+      order_ids: [...released, ...refunded],
+    },
+    notices,
+  }
 }
 
 // ---------------------------------------------------------------- timeline
@@ -672,9 +806,17 @@ export interface TimelineStep {
 const EXTRA_STEPS = new Set(['refund_requested', 'refunded', 'cancelled', 'disputed', 'dispute_resolved'])
 
 /** The escrow progress: the steps that happened in time order, then the regular steps still to come. */
-export async function orderTimeline(db: Db, order: OrderRow): Promise<{ order_id: number; status: string; steps: TimelineStep[] }> {
+export async function orderTimeline(
+  db: Db,
+  order: OrderRow,
+): Promise<{ order_id: number; status: string; steps: TimelineStep[] }> {
   const c = await contractOf(db, order.id)
-  const signedAt = c?.buyer_signed_at && c.merchant_signed_at ? (c.buyer_signed_at > c.merchant_signed_at ? c.buyer_signed_at : c.merchant_signed_at) : ''
+  const signedAt =
+    c?.buyer_signed_at && c.merchant_signed_at
+      ? c.buyer_signed_at > c.merchant_signed_at
+        ? c.buyer_signed_at
+        : c.merchant_signed_at
+      : ''
   const regular = [
     { key: 'created', label: '订单创建', at: order.created_at },
     { key: 'signed', label: '双方签署合同', at: signedAt },
@@ -686,16 +828,23 @@ export async function orderTimeline(db: Db, order: OrderRow): Promise<{ order_id
     'SELECT id, kind, label, created_at FROM order_events WHERE order_id = ? ORDER BY id',
     order.id,
   )
-  const extras = events.filter((e) => EXTRA_STEPS.has(e.kind)).map((e) => ({ key: `${e.kind}-${e.id}`, label: e.label, at: e.created_at }))
+  const extras = events
+    .filter((e) => EXTRA_STEPS.has(e.kind))
+    .map((e) => ({ key: `${e.kind}-${e.id}`, label: e.label, at: e.created_at }))
   const done = [...regular.filter((s) => s.at), ...extras]
     .map((s, i) => ({ ...s, i }))
     .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.i - b.i))
     .map(({ key, label, at }) => ({ key, label, done: true, at }))
-  const open = FINAL_STATES.includes(order.status) ? [] : regular.filter((s) => !s.at).map(({ key, label }) => ({ key, label, done: false, at: '' }))
+  const open = FINAL_STATES.includes(order.status)
+    ? []
+    : regular.filter((s) => !s.at).map(({ key, label }) => ({ key, label, done: false, at: '' }))
   return { order_id: order.id, status: order.status, steps: [...done, ...open] }
 }
 
 /** Sends the notices of a committed transition, one after another. */
-export async function sendNotices(notify: (userId: number, notice: Notice) => unknown, list: Outgoing[]): Promise<void> {
+export async function sendNotices(
+  notify: (userId: number, notice: Notice) => unknown,
+  list: Outgoing[],
+): Promise<void> {
   for (const { userId, notice } of list) await notify(userId, notice)
 }

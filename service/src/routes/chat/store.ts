@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import { firstPicture } from '../../lib/catalogue-pictures.js'
 import { RISK_FLAGS, riskWarning, type RiskFlag } from '../../lib/contact-risk.js'
 
 /** Longest chat message, in characters. */
@@ -163,6 +164,20 @@ export interface Conversation {
   last_content: string
   last_from_me: boolean
   unread: number
+  /** The latest inquiry between the two, with its product and latest quote; null when they never had one. */
+  inquiry_id: number | null
+  product_id: number | null
+  product_name: string | null
+  product_cover: string | null
+  last_quote_price: number | null
+}
+
+interface InquiryOfPair {
+  id: number
+  product_id: number
+  product_name: string
+  images: string | null
+  last_quote_price: number | null
 }
 
 /** One row per peer the user has exchanged messages with, latest conversation first. */
@@ -174,6 +189,7 @@ export async function conversations(db: Db, me: number): Promise<Conversation[]>
     last_content: string
     last_from_me: number
     unread: number
+    inquiry_id: number | null
   }>(
     `WITH mine AS (
        SELECT id, to_user_id AS peer_id, 0 AS unread FROM chat_messages WHERE from_user_id = ?
@@ -184,7 +200,10 @@ export async function conversations(db: Db, me: number): Promise<Conversation[]>
        SELECT peer_id, max(id) AS last_id, sum(unread) AS unread FROM mine GROUP BY peer_id
      )
      SELECT l.peer_id, u.nickname, m.created_at AS last_at, m.content AS last_content,
-            CASE WHEN m.from_user_id = ? THEN 1 ELSE 0 END AS last_from_me, l.unread
+            CASE WHEN m.from_user_id = ? THEN 1 ELSE 0 END AS last_from_me, l.unread,
+            (SELECT i.id FROM inquiries i JOIN merchants s ON s.id = i.merchant_id
+              WHERE (i.buyer_id = ? AND s.owner_user_id = l.peer_id) OR (i.buyer_id = l.peer_id AND s.owner_user_id = ?)
+              ORDER BY i.id DESC LIMIT 1) AS inquiry_id
      FROM latest l
      JOIN chat_messages m ON m.id = l.last_id
      JOIN users u ON u.id = l.peer_id
@@ -192,8 +211,21 @@ export async function conversations(db: Db, me: number): Promise<Conversation[]>
     me,
     me,
     me,
+    me,
+    me,
     CONVERSATION_LIMIT,
   )
+  const inquiryIds = [...new Set(rows.map((r) => r.inquiry_id).filter((id): id is number => id !== null))]
+  const inquiries = new Map<number, InquiryOfPair>()
+  if (inquiryIds.length > 0) {
+    const found = await db.all<InquiryOfPair>(
+      `SELECT i.id, i.product_id, p.name AS product_name, p.images,
+              (SELECT q.price FROM quotes q WHERE q.inquiry_id = i.id ORDER BY q.id DESC LIMIT 1) AS last_quote_price
+       FROM inquiries i JOIN products p ON p.id = i.product_id WHERE i.id IN (${inquiryIds.map(() => '?').join(', ')})`,
+      ...inquiryIds,
+    )
+    for (const i of found) inquiries.set(i.id, i)
+  }
   return rows.map((r) => ({
     peer_id: r.peer_id,
     peer_nickname: shownName(r.peer_id, r.nickname),
@@ -201,7 +233,18 @@ export async function conversations(db: Db, me: number): Promise<Conversation[]>
     last_content: r.last_content,
     last_from_me: r.last_from_me === 1,
     unread: r.unread,
+    ...inquiryFields(r.inquiry_id === null ? undefined : inquiries.get(r.inquiry_id)),
   }))
+}
+
+function inquiryFields(i: InquiryOfPair | undefined) {
+  return {
+    inquiry_id: i?.id ?? null,
+    product_id: i?.product_id ?? null,
+    product_name: i?.product_name ?? null,
+    product_cover: i ? firstPicture(i.images) : null,
+    last_quote_price: i?.last_quote_price ?? null,
+  }
 }
 
 /** The link of the notices a new message from `from` leaves for its receiver. */
