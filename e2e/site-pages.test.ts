@@ -35,7 +35,14 @@ const statusOf = (address: string, headers: Record<string, string>) =>
 
 describe('serving the site', () => {
   it('should answer every address of the sitemap and robots.txt at the host root', async () => {
-    const locs = [...built('sitemap.xml').matchAll(/<loc>https:\/\/[^/]+\/orvelle\/([^<]*)<\/loc>/g)].map((m) => m[1])
+    // Built without a public host, the sitemap names the host it is asked on.
+    const sitemap = await (await fetch(`${stack.base}/orvelle/sitemap.xml`)).text()
+    const robotsText = await (await fetch(`${stack.base}/robots.txt`)).text()
+    expect(robotsText).toContain(`Sitemap: ${stack.base}/orvelle/sitemap.xml`)
+    const locs = [...sitemap.matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => {
+      expect(m[1].startsWith(`${stack.base}/orvelle/`)).toBe(true)
+      return m[1].slice(`${stack.base}/orvelle/`.length)
+    })
     expect(locs).toHaveLength(30)
     for (const path of locs) {
       const res = await fetch(url(path))
@@ -129,7 +136,7 @@ const statusText = (page: Page) => page.locator('#status').textContent()
 
 describe('the built pages without a public host', () => {
   it.each(['index.html', 'offline.html', 'landing.html', 'city-board.html', 'demand/index.html'])(
-    'should address the site from the page\'s own origin in %s, never a made-up https host',
+    "should address the site from the page's own origin in %s, never a made-up https host",
     (file) => {
       const page = built(file)
       expect(page).not.toContain('127.0.0.1:8080')

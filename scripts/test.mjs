@@ -42,6 +42,8 @@ if (onPostgres) {
     pg.stop()
   }
 } else {
+  // Habits the tree keeps: formatted, typed, and linted without a single warning.
+  if (run('npx', ['prettier', '--check', '--log-level', 'warn', '.']) !== 0) process.exit(1)
   for (const step of ['typecheck', 'lint']) if (run('npm', ['run', '-s', step]) !== 0) process.exit(1)
   vitest([])
 }

@@ -6,7 +6,7 @@ import type { Plugin } from 'vite'
 const TEMPLATED = /\.(html|txt|xml|json|js|webmanifest)$/
 /** Folders of public pages that are served at the top of the site ("/orvelle/demand/"). */
 const PAGE_DIRS = ['demand']
-/** Crawler files need whole addresses; without a configured host they keep this one (the service may rewrite it). */
+/** Crawler files need whole addresses; without a configured host they say "{{ORIGIN}}", which the service fills in. */
 const CRAWLER_FILE = /\.(txt|xml)$/
 const FALLBACK_HOST = '127.0.0.1:8080'
 
@@ -16,7 +16,8 @@ const FALLBACK_HOST = '127.0.0.1:8080'
  */
 export function fillHost(text: string, file: string, host: string): string {
   if (host) return text.replaceAll('{{PUBLIC_HOST}}', host)
-  if (CRAWLER_FILE.test(file)) return text.replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
+  if (CRAWLER_FILE.test(file))
+    return text.replaceAll('https://{{PUBLIC_HOST}}', '{{ORIGIN}}').replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
   return text.replaceAll('https://{{PUBLIC_HOST}}', '').replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
 }
 

@@ -1,12 +1,15 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import type { Config } from '../config.js'
+
+/** Where a crawler file built without a public host names its own origin (see app/build/copy-static-site.ts). */
+const ORIGIN_MARK = '{{ORIGIN}}'
 
 /** Pages other sites may put in a frame. */
 const FRAMEABLE = new Set(['/orvelle/credit-card.html'])
@@ -147,15 +150,23 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
       reply.type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build'),
     )
   }
-  // Crawlers read robots rules only at the root of a host.
-  app.get('/robots.txt', async (_req, reply) => {
-    const file = join(config.appDistDir, 'robots.txt')
+  // Crawler files need whole addresses. Built without a public host they say "{{ORIGIN}}", and each answer
+  // names the host it was asked on (or the configured public one), so a site on plain http never sends crawlers
+  // to https. Crawlers read robots rules only at the root of a host, so robots.txt is answered there too.
+  const crawlerFile = (name: string, type: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const file = join(config.appDistDir, name)
     if (!existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('')
+    const origin = config.publicHost ? `https://${config.publicHost}` : `${req.protocol}://${req.host}`
     return reply
       .header('Cache-Control', 'no-cache')
-      .type('text/plain; charset=utf-8')
-      .send(await readFile(file, 'utf8'))
-  })
+      .type(type)
+      .send((await readFile(file, 'utf8')).replaceAll(ORIGIN_MARK, origin))
+  }
+  const text = 'text/plain; charset=utf-8'
+  app.get('/robots.txt', crawlerFile('robots.txt', text))
+  app.get('/orvelle/robots.txt', crawlerFile('robots.txt', text))
+  app.get('/orvelle/llms.txt', crawlerFile('llms.txt', text))
+  app.get('/orvelle/sitemap.xml', crawlerFile('sitemap.xml', 'application/xml; charset=utf-8'))
   app.get('/', async (_req, reply) => reply.redirect('/orvelle/'))
   app.get('/orvelle', async (_req, reply) => reply.redirect('/orvelle/'))
 }
