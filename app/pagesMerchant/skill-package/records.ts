@@ -51,7 +51,12 @@ export const severityLabel = (severity: string) => SEVERITY[severity] ?? severit
 export const severityTone = (severity: string): Tone =>
   severity === 'critical' || severity === 'high' ? 'bad' : 'warning'
 
-const CATEGORY: Record<string, string> = { malware: '恶意代码', backdoor: '后门', vulnerability: '依赖漏洞' }
+const CATEGORY: Record<string, string> = {
+  malware: '恶意代码',
+  backdoor: '后门',
+  vulnerability: '依赖漏洞',
+  packaging: '待人工复核',
+}
 /** Findings that only ask for a person to look (a nested archive the scan cannot open), whatever category they carry. */
 const REVIEW_ONLY_RULES = new Set(['archive.nested'])
 export const categoryLabel = (category: string, ruleId = '') =>
