@@ -7,7 +7,7 @@ export const screen = (page: Page) => page.locator('.orv-page:visible')
 export async function visibleText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const bar = document.querySelector('.orv-shell__bar') as HTMLElement | null
-    const top = [...document.querySelectorAll<HTMLElement>('.orv-page')].find((el) => el.offsetParent !== null)
+    const top = Array.from(document.querySelectorAll<HTMLElement>('.orv-page')).find((el) => el.offsetParent !== null)
     return `${bar?.innerText ?? ''}\n${top?.innerText ?? ''}`
   })
 }
