@@ -90,6 +90,20 @@ describe('usePagedList', () => {
     expect(list.items.value).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
+  it('should leave a failed first page to "重试": reaching the bottom of the short failed screen asks nothing', async () => {
+    const service = pagedService(30)
+    const { page, list } = mountList(service)
+    void list.reload()
+    await service.fail()
+    expect(list.phase.value).toBe('failed')
+    page.reachBottom()
+    await flushPromises()
+    expect(service.asked).toEqual([1])
+    void list.reload()
+    await service.answer()
+    expect(list.phase.value).toBe('loaded')
+  })
+
   it('should check "already loading" first: bottoms reached while a page loads ask for nothing', async () => {
     const service = pagedService(30)
     const { page, list } = mountList(service)

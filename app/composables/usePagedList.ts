@@ -108,7 +108,8 @@ export function usePagedList<T>(
   /** Loads the next page and appends it, unless a load is running or the list is complete. */
   function loadMore(): Promise<boolean> {
     if (inflight) return Promise.resolve(false)
-    if (page.value === 0) return reload()
+    // A first page that failed is asked again only by "重试", never by the end of a short page coming into view.
+    if (page.value === 0) return state.value === 'error' ? Promise.resolve(false) : reload()
     if (!hasMore.value) return Promise.resolve(false)
     return run(page.value + 1, false)
   }

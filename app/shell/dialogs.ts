@@ -1,4 +1,5 @@
 import { createApp, shallowRef } from 'vue'
+import { holdBack } from './stack'
 
 export interface PromptOptions {
   title: string
@@ -57,10 +58,13 @@ function open<O, R>(slot: { value: Request<O, R> | null }, opts: O, cancelled: R
   ensureHost()
   slot.value?.settle(cancelled) // a newer dialog of the same kind replaces an open one
   return new Promise<R>((resolve) => {
+    // The browser's back closes the dialog (as a cancel) before it leaves the page.
+    const release = holdBack(() => request.settle(cancelled))
     const request: Request<O, R> = {
       opts,
       settle(result) {
         if (slot.value === request) slot.value = null
+        release()
         resolve(result)
       },
     }

@@ -1,5 +1,6 @@
 import { nextTick } from 'vue'
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { holdBack } from './stack'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -63,8 +64,23 @@ export function confirm(opts: {
     cancelButtonText: opts.cancelText ?? '取消',
   }
   const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-  return shown.then(
-    () => true,
-    () => false,
-  )
+  // The browser's back closes the dialog before it leaves the page; Esc cancels it (Vant's own keys).
+  return new Promise<boolean>((resolve) => {
+    let settled = false
+    const finish = (answer: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve(answer)
+    }
+    // Closed by back, the dialog's own promise never settles: the back itself is the cancel.
+    const release = holdBack(() => {
+      closeDialog()
+      finish(false)
+    })
+    shown.then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
 }

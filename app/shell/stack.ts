@@ -231,6 +231,9 @@ export function holdBack(close: () => void): () => void {
 function onPopState(event: PopStateEvent): void {
   if (unwinding > 0) {
     unwinding -= 1
+    // Our own step back over a closed overlay's entry: no one else may take it for the user's back (Vant closes
+    // its popups on any popstate, which would close the dialog that just opened after the overlay).
+    event.stopImmediatePropagation()
     return
   }
   const overlay = overlays.pop()

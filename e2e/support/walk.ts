@@ -73,4 +73,8 @@ export async function openSettled(page: Page, appUrl: string, route: string): Pr
       timeout: 15_000,
     })
     .toBe(0)
+  // A notice of the screen before (or of this one) laid over the content would be read as part of it.
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
+  // Fades and slides still running (a button that was just enabled) would be read half drawn.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 }

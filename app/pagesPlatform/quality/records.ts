@@ -15,6 +15,8 @@ export interface InspectableOrder {
   productType: string
   productName: string
   merchantId: number
+  /** The merchant's name, when the service sends it. */
+  merchantName: string
   amount: string
   status: string
 }
@@ -27,6 +29,7 @@ export const toInspectableOrder = (r: Record<string, unknown>): InspectableOrder
   productType: text(r.product_type),
   productName: text(r.product_name),
   merchantId: Number(r.merchant_id) || 0,
+  merchantName: text(r.merchant_name),
   amount: text(r.amount),
   status: text(r.status),
 })

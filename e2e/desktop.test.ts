@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openRoute } from './support/browser'
+import { sessionFor, type Visitor } from './support/roles'
+import { screen } from './support/screens'
+import { startStack, type Stack } from './support/stack'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+/** A desktop window with a mouse (no touch screen), signed in as `who`. */
+async function newDesktop(who: Visitor): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
+  const session = sessionFor(stack, who)
+  if (session) await context.addInitScript((v) => localStorage.setItem('orv_user', v), JSON.stringify(session))
+  return context.newPage()
+}
+
+describe('a desktop window', () => {
+  it.each([
+    ['/pagesPlatform/users/users', 'platform', '编号'],
+    ['/pagesPlatform/product-audit/product-audit', 'platform', '编号'],
+    ['/pagesMerchant/products/products', 'merchant', '商品'],
+  ] as const)('should show %s as a wide table that sorts by its heads', async (route, who, head) => {
+    const page = await newDesktop(who)
+    await openRoute(page, stack.appUrl, route)
+    const th = screen(page).getByRole('columnheader', { name: new RegExp(`^${head}`) })
+    await th.waitFor()
+    expect((await screen(page).boundingBox())!.width).toBeGreaterThan(1000)
+    await th.getByRole('button').click()
+    expect(await th.getAttribute('aria-sort')).toBe('ascending')
+    await th.getByRole('button').click()
+    expect(await th.getAttribute('aria-sort')).toBe('descending')
+    await page.context().close()
+  })
+
+  it('should keep buyer screens a centred column', async () => {
+    const page = await newDesktop('buyer')
+    await openRoute(page, stack.appUrl, '/pages/order/order')
+    await screen(page).getByText('我的订单').first().waitFor()
+    expect((await screen(page).boundingBox())!.width).toBeLessThanOrEqual(480)
+    await page.context().close()
+  })
+
+  it('should turn the preview with the arrow keys, close it on Esc, and close it on back before leaving', async () => {
+    const product = stack.db
+      .prepare("SELECT id FROM products WHERE status = '推广中' AND json_array_length(images) >= 2 ORDER BY id LIMIT 1")
+      .get() as { id: number } | undefined
+    expect(product, 'a product with two pictures').toBeTruthy()
+    const page = await newDesktop('visitor')
+    await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product!.id}`)
+    // The carousel turns by its buttons (a mouse) and by the arrow keys.
+    const gallery = screen(page).getByRole('region', { name: '商品图片' })
+    await gallery.getByRole('button', { name: '下一张' }).click()
+    await gallery.getByRole('button', { name: '🔍 点击放大' }).click()
+    const index = page.locator('.van-image-preview__index')
+    await index.waitFor()
+    expect(await index.textContent()).toMatch(/^2 \//)
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => index.textContent()).toMatch(/^3 \/|^1 \//)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
+
+    await gallery.getByRole('button', { name: '🔍 点击放大' }).click()
+    await index.waitFor()
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
+    expect(new URL(page.url()).hash).toContain('/pages/product/detail')
+    await screen(page).getByRole('button', { name: '举报此商品' }).waitFor()
+    await page.context().close()
+  })
+})
