@@ -1,23 +1,61 @@
-// Renders the SVG masters beside this file into the PNG/JPEG pictures the app loads:
-//   node scripts/icon-src/render.mjs app/static/icons   (from the repository root; uses /usr/bin/chromium)
+// Turns the SVG masters beside this file into the pictures the app loads:
+//   node scripts/icon-src/render.mjs app/static/icons   (from the repository root)
+// Icons are shipped as SVG (a few hundred bytes, sharp at every pixel ratio), only stripped of the
+// indentation between tags. The customer-service QR stays a JPEG, since the deployment replaces it with
+// a photographed code; it is drawn with /usr/bin/chromium at 1.5× its master.
+// logo.png is kept beside logo.svg for the public pages and the structured data, which name a raster logo.
 import { chromium } from 'playwright-core'
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-const dir = process.argv[2]
-const src = join(dir, 'src')
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const out = process.argv[2]
+if (!out) throw new Error('usage: node scripts/icon-src/render.mjs <output folder>')
+const src = dirname(fileURLToPath(import.meta.url))
+const masters = readdirSync(src).filter((f) => f.endsWith('.svg'))
+
+/** The master without the whitespace between tags and at line starts; drawing is unchanged. */
+function compactSvg(svg) {
+  return (
+    svg
+      .replace(/>\s+</g, '><')
+      .replace(/\s*\n\s*/g, ' ')
+      .trim() + '\n'
+  )
+}
+
+for (const file of masters.filter((f) => !f.startsWith('cs-wechat-qrcode'))) {
+  const svg = compactSvg(readFileSync(join(src, file), 'utf8'))
+  writeFileSync(join(out, file), svg)
+  console.log(join(out, file), svg.length)
+}
+
+const raster = [
+  { file: 'cs-wechat-qrcode.svg', to: 'cs-wechat-qrcode.jpg', scale: 1.5 },
+  { file: 'logo.svg', to: 'logo.png', scale: 2 },
+]
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run'],
+})
 const page = await browser.newPage({ deviceScaleFactor: 1 })
-for (const file of readdirSync(src).filter((f) => f.endsWith('.svg'))) {
+for (const { file, to, scale } of raster) {
   const svg = readFileSync(join(src, file), 'utf8')
-  const jpeg = file.startsWith('cs-wechat-qrcode')
+  const jpeg = to.endsWith('.jpg')
   const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/).map(Number)
-  // icons at 2x of a 96 px master (192 px), crisp at 3x of the 76-unit grid icon too
-  const scale = jpeg ? 1.5 : 2
-  const W = Math.round(w * scale), H = Math.round(h * scale)
+  const W = Math.round(w * scale)
+  const H = Math.round(h * scale)
   await page.setViewportSize({ width: W, height: H })
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace(/width="\d+" height="\d+"/, `width="${W}" height="${H}"`)}</body></html>`)
-  const out = join(dir, file.replace(/\.svg$/, jpeg ? '.jpg' : '.png'))
-  await page.screenshot({ path: out, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg, clip: { x: 0, y: 0, width: W, height: H } })
-  console.log(out, W, H)
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${svg.replace(/width="\d+" height="\d+"/, `width="${W}" height="${H}"`)}</body></html>`,
+  )
+  await page.screenshot({
+    path: join(out, to),
+    type: jpeg ? 'jpeg' : 'png',
+    quality: jpeg ? 90 : undefined,
+    omitBackground: !jpeg,
+    clip: { x: 0, y: 0, width: W, height: H },
+  })
+  console.log(join(out, to), W, H)
 }
 await browser.close()
