@@ -3,6 +3,12 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { startSession } from '@/core'
 import { startUnreadBadge } from '@/pages/message/center/unread'
+import { bundlePage } from '@/shell/routes'
+import HomeScreen from '@/pages/index/index.vue'
+
+// The home screen, the first screen of nearly every visit, comes with the entry: its hero is drawn with the
+// shell in one pass instead of after a second round of chunks. Every other screen stays its own chunk.
+bundlePage('/pages/index/index', { default: HomeScreen })
 
 const app = createApp(App)
 app.use(createPinia())
