@@ -51,14 +51,14 @@ export interface StripCard {
 
 /** The eight product kinds, in the order of the kinds grid. */
 export const PRODUCT_KINDS: readonly (IconGridItem & { key: string })[] = [
-  { key: 'tool', label: 'AI工具', icon: '/static/icons/category-tool.svg' },
-  { key: 'solution', label: '解决方案', icon: '/static/icons/category-solution.svg' },
-  { key: 'data', label: '数据集', icon: '/static/icons/category-data.svg' },
-  { key: 'skill', label: 'AI Skill', icon: '/static/icons/category-skill.svg' },
-  { key: 'implementation', label: '本地实施', icon: '/static/icons/category-provider.svg' },
-  { key: 'hardware', label: 'AI硬件', icon: '/static/icons/category-hardware.svg' },
-  { key: 'outcome', label: '成果交付', icon: '/static/icons/category-outcome.svg' },
-  { key: 'service_pack', label: '订阅服务', icon: '/static/icons/category-service-pack.svg' },
+  { key: 'tool', label: 'AI工具', icon: '/static/icons/category-tool.webp' },
+  { key: 'solution', label: '解决方案', icon: '/static/icons/category-solution.webp' },
+  { key: 'data', label: '数据集', icon: '/static/icons/category-data.webp' },
+  { key: 'skill', label: 'AI Skill', icon: '/static/icons/category-skill.webp' },
+  { key: 'implementation', label: '本地实施', icon: '/static/icons/category-provider.webp' },
+  { key: 'hardware', label: 'AI硬件', icon: '/static/icons/category-hardware.webp' },
+  { key: 'outcome', label: '成果交付', icon: '/static/icons/category-outcome.webp' },
+  { key: 'service_pack', label: '订阅服务', icon: '/static/icons/category-service-pack.webp' },
 ]
 
 /** The label of a product kind; a kind outside the table shows as it is. */
@@ -71,14 +71,14 @@ export type ServiceEntryKey =
 
 /** The service entries of the second grid, in order. */
 export const SERVICE_ENTRIES: readonly (IconGridItem & { key: ServiceEntryKey })[] = [
-  { key: 'demand', label: '需求广场', icon: '/static/icons/icon-demand.svg' },
-  { key: 'referral', label: '推广中心', icon: '/static/icons/icon-referral.svg' },
-  { key: 'credit', label: '信用档案', icon: '/static/icons/icon-credit.svg' },
-  { key: 'footprint', label: '浏览足迹', icon: '/static/icons/icon-footprint.svg' },
-  { key: 'rankings', label: '实力榜单', icon: '/static/icons/icon-credit.svg' },
-  { key: 'community', label: '社区', icon: '/static/icons/icon-community.svg' },
-  { key: 'guide', label: '操作指南', icon: '/static/icons/icon-guide.svg' },
-  { key: 'service', label: '客服咨询', icon: '/static/icons/icon-service.svg' },
+  { key: 'demand', label: '需求广场', icon: '/static/icons/icon-demand.webp' },
+  { key: 'referral', label: '推广中心', icon: '/static/icons/icon-referral.webp' },
+  { key: 'credit', label: '信用档案', icon: '/static/icons/icon-credit.webp' },
+  { key: 'footprint', label: '浏览足迹', icon: '/static/icons/icon-footprint.webp' },
+  { key: 'rankings', label: '实力榜单', icon: '/static/icons/icon-credit.webp' },
+  { key: 'community', label: '社区', icon: '/static/icons/icon-community.webp' },
+  { key: 'guide', label: '操作指南', icon: '/static/icons/icon-guide.webp' },
+  { key: 'service', label: '客服咨询', icon: '/static/icons/icon-service.webp' },
 ]
 
 export const GUARANTEES = ['资金担保', '电子合同', '纠纷调解', '交易零佣金'] as const
