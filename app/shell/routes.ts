@@ -10,7 +10,7 @@ export const HOME_ROUTE = '/pages/index/index'
 export interface TabDef {
   route: string
   text: string
-  /** base name of the icon pair "tab-<icon>.svg" / "tab-<icon>-active.svg" */
+  /** the tab's picture, drawn by TabIcon.vue */
   icon: string
 }
 
