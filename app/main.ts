@@ -5,6 +5,13 @@ import '@vant/touch-emulator'
 import App from './App.vue'
 import { startSession } from '@/core'
 import { startUnreadBadge } from '@/pages/message/center/unread'
+import { bundlePage } from '@/shell/routes'
+import { holdUntilFirstFrame } from '@/shell/firstFrame'
+import HomeScreen from '@/pages/index/index.vue'
+
+// The home screen, the first screen of nearly every visit, comes with the entry: its hero is drawn with the
+// shell in one pass instead of after a second round of chunks. Every other screen stays its own chunk.
+bundlePage('/pages/index/index', { default: HomeScreen })
 
 const app = createApp(App)
 app.use(createPinia())
@@ -14,4 +21,5 @@ startSession()
 startUnreadBadge()
 // A fault outside any screen is logged; faults inside a screen are caught by its page.
 app.config.errorHandler = (error, _instance, info) => console.error(`[app] ${info}:`, error)
+holdUntilFirstFrame()
 app.mount('#app')

@@ -1,8 +1,14 @@
 import { nextTick } from 'vue'
-import { holdBack } from './stack'
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import { allowMultipleToast, showLoadingToast, showToast as vantToast } from 'vant'
+// The toast's styles without the icon font (iconFont.ts): only a success or failure notice draws an icon.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import { loadIconFont } from './iconFont'
+import type { ConfirmOptions } from './confirmDialog'
 
 // The loading veil and the notices are separate toasts, so that closing the veil never swallows
 // a notice shown just before it (the usual "catch: notice, finally: hide the veil").
@@ -27,6 +33,7 @@ let veil: ToastHandle | null = null
 export function showToast(text: string, opts: { duration?: number; icon?: 'none' | 'success' | 'fail' } = {}): void {
   notice?.close()
   const type = opts.icon === 'success' || opts.icon === 'fail' ? opts.icon : 'text'
+  if (type !== 'text') loadIconFont()
   notice = vantToast({
     message: text,
     type,
@@ -49,38 +56,16 @@ export function hideLoading(): void {
   veil = null
 }
 
-/** Resolves true on confirm, false on cancel (Vant rejects on cancel). */
-export function confirm(opts: {
-  title?: string
-  content: string
-  confirmText?: string
-  cancelText?: string
-  showCancel?: boolean
-}): Promise<boolean> {
-  const options = {
-    title: opts.title,
-    message: opts.content,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-  }
-  const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-  // The browser's back closes the dialog before it leaves the page; Esc cancels it (Vant's own keys).
-  return new Promise<boolean>((resolve) => {
-    let settled = false
-    const finish = (answer: boolean) => {
-      if (settled) return
-      settled = true
-      release()
-      resolve(answer)
-    }
-    // Closed by back, the dialog's own promise never settles: the back itself is the cancel.
-    const release = holdBack(() => {
-      closeDialog()
-      finish(false)
-    })
-    shown.then(
-      () => finish(true),
-      () => finish(false),
-    )
-  })
+/**
+ * Resolves true on confirm, false on cancel. The dialog's code is fetched on the first confirm, not with the
+ * first screen; if it cannot be fetched the answer is false, as if cancelled.
+ */
+export function confirm(opts: ConfirmOptions): Promise<boolean> {
+  return import('./confirmDialog').then(
+    ({ showConfirm }) => showConfirm(opts),
+    (error: unknown) => {
+      console.error('[shell] the confirm dialog could not be loaded:', error)
+      return false
+    },
+  )
 }

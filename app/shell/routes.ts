@@ -10,7 +10,7 @@ export const HOME_ROUTE = '/pages/index/index'
 export interface TabDef {
   route: string
   text: string
-  /** base name of the icon pair "tab-<icon>.svg" / "tab-<icon>-active.svg" */
+  /** the tab's picture, drawn by TabIcon.vue */
   icon: string
 }
 
@@ -24,17 +24,24 @@ export const TABS: readonly TabDef[] = [
 ]
 
 // Every screen is app/<top>/<dir>/<name>.vue and becomes its own chunk. Files deeper down
-// (a page's own components live in a subfolder) are not screens.
+// (a page's own components live in a subfolder) are not screens. The home screen comes with the entry
+// instead (main.ts declares it with bundlePage).
 const discovered = import.meta.glob<PageModule>([
   '../pages/*/*.vue',
   '../pagesMerchant/*/*.vue',
   '../pagesPlatform/*/*.vue',
   '../pagesProvider/*/*.vue',
+  '!../pages/index/index.vue',
 ])
+
+/** Screens that are part of the entry: the shell draws them in its first pass, without waiting for a chunk. */
+const bundled = new Map<string, PageModule>()
+let testTable = false
 
 function routeTable(modules: Record<string, PageLoader>): Map<string, PageLoader> {
   const table = new Map<string, PageLoader>()
   for (const [file, load] of Object.entries(modules)) table.set(file.replace(/^\.\./, '').replace(/\.vue$/, ''), load)
+  for (const [route, module] of bundled) table.set(route, async () => module)
   return table
 }
 
@@ -45,8 +52,20 @@ export function pageLoader(route: string): PageLoader | undefined {
   return table.get(route)
 }
 
-/** Tests: serve these screens instead of the discovered ones (null restores them). */
+/** Declares a screen that came with the entry. */
+export function bundlePage(route: string, module: PageModule): void {
+  bundled.set(route, module)
+  if (!testTable) table.set(route, async () => module)
+}
+
+/** The screen of a route when it came with the entry, ready to draw. */
+export function loadedPage(route: string): PageModule | undefined {
+  return testTable ? undefined : bundled.get(route)
+}
+
+/** Tests: serve these screens instead of the discovered ones, all loaded on demand (null restores them). */
 export function setPageTable(pages: Record<string, PageLoader> | null): void {
+  testTable = !!pages
   table = pages ? new Map(Object.entries(pages)) : routeTable(discovered)
 }
 

@@ -167,6 +167,8 @@ describe('the home screen', () => {
     const page = await openHome()
     expect(page.wrapper.text()).not.toContain('联系官方客服')
     await button(page, '客服咨询').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(page.wrapper.text()).toContain('联系官方客服')
     expect(routes()).toEqual([])
   })

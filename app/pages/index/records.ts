@@ -51,14 +51,14 @@ export interface StripCard {
 
 /** The eight product kinds, in the order of the kinds grid. */
 export const PRODUCT_KINDS: readonly (IconGridItem & { key: string })[] = [
-  { key: 'tool', label: 'AI工具', icon: '/static/icons/category-tool.png' },
-  { key: 'solution', label: '解决方案', icon: '/static/icons/category-solution.png' },
-  { key: 'data', label: '数据集', icon: '/static/icons/category-data.png' },
-  { key: 'skill', label: 'AI Skill', icon: '/static/icons/category-skill.png' },
-  { key: 'implementation', label: '本地实施', icon: '/static/icons/category-provider.png' },
-  { key: 'hardware', label: 'AI硬件', icon: '/static/icons/category-hardware.png' },
-  { key: 'outcome', label: '成果交付', icon: '/static/icons/category-outcome.png' },
-  { key: 'service_pack', label: '订阅服务', icon: '/static/icons/category-service-pack.png' },
+  { key: 'tool', label: 'AI工具', icon: '/static/icons/category-tool.webp' },
+  { key: 'solution', label: '解决方案', icon: '/static/icons/category-solution.webp' },
+  { key: 'data', label: '数据集', icon: '/static/icons/category-data.webp' },
+  { key: 'skill', label: 'AI Skill', icon: '/static/icons/category-skill.webp' },
+  { key: 'implementation', label: '本地实施', icon: '/static/icons/category-provider.webp' },
+  { key: 'hardware', label: 'AI硬件', icon: '/static/icons/category-hardware.webp' },
+  { key: 'outcome', label: '成果交付', icon: '/static/icons/category-outcome.webp' },
+  { key: 'service_pack', label: '订阅服务', icon: '/static/icons/category-service-pack.webp' },
 ]
 
 /** The label of a product kind: this screen's entry label, else the shared one. */
@@ -71,14 +71,14 @@ export type ServiceEntryKey =
 
 /** The service entries of the second grid, in order. */
 export const SERVICE_ENTRIES: readonly (IconGridItem & { key: ServiceEntryKey })[] = [
-  { key: 'demand', label: '需求广场', icon: '/static/icons/icon-demand.png' },
-  { key: 'referral', label: '推广中心', icon: '/static/icons/icon-referral.png' },
-  { key: 'credit', label: '信用档案', icon: '/static/icons/icon-credit.png' },
-  { key: 'footprint', label: '浏览足迹', icon: '/static/icons/icon-footprint.png' },
-  { key: 'rankings', label: '实力榜单', icon: '/static/icons/icon-credit.png' },
-  { key: 'community', label: '社区', icon: '/static/icons/tab-community.png' },
-  { key: 'guide', label: '操作指南', icon: '/static/icons/icon-guide.png' },
-  { key: 'service', label: '客服咨询', icon: '/static/icons/icon-service.png' },
+  { key: 'demand', label: '需求广场', icon: '/static/icons/icon-demand.webp' },
+  { key: 'referral', label: '推广中心', icon: '/static/icons/icon-referral.webp' },
+  { key: 'credit', label: '信用档案', icon: '/static/icons/icon-credit.webp' },
+  { key: 'footprint', label: '浏览足迹', icon: '/static/icons/icon-footprint.webp' },
+  { key: 'rankings', label: '实力榜单', icon: '/static/icons/icon-credit.webp' },
+  { key: 'community', label: '社区', icon: '/static/icons/icon-community.webp' },
+  { key: 'guide', label: '操作指南', icon: '/static/icons/icon-guide.webp' },
+  { key: 'service', label: '客服咨询', icon: '/static/icons/icon-service.webp' },
 ]
 
 export const GUARANTEES = ['资金担保', '电子合同', '纠纷调解', '交易零佣金'] as const
