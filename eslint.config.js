@@ -14,7 +14,7 @@ const browserOnlyInShell = {
   'no-restricted-syntax': [
     'error',
     {
-      selector: "Literal[value=/^\\/orvelle\\/api/]",
+      selector: 'Literal[value=/^\\/orvelle\\/api/]',
       message: 'Screens call the catalogue api, never a path.',
     },
   ],
@@ -32,9 +32,20 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', console: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        process: 'readonly', URL: 'readonly', URLSearchParams: 'readonly', Buffer: 'readonly', __PUBLIC_HOST__: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        location: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        URLSearchParams: 'readonly',
+        Buffer: 'readonly',
+        __PUBLIC_HOST__: 'readonly',
       },
     },
     rules: {
@@ -50,7 +61,13 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['app/pages/**', 'app/pagesMerchant/**', 'app/pagesPlatform/**', 'app/pagesProvider/**', 'app/components/**'],
+    files: [
+      'app/pages/**',
+      'app/pagesMerchant/**',
+      'app/pagesPlatform/**',
+      'app/pagesProvider/**',
+      'app/components/**',
+    ],
     ignores: ['**/*.test.ts', '**/test/**'],
     rules: browserOnlyInShell,
   },

@@ -21,7 +21,6 @@ async function seededProduct(): Promise<{ id: number; owner: number; name: strin
   )) as { id: number; owner: number; name: string; merchant: string }
 }
 
-
 async function say(page: Page, text: string) {
   await page.getByPlaceholder('输入议价内容').fill(text)
   await page.getByRole('button', { name: '发送' }).click()
@@ -48,10 +47,17 @@ describe('the inquiry chat between a buyer and a merchant', () => {
 
     // The buyer starts from the product.
     await openRoute(buyer, stack.appUrl, `/pages/product/detail?id=${product.id}`)
-    await buyer.getByRole('button', { name: /聊一聊/ }).first().click()
+    await buyer
+      .getByRole('button', { name: /聊一聊/ })
+      .first()
+      .click()
     const connected = shown(buyer, /^已连接询价会话 #\d+$/)
     await connected.waitFor()
-    const inquiry = await stack.db.get('SELECT id FROM inquiries WHERE buyer_id = ? AND product_id = ?', buyerSession.userId, product.id) as { id: number }
+    const inquiry = (await stack.db.get(
+      'SELECT id FROM inquiries WHERE buyer_id = ? AND product_id = ?',
+      buyerSession.userId,
+      product.id,
+    )) as { id: number }
     expect(await connected.textContent()).toBe(`已连接询价会话 #${inquiry.id}`)
     expect(decodeURIComponent(buyer.url())).toContain(`peer=${product.owner}`)
     // The other person's name under the title, the product's card at the top.
@@ -90,7 +96,12 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     await shown(buyer, /^已连接询价会话 #\d+$/).waitFor()
 
     // After a block the buyer's message is not delivered, and the buyer is told so.
-    await stack.db.run('INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)', product.owner, buyerSession.userId, new Date().toISOString())
+    await stack.db.run(
+      'INSERT INTO blocks (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)',
+      product.owner,
+      buyerSession.userId,
+      new Date().toISOString(),
+    )
     await say(buyer, '还在吗？')
     await shown(buyer, BLOCKED).waitFor()
     await shown(buyer, '还在吗？').waitFor()

@@ -21,7 +21,8 @@ function asService(instance: Instance): TestService {
     base: instance.base,
     app: { db },
     async makeUser(role: Role = 'buyer', fields: { phone?: string; nickname?: string } = {}) {
-      const phone = fields.phone ?? `1360${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`
+      const phone =
+        fields.phone ?? `1360${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`
       const userId = await db.insert(
         'INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)',
         phone,
@@ -45,7 +46,6 @@ function asService(instance: Instance): TestService {
   } as unknown as TestService
 }
 
-
 beforeAll(async () => {
   // Sweeps tick once at start and then rarely, so that each round can be counted.
   cluster = await startCluster(2, { SWEEP_EVERY_MS: '600000' })
@@ -58,7 +58,9 @@ afterAll(async () => {
 
 describe.runIf(testServerUrl)('two instances on one PostgreSQL database', () => {
   it('should run each timed sweep round on one instance only', async () => {
-    const rounds = await cluster.db.all<{ name: string; rounds: number }>('SELECT name, rounds FROM sweep_leases ORDER BY name')
+    const rounds = await cluster.db.all<{ name: string; rounds: number }>(
+      'SELECT name, rounds FROM sweep_leases ORDER BY name',
+    )
     expect(rounds.length).toBeGreaterThan(0)
     expect(rounds.every((r) => r.rounds === 1)).toBe(true)
   })
@@ -70,14 +72,18 @@ describe.runIf(testServerUrl)('two instances on one PostgreSQL database', () => 
        WHERE p.type = 'tool' AND p.status = '推广中' AND p.platform_banned = 0 ORDER BY p.id LIMIT 1`,
     ))!
     const buyerUser = await asService(a).makeUser('buyer', { nickname: '跨实例买家' })
-    const merchantRole = (await cluster.db.get<{ role: Role }>('SELECT role FROM users WHERE id = ?', product.owner))!.role
+    const merchantRole = (await cluster.db.get<{ role: Role }>('SELECT role FROM users WHERE id = ?', product.owner))!
+      .role
     const buyer = await newPhone(browser, { session: { ...buyerUser, role: 'buyer' } })
     const merchant = await newPhone(browser, {
       session: { userId: product.owner, role: merchantRole, token: await createSession(cluster.db, product.owner) },
     })
 
     await openRoute(buyer, a.appUrl, `/pages/product/detail?id=${product.id}`)
-    await buyer.getByRole('button', { name: /聊一聊/ }).first().click()
+    await buyer
+      .getByRole('button', { name: /聊一聊/ })
+      .first()
+      .click()
     await buyer.getByPlaceholder('输入议价内容').fill('你好，跨实例能收到吗？')
     await expect.poll(() => buyer.getByRole('button', { name: '发送' }).isEnabled(), { timeout: 15_000 }).toBe(true)
     await buyer.getByRole('button', { name: '发送' }).click()

@@ -19,7 +19,11 @@ afterAll(async () => {
 
 /** A desktop window with a mouse (no touch screen), signed in as `who`. */
 async function newDesktop(who: Visitor): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
   const session = sessionFor(stack, who)
   if (session) await context.addInitScript((v) => localStorage.setItem('orv_user', v), JSON.stringify(session))
   return context.newPage()

@@ -33,24 +33,32 @@ async function onSale(f: Filters): Promise<Listed[]> {
   const where = ['p.status = ?']
   const args: Param[] = [ON_SALE]
   if (f.keyword) {
-    where.push('(instr(p.name, ?) > 0 OR instr(coalesce(p.description, \'\'), ?) > 0)')
+    where.push("(instr(p.name, ?) > 0 OR instr(coalesce(p.description, ''), ?) > 0)")
     args.push(f.keyword, f.keyword)
   }
   if (f.type) {
     where.push('p.type = ?')
     args.push(f.type)
   }
-  for (const [axis, code] of [['ability', f.ability], ['scene', f.scene], ['industry', f.industry]] as const) {
+  for (const [axis, code] of [
+    ['ability', f.ability],
+    ['scene', f.scene],
+    ['industry', f.industry],
+  ] as const) {
     if (!code) continue
     where.push(`p.id IN (SELECT i.product_id FROM product_category_index i WHERE i.axis = ? AND i.code IN (
       SELECT c.code FROM categories c LEFT JOIN categories top ON top.id = c.parent_id WHERE c.axis = ? AND (c.code = ? OR top.code = ?)))`)
     args.push(axis, axis, code, code)
   }
-  return stack.db.all<Listed>(`SELECT p.id, p.name, p.created_at, p.review_avg FROM products p WHERE ${where.join(' AND ')}`, ...args)
+  return stack.db.all<Listed>(
+    `SELECT p.id, p.name, p.created_at, p.review_avg FROM products p WHERE ${where.join(' AND ')}`,
+    ...args,
+  )
 }
 
 async function categoryCode(axis: string, name: string): Promise<string> {
-  const row = await stack.db.get('SELECT code FROM categories WHERE axis = ? AND name = ?', axis, name) as { code: string } | undefined
+  const row = (await stack.db.get('SELECT code FROM categories WHERE axis = ? AND name = ?', axis, name)) as
+    { code: string } | undefined
   if (!row) throw new Error(`no category ${name}`)
   return row.code
 }
@@ -72,7 +80,13 @@ async function listedTitles(page: Page): Promise<string[]> {
 }
 
 async function expectTotal(page: Page, total: number) {
-  await expect.poll(() => screen(page).getByText(/^共 \d+ 件在售$/).innerText()).toBe(`共 ${total} 件在售`)
+  await expect
+    .poll(() =>
+      screen(page)
+        .getByText(/^共 \d+ 件在售$/)
+        .innerText(),
+    )
+    .toBe(`共 ${total} 件在售`)
 }
 
 /** Scrolls the shown screen down until its footer says the end is reached. */
@@ -140,8 +154,11 @@ describe('discovery', () => {
       await expectTotal(page, narrowed.length)
       await expect.poll(async () => (await listedTitles(page)).sort()).toEqual([...byName.keys()].sort())
       const shown = (await listedTitles(page)).map((name) => byName.get(name)!)
-      if (sort === '最新') for (let i = 1; i < shown.length; i++) expect(shown[i - 1].created_at >= shown[i].created_at).toBe(true)
-      if (sort === '评分') for (let i = 1; i < shown.length; i++) expect(shown[i - 1].review_avg).toBeGreaterThanOrEqual(shown[i].review_avg)
+      if (sort === '最新')
+        for (let i = 1; i < shown.length; i++) expect(shown[i - 1].created_at >= shown[i].created_at).toBe(true)
+      if (sort === '评分')
+        for (let i = 1; i < shown.length; i++)
+          expect(shown[i - 1].review_avg).toBeGreaterThanOrEqual(shown[i].review_avg)
     }
 
     // A second tap on each chip clears its axis; then the whole catalogue pages in to its end.
@@ -165,7 +182,10 @@ describe('discovery', () => {
     await page.locator('section', { hasText: 'FOUNDING MERCHANTS' }).getByText('查看全部').click()
     await screen(page).getByText('前 100 件商品平台代付 ¥100/件/月，永久免除 · 交易零佣金').waitFor()
     await expect.poll(() => page.title()).toContain('创始商家')
-    const founders = await stack.db.all('SELECT name, founder_seq FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq', ON_SALE) as { name: string; founder_seq: number }[]
+    const founders = (await stack.db.all(
+      'SELECT name, founder_seq FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq',
+      ON_SALE,
+    )) as { name: string; founder_seq: number }[]
     await expectTotal(page, founders.length)
     await expect.poll(() => screen(page).getByRole('button', { name: 'AI能力' }).count()).toBe(0)
     await scrollToEnd(page)
@@ -177,19 +197,43 @@ describe('discovery', () => {
   it('should show the sections of each of the eight kinds', async () => {
     const page = await newPhone(browser)
     const pick = async (type: string, extra = '') =>
-      (await stack.db.get(`SELECT id, name FROM products WHERE status = ? AND type = ? ${extra} ORDER BY id LIMIT 1`, ON_SALE, type)) as {
+      (await stack.db.get(
+        `SELECT id, name FROM products WHERE status = ? AND type = ? ${extra} ORDER BY id LIMIT 1`,
+        ON_SALE,
+        type,
+      )) as {
         id: number
         name: string
       }
     const kinds: [string, string, string[], string[]][] = [
-      ['tool', 'AND component_profile IS NOT NULL', ['能力组件档案', '输入规格', '服务保障', '聊一聊 / 询价'], ['闲鱼担保交易说明']],
+      [
+        'tool',
+        'AND component_profile IS NOT NULL',
+        ['能力组件档案', '输入规格', '服务保障', '聊一聊 / 询价'],
+        ['闲鱼担保交易说明'],
+      ],
       ['solution', '', ['服务保障', '聊一聊 / 询价'], ['外部电商平台交易说明']],
       ['data', '', ['服务保障', '聊一聊 / 询价'], ['交付物规格']],
       ['skill', '', ['服务保障', '聊一聊 / 询价'], ['订阅服务包']],
       ['implementation', '', ['服务保障', '聊一聊 / 询价'], ['外部平台交易']],
-      ['hardware', 'AND xianyu_url IS NOT NULL AND specs IS NOT NULL', ['规格参数', '外部电商平台交易说明', '闲鱼在售', '去闲鱼购买'], ['服务保障', '聊一聊 / 询价']],
-      ['outcome', 'AND outcome_content IS NOT NULL', ['交付物规格', '验收清单（买家在闲鱼按此验收）', '闲鱼担保交易说明', '去闲鱼购买'], ['服务保障']],
-      ['service_pack', 'AND service_content IS NOT NULL', ['订阅服务包', '订阅周期', '服务内容', '服务保障', '聊一聊 / 询价'], ['闲鱼担保交易说明']],
+      [
+        'hardware',
+        'AND xianyu_url IS NOT NULL AND specs IS NOT NULL',
+        ['规格参数', '外部电商平台交易说明', '闲鱼在售', '去闲鱼购买'],
+        ['服务保障', '聊一聊 / 询价'],
+      ],
+      [
+        'outcome',
+        'AND outcome_content IS NOT NULL',
+        ['交付物规格', '验收清单（买家在闲鱼按此验收）', '闲鱼担保交易说明', '去闲鱼购买'],
+        ['服务保障'],
+      ],
+      [
+        'service_pack',
+        'AND service_content IS NOT NULL',
+        ['订阅服务包', '订阅周期', '服务内容', '服务保障', '聊一聊 / 询价'],
+        ['闲鱼担保交易说明'],
+      ],
     ]
     for (const [type, extra, shown, absent] of kinds) {
       const product = await pick(type, extra)
@@ -202,17 +246,25 @@ describe('discovery', () => {
       for (const text of absent) expect(await view.getByText(text, { exact: true }).count(), `${type}: ${text}`).toBe(0)
     }
     // The hardware form shows by its label, the acceptance list numbered from 1.
-    const hardware = await stack.db.get("SELECT id FROM products WHERE status = ? AND type = 'hardware' AND hardware_form = 'H03' LIMIT 1", ON_SALE) as { id: number } | undefined
+    const hardware = (await stack.db.get(
+      "SELECT id FROM products WHERE status = ? AND type = 'hardware' AND hardware_form = 'H03' LIMIT 1",
+      ON_SALE,
+    )) as { id: number } | undefined
     if (hardware) {
       await openRoute(page, stack.appUrl, `/pages/product/detail?id=${hardware.id}`)
       await screen(page).getByText('开发板与套件', { exact: true }).waitFor()
     }
-    const outcome = await stack.db.get("SELECT id, outcome_acceptance FROM products WHERE status = ? AND type = 'outcome' AND outcome_acceptance IS NOT NULL LIMIT 1", ON_SALE) as { id: number; outcome_acceptance: string }
+    const outcome = (await stack.db.get(
+      "SELECT id, outcome_acceptance FROM products WHERE status = ? AND type = 'outcome' AND outcome_acceptance IS NOT NULL LIMIT 1",
+      ON_SALE,
+    )) as { id: number; outcome_acceptance: string }
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${outcome.id}`)
     const items = JSON.parse(outcome.outcome_acceptance) as string[]
     await screen(page).getByText(`1. ${items[0]}`, { exact: true }).waitFor()
-    await screen(page).getByText(`${items.length}. ${items[items.length - 1]}`, { exact: true }).waitFor()
-    const missing = (await stack.db.get('SELECT max(id) AS id FROM products') as { id: number }).id + 100
+    await screen(page)
+      .getByText(`${items.length}. ${items[items.length - 1]}`, { exact: true })
+      .waitFor()
+    const missing = ((await stack.db.get('SELECT max(id) AS id FROM products')) as { id: number }).id + 100
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${missing}`)
     await screen(page).getByText('商品不存在或已下架').waitFor()
     await page.context().close()
@@ -220,12 +272,28 @@ describe('discovery', () => {
 
   it('should follow and unfollow the merchant, want the product, leave a footprint and start a chat', async () => {
     const session = await stack.makeSession(BUYER)
-    const product = await stack.db.get(`SELECT p.id, p.name, p.merchant_id, m.owner_user_id, m.company_name FROM products p JOIN merchants m ON m.id = p.merchant_id
+    const product = (await stack.db.get(
+      `SELECT p.id, p.name, p.merchant_id, m.owner_user_id, m.company_name FROM products p JOIN merchants m ON m.id = p.merchant_id
          WHERE p.status = ? AND p.type = 'tool' AND m.owner_user_id <> ?
            AND p.merchant_id NOT IN (SELECT merchant_id FROM follows WHERE user_id = ?)
-           AND p.id NOT IN (SELECT product_id FROM wants WHERE user_id = ?) ORDER BY p.id LIMIT 1`, ON_SALE, session.userId, session.userId, session.userId) as { id: number; name: string; merchant_id: number; owner_user_id: number; company_name: string }
-    const followers = async () => ((await stack.db.get('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', product.merchant_id)) as { n: number }).n
-    const following = async () => !!(await stack.db.get('SELECT 1 AS one FROM follows WHERE merchant_id = ? AND user_id = ?', product.merchant_id, session.userId))
+           AND p.id NOT IN (SELECT product_id FROM wants WHERE user_id = ?) ORDER BY p.id LIMIT 1`,
+      ON_SALE,
+      session.userId,
+      session.userId,
+      session.userId,
+    )) as { id: number; name: string; merchant_id: number; owner_user_id: number; company_name: string }
+    const followers = async () =>
+      (
+        (await stack.db.get('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', product.merchant_id)) as {
+          n: number
+        }
+      ).n
+    const following = async () =>
+      !!(await stack.db.get(
+        'SELECT 1 AS one FROM follows WHERE merchant_id = ? AND user_id = ?',
+        product.merchant_id,
+        session.userId,
+      ))
     const before = await followers()
 
     const page = await newPhone(browser, { session })
@@ -242,33 +310,56 @@ describe('discovery', () => {
     await view.getByText(new RegExp(`· ${before} 人关注$`)).waitFor()
     expect(await following()).toBe(false)
 
-    const wants = (await stack.db.get('SELECT want_count AS n FROM products WHERE id = ?', product.id) as { n: number }).n
+    const wants = (
+      (await stack.db.get('SELECT want_count AS n FROM products WHERE id = ?', product.id)) as { n: number }
+    ).n
     await view.getByRole('button', { name: `♡ 我想要 · ${wants}` }).click()
     await view.getByRole('button', { name: `❤ 已想要 · ${wants + 1}` }).waitFor()
-    expect(await stack.db.get('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?', session.userId, product.id)).toBeTruthy()
+    expect(
+      await stack.db.get('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?', session.userId, product.id),
+    ).toBeTruthy()
 
     await view.getByRole('button', { name: '聊一聊 / 询价' }).click()
-    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+&productId=\d+$/)
+    await expect
+      .poll(() => decodeURIComponent(new URL(page.url()).hash))
+      .toMatch(/^#\/pages\/message\/chat\?inquiryId=\d+&peer=\d+&productId=\d+$/)
     const hash = new URL(page.url()).hash
     const inquiryId = Number(/inquiryId=(\d+)/.exec(hash)![1])
     expect(Number(/peer=(\d+)/.exec(hash)![1])).toBe(product.owner_user_id)
-    const inquiry = await stack.db.get('SELECT buyer_id, product_id FROM inquiries WHERE id = ?', inquiryId) as { buyer_id: number; product_id: number }
+    const inquiry = (await stack.db.get('SELECT buyer_id, product_id FROM inquiries WHERE id = ?', inquiryId)) as {
+      buyer_id: number
+      product_id: number
+    }
     expect(inquiry).toEqual({ buyer_id: session.userId, product_id: product.id })
     // The footprint comes after the product's community posts, and a failed step skips the ones after it.
     const posts = await fetch(`${stack.base}/orvelle/api/v1/channel-posts?product_id=${product.id}`)
-    const footprint = await stack.db.get('SELECT 1 FROM footprints WHERE user_id = ? AND product_id = ?', session.userId, product.id)
+    const footprint = await stack.db.get(
+      'SELECT 1 FROM footprints WHERE user_id = ? AND product_id = ?',
+      session.userId,
+      product.id,
+    )
     expect(!!footprint).toBe(posts.ok)
     await page.context().close()
   })
 
   it('should open the 闲鱼 listing of a hardware product', async () => {
-    const product = await stack.db.get("SELECT id, xianyu_url FROM products WHERE status = ? AND type = 'hardware' AND xianyu_url LIKE 'https://%' ORDER BY id LIMIT 1", ON_SALE) as { id: number; xianyu_url: string }
+    const product = (await stack.db.get(
+      "SELECT id, xianyu_url FROM products WHERE status = ? AND type = 'hardware' AND xianyu_url LIKE 'https://%' ORDER BY id LIMIT 1",
+      ON_SALE,
+    )) as { id: number; xianyu_url: string }
     const page = await newPhone(browser)
     // The outside listing never leaves this machine: the browser answers it itself.
-    await page.context().route(/goofish\.com/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>闲鱼</title>' }))
+    await page
+      .context()
+      .route(/goofish\.com/, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>闲鱼</title>' }),
+      )
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product.id}`)
     await screen(page).getByText('外部电商平台交易说明').waitFor()
-    const [listing] = await Promise.all([page.context().waitForEvent('page'), screen(page).getByRole('button', { name: '去闲鱼购买' }).click()])
+    const [listing] = await Promise.all([
+      page.context().waitForEvent('page'),
+      screen(page).getByRole('button', { name: '去闲鱼购买' }).click(),
+    ])
     await expect.poll(() => listing.url()).toBe(product.xianyu_url)
     await page.context().close()
   })
@@ -280,11 +371,14 @@ describe('discovery', () => {
     await view.getByText('实力榜单', { exact: true }).last().waitFor()
     for (const mark of ['①', '②', '③']) await view.getByText(mark, { exact: true }).waitFor()
 
-    const expected = (await (await fetch(`${stack.base}/orvelle/api/v1/rankings?type=outcome&min_orders=1&limit=30`)).json()).data as { name: string }[]
+    const expected = (
+      await (await fetch(`${stack.base}/orvelle/api/v1/rankings?type=outcome&min_orders=1&limit=30`)).json()
+    ).data as { name: string }[]
     expect(expected.length).toBeGreaterThan(0)
     await view.getByRole('button', { name: '成果交付', exact: true }).click()
     await expect.poll(() => view.locator('.ranking__name').allInnerTexts()).toEqual(expected.map((r) => r.name))
-    for (const line of await view.getByText(/ · 商户 #\d+$/).allInnerTexts()) expect(line.startsWith('成果交付 · ')).toBe(true)
+    for (const line of await view.getByText(/ · 商户 #\d+$/).allInnerTexts())
+      expect(line.startsWith('成果交付 · ')).toBe(true)
 
     await view.getByText(expected[0].name).click()
     await screen(page).getByRole('heading', { name: expected[0].name }).waitFor()

@@ -24,7 +24,11 @@ async function call(session: Session, method: string, path: string, body?: unkno
   return envelope.data
 }
 
-const card = (page: Page, orderId: number) => page.locator('article').filter({ hasText: `订单 #${orderId}` }).filter({ visible: true })
+const card = (page: Page, orderId: number) =>
+  page
+    .locator('article')
+    .filter({ hasText: `订单 #${orderId}` })
+    .filter({ visible: true })
 
 /** A data set on sale and the user who owns its merchant account. */
 async function dataProduct(): Promise<{ id: number; owner: number }> {
@@ -35,7 +39,12 @@ async function dataProduct(): Promise<{ id: number; owner: number }> {
 }
 
 /** Quote, acceptance, order and funds through the service; the buyer signs too. */
-async function fundedOrder(buyer: Session, merchant: Session, productId: number, price: number): Promise<{ orderId: number; inquiryId: number }> {
+async function fundedOrder(
+  buyer: Session,
+  merchant: Session,
+  productId: number,
+  price: number,
+): Promise<{ orderId: number; inquiryId: number }> {
   const inquiry = await call(buyer, 'POST', `/products/${productId}/inquiries`)
   const quote = await call(merchant, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, { price, terms: {} })
   await call(buyer, 'POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${quote.quote_id}`)
@@ -85,7 +94,10 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
 
     // They negotiate in the chat the buyer opens from the product.
     await openRoute(buyer, stack.appUrl, `/pages/product/detail?id=${product.id}`)
-    await buyer.getByRole('button', { name: /聊一聊/ }).first().click()
+    await buyer
+      .getByRole('button', { name: /聊一聊/ })
+      .first()
+      .click()
     await shown(buyer, /^已连接询价会话 #\d+$/).waitFor()
     await say(buyer, '这个数据集能开增值税发票吗？')
     await openRoute(merchant, stack.appUrl, `/pages/message/chat?peer=${buyerSession.userId}`)
@@ -140,7 +152,10 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await mine.getByRole('button', { name: '确认收货' }).click()
     await shown(buyer, '验收完成，担保资金已释放').waitFor()
     await mine.getByText('已完成').waitFor()
-    const escrow = await stack.db.get('SELECT held_fen, released_fen, frozen_fen FROM escrow_accounts WHERE order_id = ?', orderId)
+    const escrow = await stack.db.get(
+      'SELECT held_fen, released_fen, frozen_fen FROM escrow_accounts WHERE order_id = ?',
+      orderId,
+    )
     expect(escrow).toEqual({ held_fen: 0, released_fen: 560000, frozen_fen: 560000 })
 
     // The review.
@@ -161,10 +176,20 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     const buyerSession = await stack.makeSession('13912346002')
     const merchantSession = await stack.makeSession(product.owner)
     const first = await fundedOrder(buyerSession, merchantSession, product.id, 3000)
-    await call(merchantSession, 'POST', `/contracts/${(await call(merchantSession, 'GET', `/orders/${first.orderId}/contract`)).contract_id}/sign?signer=merchant`)
+    await call(
+      merchantSession,
+      'POST',
+      `/contracts/${(await call(merchantSession, 'GET', `/orders/${first.orderId}/contract`)).contract_id}/sign?signer=merchant`,
+    )
     await call(merchantSession, 'POST', `/orders/${first.orderId}/deliver`, {})
     // The merchant asked the buyer to move off the platform: the trail keeps it.
-    await stack.db.run("INSERT INTO chat_messages (from_user_id, to_user_id, content, risk_flags, created_at) VALUES (?, ?, ?, '[\"手机号\"]', ?)", product.owner, buyerSession.userId, '私下转账打我电话 13812345678', new Date().toISOString())
+    await stack.db.run(
+      'INSERT INTO chat_messages (from_user_id, to_user_id, content, risk_flags, created_at) VALUES (?, ?, ?, \'["手机号"]\', ?)',
+      product.owner,
+      buyerSession.userId,
+      '私下转账打我电话 13812345678',
+      new Date().toISOString(),
+    )
 
     // The buyer opens the dispute from the order.
     const buyer = await newPhone(browser, { session: buyerSession })
@@ -204,11 +229,18 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
       await juror.context().close()
     }
     // The jury's result waits out its objection window: the money stays held until the window ends.
-    const onShow = await stack.db.get<{ jury_verdict: string; objection_until: string }>('SELECT jury_verdict, objection_until FROM disputes WHERE id = ?', caseId)
+    const onShow = await stack.db.get<{ jury_verdict: string; objection_until: string }>(
+      'SELECT jury_verdict, objection_until FROM disputes WHERE id = ?',
+      caseId,
+    )
     expect(onShow?.jury_verdict).toBe('favor_buyer')
     expect(await stack.db.get('SELECT status FROM orders WHERE id = ?', first.orderId)).toEqual({ status: '纠纷中' })
     const adminSession = await stack.makeSession('13800000000', 'platform')
-    await stack.db.run('UPDATE disputes SET objection_until = ? WHERE id = ?', new Date(Date.now() - 60_000).toISOString(), caseId)
+    await stack.db.run(
+      'UPDATE disputes SET objection_until = ? WHERE id = ?',
+      new Date(Date.now() - 60_000).toISOString(),
+      caseId,
+    )
     expect((await call(adminSession, 'POST', '/platform/process-guarantee-timeouts')).case_ids).toEqual([caseId])
     await openRoute(buyer, stack.appUrl, `/pages/dispute/dispute?case_id=${caseId}`)
     await shown(buyer, '裁决结果：支持买方').waitFor()
@@ -217,7 +249,9 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
 
     // An administrator rules on another case.
     const second = await fundedOrder(buyerSession, merchantSession, product.id, 1200)
-    const opened = await call(buyerSession, 'POST', `/orders/${second.orderId}/disputes`, { reason: '合同签署后商家迟迟不交付' })
+    const opened = await call(buyerSession, 'POST', `/orders/${second.orderId}/disputes`, {
+      reason: '合同签署后商家迟迟不交付',
+    })
     const admin = await newPhone(browser, { session: adminSession })
     await openRoute(admin, stack.appUrl, `/pages/dispute/dispute?case_id=${opened.case_id}`)
     await shown(admin, '平台终审（备案/合规事项）').waitFor()
@@ -229,7 +263,10 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     expect(await admin.getByText('平台终审（备案/合规事项）').count()).toBe(0)
 
     // Both parties were told.
-    const told = await stack.db.all("SELECT user_id FROM notifications WHERE ntype = 'dispute' AND title = '纠纷已裁决' AND link = ?", `/pages/dispute/dispute?case_id=${opened.case_id}`)
+    const told = await stack.db.all(
+      "SELECT user_id FROM notifications WHERE ntype = 'dispute' AND title = '纠纷已裁决' AND link = ?",
+      `/pages/dispute/dispute?case_id=${opened.case_id}`,
+    )
     expect(told).toEqual(expect.arrayContaining([{ user_id: buyerSession.userId }, { user_id: product.owner }]))
   })
 })

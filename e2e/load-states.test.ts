@@ -31,20 +31,23 @@ const LISTS: [name: string, route: string, path: string, who: Visitor][] = [
 ]
 
 describe('a slow and failing service', () => {
-  it.each(LISTS)('should show the %s skeleton, then its failure with "重试", and recover on "重试"', async (_name, route, path, who) => {
-    const page = await newPhone(browser, { session: await sessionFor(stack, who) })
-    const heal = await breakService(page, path)
-    await openRoute(page, stack.appUrl, route)
-    const view = screen(page)
-    await view.locator('[data-load="loading"]').first().waitFor()
-    const failed = view.locator('[data-load="failed"]').first()
-    await failed.waitFor()
-    await failed.getByText('服务器开小差了，请稍后再试').waitFor()
-    await heal()
-    await failed.getByRole('button', { name: '重试' }).click()
-    await expect.poll(() => view.locator('[data-load="failed"], [data-load="loading"]').count()).toBe(0)
-    await page.context().close()
-  })
+  it.each(LISTS)(
+    'should show the %s skeleton, then its failure with "重试", and recover on "重试"',
+    async (_name, route, path, who) => {
+      const page = await newPhone(browser, { session: await sessionFor(stack, who) })
+      const heal = await breakService(page, path)
+      await openRoute(page, stack.appUrl, route)
+      const view = screen(page)
+      await view.locator('[data-load="loading"]').first().waitFor()
+      const failed = view.locator('[data-load="failed"]').first()
+      await failed.waitFor()
+      await failed.getByText('服务器开小差了，请稍后再试').waitFor()
+      await heal()
+      await failed.getByRole('button', { name: '重试' }).click()
+      await expect.poll(() => view.locator('[data-load="failed"], [data-load="loading"]').count()).toBe(0)
+      await page.context().close()
+    },
+  )
 
   it('should tell a lost network in words, on a list and on the product detail, and recover', async () => {
     const page = await newPhone(browser, { session: await sessionFor(stack, 'buyer') })

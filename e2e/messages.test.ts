@@ -35,7 +35,10 @@ describe('the message centre', () => {
 
     await stack.notify(session.userId, { title: '订单已付款', content: '订单 #12 已付款', ntype: 'order' })
     await page.getByText('订单已付款').waitFor()
-    const titles = await page.locator('li').filter({ has: page.getByText(/商品审核通过|订单已付款/) }).allInnerTexts()
+    const titles = await page
+      .locator('li')
+      .filter({ has: page.getByText(/商品审核通过|订单已付款/) })
+      .allInnerTexts()
     expect(titles[0]).toContain('订单已付款')
     await poll(() => noticeTabCount(page)).toBe('2')
     await poll(() => tabBarCount(page)).toBe('2')
@@ -51,7 +54,10 @@ describe('the message centre', () => {
     await poll(() => noticeTabCount(page)).toBe('')
     await poll(() => tabBarCount(page)).toBe('')
     await poll(() => page.getByRole('button', { name: '全部已读' }).count()).toBe(0)
-    const unread = await stack.db.get('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0', session.userId) as { n: number }
+    const unread = (await stack.db.get(
+      'SELECT count(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0',
+      session.userId,
+    )) as { n: number }
     expect(unread.n).toBe(0)
   })
 
@@ -62,13 +68,19 @@ describe('the message centre', () => {
     await messageTab(page).waitFor()
     // Wait until the notification channel is up, then push.
     await expect
-      .poll(async () => {
-        await stack.notify(session.userId, { title: '系统维护通知', ntype: 'system' })
-        return tabBarCount(page)
-      }, { interval: 500, timeout: 20_000 })
+      .poll(
+        async () => {
+          await stack.notify(session.userId, { title: '系统维护通知', ntype: 'system' })
+          return tabBarCount(page)
+        },
+        { interval: 500, timeout: 20_000 },
+      )
       .not.toBe('')
     const counted = Number(await tabBarCount(page))
-    const stored = await stack.db.get('SELECT count(*) AS n FROM notifications WHERE user_id = ?', session.userId) as { n: number }
+    const stored = (await stack.db.get(
+      'SELECT count(*) AS n FROM notifications WHERE user_id = ?',
+      session.userId,
+    )) as { n: number }
     expect(counted).toBeLessThanOrEqual(stored.n)
 
     await messageTab(page).click()

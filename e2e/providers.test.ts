@@ -19,7 +19,10 @@ const AUDIT = '/pagesPlatform/provider-audit/provider-audit'
 const DIRECTORY = '/pagesProvider/list/list'
 
 const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first()
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first()
 
 /** Picks an option of the shell's list picker and confirms it. */
 async function pick(page: Page, option: string) {
@@ -47,7 +50,13 @@ describe('local implementation providers', () => {
       at,
     )
     for (const name of SERVICES) {
-      await stack.db.run("INSERT INTO products (merchant_id, name, type, price, delivery_mode, region, status, created_at, updated_at) VALUES (?, ?, 'implementation', 20000, '上门部署', '广东东莞', '待缴费', ?, ?)", merchantId, name, at, at)
+      await stack.db.run(
+        "INSERT INTO products (merchant_id, name, type, price, delivery_mode, region, status, created_at, updated_at) VALUES (?, ?, 'implementation', 20000, '上门部署', '广东东莞', '待缴费', ?, ?)",
+        merchantId,
+        name,
+        at,
+        at,
+      )
     }
 
     // The merchant applies with papers and a region.

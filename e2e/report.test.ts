@@ -47,24 +47,33 @@ describe('reporting a product', () => {
     await field.fill('不好')
     await button(page, '提交举报').click()
     await notice(page, '请填写至少 5 个字的举报理由').waitFor()
-    expect(await stack.db.get('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', session.userId)).toEqual({ n: 0 })
+    expect(await stack.db.get('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', session.userId)).toEqual({
+      n: 0,
+    })
 
     await field.fill(REASON)
     await button(page, '提交举报').click()
     await screen(page).getByText('已收到你的举报，平台将尽快处理').waitFor()
     expect(
-      await stack.db.all('SELECT target_type, target_id, reason, status FROM reports WHERE reporter_id = ?', session.userId),
+      await stack.db.all(
+        'SELECT target_type, target_id, reason, status FROM reports WHERE reporter_id = ?',
+        session.userId,
+      ),
     ).toEqual([{ target_type: 'product', target_id: product.id, reason: REASON, status: 'pending' }])
 
     // The form goes back to the detail screen on its own; a second report of the same product is refused.
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toContain('/pages/product/detail')
     await openReportForm(page, product)
-    await screen(page).getByPlaceholder(/请说明举报理由/).fill('再举报一次这件商品的虚假描述')
+    await screen(page)
+      .getByPlaceholder(/请说明举报理由/)
+      .fill('再举报一次这件商品的虚假描述')
     await button(page, '提交举报').click()
     await notice(page, '你已举报过该对象，平台会尽快处理').waitFor()
     await button(page, '提交举报').waitFor()
     expect(await screen(page).getByText('已收到你的举报，平台将尽快处理').count()).toBe(0)
-    expect(await stack.db.get('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', session.userId)).toEqual({ n: 1 })
+    expect(await stack.db.get('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', session.userId)).toEqual({
+      n: 1,
+    })
     await page.context().close()
   })
 })

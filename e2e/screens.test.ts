@@ -14,7 +14,10 @@ let browser: Browser
 useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 /** A code of the label tables standing as a word of its own in what the user reads. */
-const RAW_CODE = new RegExp(`(?<![A-Za-z_])(${[...ALL_CODES].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z_])`, 'g')
+const RAW_CODE = new RegExp(
+  `(?<![A-Za-z_])(${[...ALL_CODES].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z_])`,
+  'g',
+)
 
 const VISITORS: Visitor[] = ['visitor', 'buyer', 'merchant', 'platform']
 
@@ -38,7 +41,12 @@ describe('every screen', () => {
       const result = await new AxeBuilder({ page }).analyze()
       for (const v of result.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue
-        faults.push(`${route}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')})`)
+        faults.push(
+          `${route}: ${v.id} (${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 3)
+            .join(', ')})`,
+        )
       }
     }
     expect(faults).toEqual([])

@@ -20,7 +20,8 @@ async function call(session: Session, method: string, path: string, body?: unkno
   return envelope
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
 /** A merchant that does not disclose its revenue, with two tools on sale that carry a main capability code. */
 async function quietMerchant(): Promise<{ merchantId: number; owner: number; tools: { id: number; code: string }[] }> {
@@ -79,12 +80,22 @@ describe('the merchant workshop', () => {
     const merchantSession = await stack.makeSession(m.owner)
     const buyerSession = await stack.makeSession('13900000003')
     const inquiry = (await call(buyerSession, 'POST', `/products/${m.tools[1].id}/inquiries`)).data
-    const quote = (await call(merchantSession, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, { price: 4321, terms: {} })).data
-    await stack.db.run("INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at) VALUES (?, ?, '2025-11', 100, 0, ?) ON CONFLICT DO NOTHING", m.tools[0].id, m.merchantId, new Date().toISOString())
+    const quote = (
+      await call(merchantSession, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, { price: 4321, terms: {} })
+    ).data
+    await stack.db.run(
+      "INSERT INTO fee_payments (product_id, merchant_id, month, amount, founder, paid_at) VALUES (?, ?, '2025-11', 100, 0, ?) ON CONFLICT DO NOTHING",
+      m.tools[0].id,
+      m.merchantId,
+      new Date().toISOString(),
+    )
 
     const merchant = await newPhone(browser, { session: merchantSession })
     await openRoute(merchant, stack.appUrl, '/pagesMerchant/quotes/quotes')
-    const card = merchant.locator('article').filter({ hasText: `报价单 #${quote.quote_id}` }).filter({ visible: true })
+    const card = merchant
+      .locator('article')
+      .filter({ hasText: `报价单 #${quote.quote_id}` })
+      .filter({ visible: true })
     await card.getByText('¥4321').waitFor()
     await card.getByRole('button', { name: '查看会话' }).click()
     await merchant.getByPlaceholder('输入议价内容').waitFor()
@@ -95,7 +106,10 @@ describe('the merchant workshop', () => {
     await shown(merchant, '2025-11').waitFor()
     await shown(merchant, /已缴 1 件 · ¥100/).waitFor()
     const settled = (
-      await stack.db.get("SELECT coalesce(sum(amount), 0) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'", m.merchantId) as { n: number }
+      (await stack.db.get(
+        "SELECT coalesce(sum(amount), 0) AS n FROM orders WHERE merchant_id = ? AND status = '已完成'",
+        m.merchantId,
+      )) as { n: number }
     ).n
     await merchant.getByRole('switch', { name: '已回款公开展示' }).click()
     await shown(merchant, '已授权公开展示回款').waitFor()
@@ -108,7 +122,9 @@ describe('the merchant workshop', () => {
   })
 
   it('should let both parties of a completed order sign and record two periods, hidden from a third user', async () => {
-    const deal = await stack.db.get(`SELECT o.buyer_id AS buyer FROM orders o WHERE o.status = '已完成' ORDER BY o.id LIMIT 1`) as { buyer: number }
+    const deal = (await stack.db.get(
+      `SELECT o.buyer_id AS buyer FROM orders o WHERE o.status = '已完成' ORDER BY o.id LIMIT 1`,
+    )) as { buyer: number }
     const buyer = await newPhone(browser, { session: await stack.makeSession(deal.buyer) })
     await openRoute(buyer, stack.appUrl, '/pagesMerchant/profit-share/profit-share')
     await button(buyer, '＋ 发起分润合同').click()
@@ -118,8 +134,14 @@ describe('the merchant workshop', () => {
     await buyer.locator('#ps-verification').fill('以平台已完成订单金额为准')
     await button(buyer, '发起').click()
     await shown(buyer, '合同已发起，待双方签署').waitFor()
-    const contract = await stack.db.get('SELECT id, order_id AS "orderId", merchant_user_id AS merchant FROM profit_share_contracts ORDER BY id DESC LIMIT 1') as { id: number; orderId: number; merchant: number }
-    const card = (page: Page) => page.locator('article').filter({ hasText: `合同 #${contract.id} · 订单 #${contract.orderId}` }).filter({ visible: true })
+    const contract = (await stack.db.get(
+      'SELECT id, order_id AS "orderId", merchant_user_id AS merchant FROM profit_share_contracts ORDER BY id DESC LIMIT 1',
+    )) as { id: number; orderId: number; merchant: number }
+    const card = (page: Page) =>
+      page
+        .locator('article')
+        .filter({ hasText: `合同 #${contract.id} · 订单 #${contract.orderId}` })
+        .filter({ visible: true })
     await card(buyer).getByText('待签署').waitFor()
     await card(buyer).getByText('分成 30% / 70%').waitFor()
     await card(buyer).getByRole('button', { name: '签署' }).click()
@@ -130,7 +152,10 @@ describe('the merchant workshop', () => {
     await openRoute(merchant, stack.appUrl, '/pagesMerchant/profit-share/profit-share')
     await card(merchant).getByRole('button', { name: '签署' }).click()
     await shown(merchant, '双方已签署，合同生效').waitFor()
-    for (const [period, a, b] of [['2026-01', '3000', '7000'], ['2026-02', '1500', '3500']]) {
+    for (const [period, a, b] of [
+      ['2026-01', '3000', '7000'],
+      ['2026-02', '1500', '3500'],
+    ]) {
       await card(merchant).getByRole('button', { name: '登记分润留痕' }).click()
       await shown(merchant, '登记分润留痕').waitFor()
       await merchant.locator('#ps-period').fill(period)
@@ -149,7 +174,9 @@ describe('the merchant workshop', () => {
     await shown(stranger, '经营工厂 · 分润合同与留痕').waitFor()
     await shown(stranger, '暂无分润合同，可基于已完成的订单发起。').waitFor()
     expect(await stranger.getByText(`合同 #${contract.id}`).count()).toBe(0)
-    expect((await call(strangerSession, 'GET', `/profit-share/contracts/${contract.id}/ledgers`)).message).toBe('仅合同双方可查看或操作')
+    expect((await call(strangerSession, 'GET', `/profit-share/contracts/${contract.id}/ledgers`)).message).toBe(
+      '仅合同双方可查看或操作',
+    )
     await buyer.close()
     await merchant.close()
     await stranger.close()

@@ -18,7 +18,11 @@ let status = 0
 function vitest(args, extraEnv = {}) {
   const report = '.vitest-report.json'
   rmSync(report, { force: true })
-  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], extraEnv)
+  const code = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args],
+    extraEnv,
+  )
   if (code !== 0) status = 1
   if (!existsSync(report)) {
     totals.failed += 1

@@ -20,7 +20,6 @@ export interface PagedListOptions {
   reachBottom?: boolean
 }
 
-
 /**
  * A list loaded page by page. `reload` starts again from page 1 and always wins: the answer of any
  * load started before it is dropped. `loadMore` does nothing while a load runs or when the list is

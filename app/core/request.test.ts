@@ -248,7 +248,7 @@ describe('uploads', () => {
   it.each([
     [uploadImage.name, () => uploadImage(file)],
     [uploadSkillPackage.name, () => uploadSkillPackage(3, file)],
-  ])('%s should reject a network fault as a network failure, never in the browser\'s words', async (_name, call) => {
+  ])("%s should reject a network fault as a network failure, never in the browser's words", async (_name, call) => {
     for (const fault of [new TypeError('Failed to fetch'), new TypeError('')]) {
       stubFetch(fault)
       expect((await failureOf(call())).message).toBe('网络连接失败，请检查网络后重试')

@@ -77,7 +77,11 @@ export const centreTier = (code?: string | null) =>
   labelOf({ L1: { text: '认证服务商' }, L2: { text: '优选服务商' }, L3: { text: '金牌服务商' } }, code).text
 export const feeStatus = (code?: string | null) =>
   labelOf(
-    { unpaid: { text: '待缴费', tone: 'warning' }, paid: { text: '已缴费', tone: 'success' }, waived: { text: '已减免', tone: 'success' } },
+    {
+      unpaid: { text: '待缴费', tone: 'warning' },
+      paid: { text: '已缴费', tone: 'success' },
+      waived: { text: '已减免', tone: 'success' },
+    },
     code,
   )
 
@@ -115,16 +119,25 @@ export const caseCount = (entries: QualificationEntry[]) => entries.filter((q) =
 /** The three required types among complete entries, at least two case entries and one region entry. */
 export function formReady(entries: QualificationEntry[], regions: RegionEntry[]): boolean {
   const complete = entries.filter(isComplete)
-  return REQUIRED_TYPES.every((t) => complete.some((q) => q.qtype === t)) && caseCount(entries) >= 2 && regions.length >= 1
+  return (
+    REQUIRED_TYPES.every((t) => complete.some((q) => q.qtype === t)) && caseCount(entries) >= 2 && regions.length >= 1
+  )
 }
 
 /** The body of applyProvider: complete papers and regions with a province only, in entry order. */
-export function applicationBody(merchantId: number, entries: QualificationEntry[], regions: RegionEntry[], intro: string) {
+export function applicationBody(
+  merchantId: number,
+  entries: QualificationEntry[],
+  regions: RegionEntry[],
+  intro: string,
+) {
   const serviceIntro = intro.trim()
   return {
     merchant_id: merchantId,
     ...(serviceIntro ? { service_intro: serviceIntro } : {}),
-    qualifications: entries.filter(isComplete).map((q) => ({ qtype: q.qtype, title: q.title.trim(), file_url: q.file_url })),
+    qualifications: entries
+      .filter(isComplete)
+      .map((q) => ({ qtype: q.qtype, title: q.title.trim(), file_url: q.file_url })),
     regions: regions
       .filter((r) => !!r.province_code)
       .map((r) => ({

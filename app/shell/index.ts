@@ -1,6 +1,15 @@
 // The shell: the only code of the app that touches the browser. Screens and core import from '@/shell'.
 export type { Query } from './url'
-export { navigateTo, navigateOver, redirectTo, reLaunch, switchTab, navigateBack, stackDepth, currentRoute } from './stack'
+export {
+  navigateTo,
+  navigateOver,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  stackDepth,
+  currentRoute,
+} from './stack'
 export { isTabRoute } from './routes'
 export {
   onLoad,

@@ -218,7 +218,11 @@ let unwinding = 0
 export function holdBack(close: () => void): () => void {
   const entry = { close }
   overlays.push(entry)
-  window.history.pushState({ ...(window.history.state as object | null), orvOverlay: overlays.length }, '', window.location.href)
+  window.history.pushState(
+    { ...(window.history.state as object | null), orvOverlay: overlays.length },
+    '',
+    window.location.href,
+  )
   return () => {
     const at = overlays.indexOf(entry)
     if (at < 0) return

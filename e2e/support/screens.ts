@@ -38,7 +38,12 @@ export type Fault = 'fail' | 'offline'
  * held `delayMs`, then answered with a 500 envelope ("fail") or dropped as by a lost network ("offline").
  * Returns a function that lets the service answer again.
  */
-export async function breakService(page: Page, path: string, fault: Fault = 'fail', delayMs = 1200): Promise<() => Promise<void>> {
+export async function breakService(
+  page: Page,
+  path: string,
+  fault: Fault = 'fail',
+  delayMs = 1200,
+): Promise<() => Promise<void>> {
   const pattern = new RegExp(`/orvelle/api/v1${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`)
   const handler = async (route: Route) => {
     await new Promise((resolve) => setTimeout(resolve, delayMs))

@@ -69,9 +69,12 @@ export async function openSettled(page: Page, appUrl: string, route: string): Pr
   const view = screen(page)
   await view.waitFor()
   await expect
-    .poll(async () => (await view.locator('[data-load="loading"]').count()) + (await page.getByText('校验身份中…').count()), {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await view.locator('[data-load="loading"]').count()) + (await page.getByText('校验身份中…').count()),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(0)
   // A notice of the screen before (or of this one) laid over the content would be read as part of it.
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)

@@ -84,7 +84,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorateRequest('identity', null)
 
   // Several instances share one PostgreSQL database: live frames then travel through it.
-  const relay = db.engine === 'postgres' ? await startLiveRelay(db, config.databaseUrl, [userHub, imHub], app.log) : null
+  const relay =
+    db.engine === 'postgres' ? await startLiveRelay(db, config.databaseUrl, [userHub, imHub], app.log) : null
 
   installErrorHandling(app)
   acceptEmptyJson(app)

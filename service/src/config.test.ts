@@ -8,7 +8,11 @@ describe('settings', () => {
     ['an unknown mode', { ORVELLE_MODE: 'Production' }, /ORVELLE_MODE must be "development" or "production"/],
     ['production without a key', { ORVELLE_MODE: 'production' }, /at least 32 bytes/],
     ['production with an empty key', { ORVELLE_MODE: 'production', ORVELLE_SECRET: '' }, /at least 32 bytes/],
-    ['production with a short key', { ORVELLE_MODE: 'production', ORVELLE_SECRET: 'x'.repeat(31) }, /at least 32 bytes/],
+    [
+      'production with a short key',
+      { ORVELLE_MODE: 'production', ORVELLE_SECRET: 'x'.repeat(31) },
+      /at least 32 bytes/,
+    ],
   ])('refuse to start on %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)
@@ -17,7 +21,12 @@ describe('settings', () => {
   it('give production no administrator phone and no demo catalogue unless asked for', () => {
     const prod = loadConfig({ ORVELLE_MODE: 'production', ORVELLE_SECRET: STRONG })
     expect(prod).toMatchObject({ devMode: false, adminPhones: [], seedDemo: false, secret: STRONG })
-    const asked = loadConfig({ ORVELLE_MODE: 'production', ORVELLE_SECRET: STRONG, SEED_DEMO: '1', ADMIN_PHONES: '13811112222' })
+    const asked = loadConfig({
+      ORVELLE_MODE: 'production',
+      ORVELLE_SECRET: STRONG,
+      SEED_DEMO: '1',
+      ADMIN_PHONES: '13811112222',
+    })
     expect(asked).toMatchObject({ seedDemo: true, adminPhones: ['13811112222'] })
   })
 

@@ -88,7 +88,12 @@ describe('image upload', () => {
   })
 
   it.each([
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 'image/png'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'a.png',
+      'image/png',
+    ],
     ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.jpg', 'image/jpeg'],
   ])('should refuse %s whatever its name says', async (_label, bytes, name, type) => {
     const { token } = await svc.makeUser()
@@ -108,7 +113,8 @@ describe('image upload', () => {
 })
 
 describe('the notification socket', () => {
-  const wsUrl = (token: string) => `${svc.base.replace('http', 'ws')}/orvelle/ws/user?token=${encodeURIComponent(token)}`
+  const wsUrl = (token: string) =>
+    `${svc.base.replace('http', 'ws')}/orvelle/ws/user?token=${encodeURIComponent(token)}`
 
   it('should push a notice to every open socket of the user and store it', async () => {
     const u = await svc.makeUser()

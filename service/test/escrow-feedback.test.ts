@@ -37,7 +37,8 @@ describe('createReview', () => {
     ['half a star', 'completed', 'buyer', 3.5, 400, /overall/],
   ] as const)('should refuse %s', async (_name, stage, who, overall, status, message) => {
     const deal = await makeDeal(svc, { stage })
-    const token = who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : (await svc.makeUser()).token
+    const token =
+      who === 'buyer' ? deal.buyer.token : who === 'merchant' ? deal.merchant.token : (await svc.makeUser()).token
     const res = await review(deal.orderId, token, overall)
     expect(res.status).toBe(status)
     if (typeof message === 'string') expect(res.body.message).toBe(message)
@@ -95,7 +96,8 @@ describe('createReport', () => {
       b.userId,
       new Date().toISOString(),
     )
-    const id = target === 'own' ? deal.productId : target === 'self' ? me.userId : target === 'foreign' ? foreign : target
+    const id =
+      target === 'own' ? deal.productId : target === 'self' ? me.userId : target === 'foreign' ? foreign : target
     const res = await report(me.token, type, id, reason)
     expect(res.status).toBe(status)
     expect(res.body.message).toBe(message)
@@ -105,6 +107,12 @@ describe('createReport', () => {
     const deal = await makeDeal(svc, { stage: 'ordered' })
     const own = await report(deal.merchant.token, 'product', deal.productId)
     expect(own.body.message).toBe('不能举报自己的商品')
-    expect((await svc.call('POST', '/reports', { body: { target_type: 'product', target_id: deal.productId, reason: '虚假描述内容' } })).status).toBe(401)
+    expect(
+      (
+        await svc.call('POST', '/reports', {
+          body: { target_type: 'product', target_id: deal.productId, reason: '虚假描述内容' },
+        })
+      ).status,
+    ).toBe(401)
   })
 })

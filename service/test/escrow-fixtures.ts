@@ -19,7 +19,13 @@ export interface Deal {
 }
 
 /** Calls an operation and expects it to succeed; returns its data. */
-export async function okCall(svc: TestService, method: string, path: string, token: string, body?: unknown): Promise<any> {
+export async function okCall(
+  svc: TestService,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<any> {
   const res = await svc.call(method, path, { token, body })
   expect(res.body, `${method} ${path}: ${JSON.stringify(res.body)}`).toMatchObject({ code: 0 })
   return res.body.data
@@ -28,12 +34,22 @@ export async function okCall(svc: TestService, method: string, path: string, tok
 export type DealStage = 'ordered' | 'funded' | 'started' | 'delivered' | 'completed'
 
 /** A deal on a new product of the given kind, taken as far as `stage`. */
-export async function makeDeal(svc: TestService, opts: { kind?: ProductKind; price?: number; stage?: DealStage; buyer?: Party } = {}): Promise<Deal> {
+export async function makeDeal(
+  svc: TestService,
+  opts: { kind?: ProductKind; price?: number; stage?: DealStage; buyer?: Party } = {},
+): Promise<Deal> {
   const merchant = await addMerchant(svc)
-  const productId = await addProduct(svc, merchant.merchantId, { name: `测试商品${merchant.merchantId}`, type: opts.kind ?? 'data', price: 1000 })
+  const productId = await addProduct(svc, merchant.merchantId, {
+    name: `测试商品${merchant.merchantId}`,
+    type: opts.kind ?? 'data',
+    price: 1000,
+  })
   const buyer = opts.buyer ?? (await svc.makeUser('buyer'))
   const inquiry = await okCall(svc, 'POST', `/products/${productId}/inquiries`, buyer.token)
-  const quote = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, merchant.token, { price: opts.price ?? 880.5, terms: {} })
+  const quote = await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/quote`, merchant.token, {
+    price: opts.price ?? 880.5,
+    terms: {},
+  })
   await okCall(svc, 'POST', `/inquiries/${inquiry.inquiry_id}/accept?quote_id=${quote.quote_id}`, buyer.token)
   const order = await okCall(svc, 'POST', '/orders', buyer.token, { inquiry_id: inquiry.inquiry_id })
   const deal: Deal = {
@@ -88,7 +104,11 @@ export async function expire(
   orderId: number,
   column: 'accept_deadline' | 'refund_deadline' | 'deliver_deadline' | 'created_at',
 ): Promise<void> {
-  await svc.app.db.run(`UPDATE orders SET ${column} = ? WHERE id = ?`, new Date(Date.now() - 30 * 86_400_000).toISOString(), orderId)
+  await svc.app.db.run(
+    `UPDATE orders SET ${column} = ? WHERE id = ?`,
+    new Date(Date.now() - 30 * 86_400_000).toISOString(),
+    orderId,
+  )
 }
 
 /** A shop none of the deals' parties ever meets, where jurors have their completed deals. */
@@ -98,7 +118,10 @@ function shopElsewhere(svc: TestService) {
   if (!shop) {
     shop = (async () => {
       const merchant = await addMerchant(svc, '别处的商家')
-      return { merchantId: merchant.merchantId, productId: await addProduct(svc, merchant.merchantId, { name: '别处的商品', type: 'tool' }) }
+      return {
+        merchantId: merchant.merchantId,
+        productId: await addProduct(svc, merchant.merchantId, { name: '别处的商品', type: 'tool' }),
+      }
     })()
     elsewhere.set(svc, shop)
   }

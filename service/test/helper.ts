@@ -15,7 +15,11 @@ export interface TestService {
   /** Creates an account with a session; returns its id and bearer token. */
   makeUser(role?: Role, fields?: { phone?: string; nickname?: string }): Promise<{ userId: number; token: string }>
   /** Calls an operation under the API prefix and returns status and envelope. */
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any }>
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
 
@@ -41,7 +45,8 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     base,
     config,
     async makeUser(role = 'buyer', fields = {}) {
-      const phone = fields.phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
+      const phone =
+        fields.phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`
       const userId = await app.db.insert(
         'INSERT INTO users (phone, nickname, role, created_at) VALUES (?, ?, ?, ?)',
         phone,

@@ -64,7 +64,8 @@ async function payMonth(token: string) {
 
 const statuses = async (ids: number[]) => {
   const out: string[] = []
-  for (const id of ids) out.push((await svc.app.db.get<{ status: string }>('SELECT status FROM products WHERE id = ?', id))!.status)
+  for (const id of ids)
+    out.push((await svc.app.db.get<{ status: string }>('SELECT status FROM products WHERE id = ?', id))!.status)
   return out
 }
 const listedIds = async (query = '') =>
@@ -88,7 +89,11 @@ describe('applyProvider', () => {
     ['an unknown province', { regions: [{ province_code: '99', city_code: null }] }, '第 1 个服务区域的省份无效'],
     ['no region', { regions: [] }, '请至少填写 1 个服务区域'],
     ['a missing required paper', 'drop-licence', '请补齐必选资质：营业执照、法人与对公账户、本地团队证明'],
-    ['a paper that is not an upload', { qualifications: [{ qtype: 'business_license', title: 'x', file_url: '/static/icons/a.png' }] }, '第 1 项资质材料需先上传图片'],
+    [
+      'a paper that is not an upload',
+      { qualifications: [{ qtype: 'business_license', title: 'x', file_url: '/static/icons/a.png' }] },
+      '第 1 项资质材料需先上传图片',
+    ],
   ])('should refuse %s with a readable message', async (_name, change, message) => {
     const m = await makeMerchant()
     const body = await application(m.token)
@@ -100,7 +105,7 @@ describe('applyProvider', () => {
     expect(await svc.app.db.get('SELECT 1 FROM providers WHERE merchant_id = ?', m.merchantId)).toBeUndefined()
   })
 
-  it("should refuse papers another user uploaded", async () => {
+  it('should refuse papers another user uploaded', async () => {
     const m = await makeMerchant()
     const other = await svc.makeUser('buyer')
     const body = await application(m.token)
@@ -137,14 +142,26 @@ describe('applyProvider', () => {
 describe('reviewProvider', () => {
   it('should refuse a rejection without a reason and anybody but an administrator', async () => {
     const m = await appliedMerchant()
-    const blank = await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'reject', note: '  ' } })
+    const blank = await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'reject', note: '  ' },
+    })
     expect(blank.status).toBe(400)
     expect(blank.body.message).toBe('驳回必须填写理由')
-    const self = await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: m.token, body: { action: 'approve' } })
+    const self = await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: m.token,
+      body: { action: 'approve' },
+    })
     expect(self.status).toBe(403)
-    const rejected = await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'reject', note: '执照模糊' } })
+    const rejected = await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'reject', note: '执照模糊' },
+    })
     expect(rejected.body.data.status).toBe('rejected')
-    const twice = await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    const twice = await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'approve' },
+    })
     expect(twice.status).toBe(409)
     const row = await svc.app.db.get('SELECT status, review_note FROM providers WHERE id = ?', m.providerId)
     expect(row).toEqual({ status: 'rejected', review_note: '执照模糊' })
@@ -161,7 +178,10 @@ describe('listProviders and providerDetail visibility', () => {
     expect((await svc.call('GET', `/providers/${m.providerId}`)).body.message).toBe('服务商不存在或未认证')
 
     // certified, month unpaid
-    await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'approve' },
+    })
     expect(await listedIds()).not.toContain(m.providerId)
     expect((await svc.call('GET', `/providers/${m.providerId}`)).status).toBe(404)
     expect(await statuses(m.productIds)).toEqual(['待缴费', '待缴费', '待缴费'])
@@ -175,7 +195,9 @@ describe('listProviders and providerDetail visibility', () => {
     expect(await listedIds('?tier=L1')).toContain(m.providerId)
     expect(await listedIds('?tier=L3')).not.toContain(m.providerId)
     const detail = (await svc.call('GET', `/providers/${m.providerId}`)).body.data
-    expect(detail.promoted_products.map((p: { product_id: number }) => p.product_id).sort()).toEqual([implA, implB].sort())
+    expect(detail.promoted_products.map((p: { product_id: number }) => p.product_id).sort()).toEqual(
+      [implA, implB].sort(),
+    )
     expect(detail.qualifications).toHaveLength(4)
 
     // frozen
@@ -191,7 +213,10 @@ describe('listProviders and providerDetail visibility', () => {
 
   it('should take the services off sale when the month lapses', async () => {
     const m = await appliedMerchant(['implementation'])
-    await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'approve' },
+    })
     await payMonth(m.token)
     expect(await statuses(m.productIds)).toEqual(['推广中'])
     await svc.app.db.run("UPDATE provider_fee_months SET month = '2000-01' WHERE provider_id = ?", m.providerId)
@@ -203,7 +228,10 @@ describe('listProviders and providerDetail visibility', () => {
 
   it('should show a waived month as public', async () => {
     const m = await appliedMerchant(['implementation'])
-    await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'approve' },
+    })
     const waived = await svc.call('POST', `/platform/providers/${m.providerId}/fee/waive`, { token: admin.token })
     expect(waived.status).toBe(200)
     expect(await listedIds()).toContain(m.providerId)
@@ -227,17 +255,24 @@ describe('createProviderFeeOrder and simulateProviderFeeOrder', () => {
     const m = await appliedMerchant()
     const early = await svc.call('POST', '/providers/fee/order', { token: m.token })
     expect(early.status).toBe(403)
-    await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'approve' },
+    })
     const a = (await svc.call('POST', '/providers/fee/order', { token: m.token })).body.data
     const b = (await svc.call('POST', '/providers/fee/order', { token: m.token })).body.data
     expect(b.out_trade_no).toBe(a.out_trade_no)
     expect(a.amount).toBe(1000)
     const stranger = await makeMerchant()
-    expect((await svc.call('GET', `/providers/fee/order/${a.out_trade_no}/status`, { token: stranger.token })).status).toBe(403)
+    expect(
+      (await svc.call('GET', `/providers/fee/order/${a.out_trade_no}/status`, { token: stranger.token })).status,
+    ).toBe(403)
     const first = await svc.call('POST', `/providers/fee/order/${a.out_trade_no}/simulate-success`, { token: m.token })
     const second = await svc.call('POST', `/providers/fee/order/${a.out_trade_no}/simulate-success`, { token: m.token })
     expect([first.body.data.newly_paid, second.body.data.newly_paid]).toEqual([true, false])
-    expect((await svc.call('GET', `/providers/fee/order/${a.out_trade_no}/status`, { token: m.token })).body.data.fee_status).toBe('paid')
+    expect(
+      (await svc.call('GET', `/providers/fee/order/${a.out_trade_no}/status`, { token: m.token })).body.data.fee_status,
+    ).toBe('paid')
     const third = await svc.call('POST', '/providers/fee/order', { token: m.token })
     expect(third.status).toBe(409)
     expect(third.body.message).toBe('本月月费已结清，无需重复缴费')
@@ -259,7 +294,10 @@ describe('one-time provider steps asked twice at the same moment', () => {
   it('should record one verdict for an application approved twice', async () => {
     const m = await appliedMerchant()
     const approve = () =>
-      svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+      svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+        token: admin.token,
+        body: { action: 'approve' },
+      })
     const answers = await Promise.all([approve(), approve()])
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
     expect(
@@ -272,14 +310,20 @@ describe('one-time provider steps asked twice at the same moment', () => {
 
   it('should pay a month once when its order is confirmed twice', async () => {
     const m = await appliedMerchant()
-    await svc.call('POST', `/platform/providers/${m.providerId}/review`, { token: admin.token, body: { action: 'approve' } })
+    await svc.call('POST', `/platform/providers/${m.providerId}/review`, {
+      token: admin.token,
+      body: { action: 'approve' },
+    })
     const order = (await svc.call('POST', '/providers/fee/order', { token: m.token })).body.data
     const confirm = () =>
       svc.call('POST', `/providers/fee/order/${order.out_trade_no}/simulate-success`, { token: m.token })
     const answers = await Promise.all([confirm(), confirm()])
     expect(answers.map((r) => r.body.data.newly_paid).sort()).toEqual([false, true])
     expect(
-      await svc.app.db.get("SELECT count(*) AS n FROM notifications WHERE user_id = ? AND title = '服务商月费已到账'", m.userId),
+      await svc.app.db.get(
+        "SELECT count(*) AS n FROM notifications WHERE user_id = ? AND title = '服务商月费已到账'",
+        m.userId,
+      ),
     ).toEqual({ n: 1 })
     expect(
       await svc.app.db.get('SELECT status, out_trade_no FROM provider_fee_months WHERE provider_id = ?', m.providerId),
@@ -292,7 +336,13 @@ describe('providerCities', () => {
     const cities = (await svc.call('GET', '/providers/channel/cities')).body.data
     expect(cities.map((c: { city: string }) => c.city)).toEqual(['苏州', '东莞', '佛山', '宁波'])
     const dongguan = cities[1]
-    expect(dongguan).toEqual({ city: '东莞', signed_count: expect.any(Number), visible_count: expect.any(Number), exposure_total: expect.any(Number), target: 3 })
+    expect(dongguan).toEqual({
+      city: '东莞',
+      signed_count: expect.any(Number),
+      visible_count: expect.any(Number),
+      exposure_total: expect.any(Number),
+      target: 3,
+    })
     expect(dongguan.signed_count).toBeGreaterThanOrEqual(dongguan.visible_count)
     expect(dongguan.visible_count).toBeGreaterThan(0)
   })

@@ -107,33 +107,43 @@ describe('every operation over bad input', () => {
     ['a buyer', 'buyer'],
     ['a merchant', 'merchant'],
     ['an administrator', 'admin'],
-  ])('should answer %s with a readable refusal, never a 500', async (_label, who) => {
-    const faults: string[] = []
-    let served = 0
-    for (const route of routes) {
-      for (const path of pathsOf(route)) {
-        const inputs =
-          route.method === 'GET' || route.method === 'DELETE'
-            ? QUERIES.map((q) => ({ url: path + q, body: undefined as unknown }))
-            : BODIES.map((body) => ({ url: path + QUERIES[1], body }))
-        for (const { url, body } of inputs) {
-          // Signing out ends the session it is called with: each try gets a session of its own.
-          const token = route.path === '/auth/logout' ? (await svc.makeUser()).token : tokens[who]
-          const res = await svc.call(route.method, url, { token, body })
-          const env = res.body as { code?: unknown; message?: unknown; data?: unknown }
-          const wellFormed =
-            typeof env === 'object' && env !== null && 'code' in env && 'data' in env && typeof env.message === 'string'
-          const readable = wellFormed && (env.code === 0 || /[\u4e00-\u9fff]/.test(env.message as string))
-          if (env?.code === 0) served++
-          if (res.status >= 500 || !readable)
-            faults.push(`${route.method} ${url} ${JSON.stringify(body)?.slice(0, 60)} -> ${res.status} ${JSON.stringify(env).slice(0, 120)}`)
+  ])(
+    'should answer %s with a readable refusal, never a 500',
+    async (_label, who) => {
+      const faults: string[] = []
+      let served = 0
+      for (const route of routes) {
+        for (const path of pathsOf(route)) {
+          const inputs =
+            route.method === 'GET' || route.method === 'DELETE'
+              ? QUERIES.map((q) => ({ url: path + q, body: undefined as unknown }))
+              : BODIES.map((body) => ({ url: path + QUERIES[1], body }))
+          for (const { url, body } of inputs) {
+            // Signing out ends the session it is called with: each try gets a session of its own.
+            const token = route.path === '/auth/logout' ? (await svc.makeUser()).token : tokens[who]
+            const res = await svc.call(route.method, url, { token, body })
+            const env = res.body as { code?: unknown; message?: unknown; data?: unknown }
+            const wellFormed =
+              typeof env === 'object' &&
+              env !== null &&
+              'code' in env &&
+              'data' in env &&
+              typeof env.message === 'string'
+            const readable = wellFormed && (env.code === 0 || /[\u4e00-\u9fff]/.test(env.message as string))
+            if (env?.code === 0) served++
+            if (res.status >= 500 || !readable)
+              faults.push(
+                `${route.method} ${url} ${JSON.stringify(body)?.slice(0, 60)} -> ${res.status} ${JSON.stringify(env).slice(0, 120)}`,
+              )
+          }
         }
       }
-    }
-    expect(faults).toEqual([])
-    // The odd inputs reach past the sign-in and lookups: plenty of them are served.
-    expect(served).toBeGreaterThan(100)
-  }, 180_000)
+      expect(faults).toEqual([])
+      // The odd inputs reach past the sign-in and lookups: plenty of them are served.
+      expect(served).toBeGreaterThan(100)
+    },
+    180_000,
+  )
 })
 
 /** Values of the wrong kind for any one field of a form. */
@@ -143,7 +153,8 @@ const ODD_VALUES: unknown[] = [null, true, -1, 1e308, 1.5, '', 'x'.repeat(5000),
 function faultOf(res: { status: number; body: any }): string | null {
   if (res.status >= 500) return `status ${res.status}`
   const env = res.body
-  if (typeof env !== 'object' || env === null || typeof env.message !== 'string' || !('data' in env)) return 'no envelope'
+  if (typeof env !== 'object' || env === null || typeof env.message !== 'string' || !('data' in env))
+    return 'no envelope'
   if (env.code !== 0 && !/[\u4e00-\u9fff]/.test(env.message)) return `unreadable message ${env.message}`
   return null
 }
@@ -161,7 +172,10 @@ describe('the product form over odd field values', () => {
       for (const field of Object.keys(base)) {
         for (const value of ODD_VALUES) {
           const body = { ...base, [field]: value }
-          for (const [method, path] of [['POST', '/products'], ['PUT', `/products/${own.id}`]]) {
+          for (const [method, path] of [
+            ['POST', '/products'],
+            ['PUT', `/products/${own.id}`],
+          ]) {
             const res = await svc.call(method, path, { token: tokens.merchant, body })
             if (res.body?.code === 0) saved++
             const fault = faultOf(res)

@@ -12,11 +12,15 @@ afterAll(() => svc.close())
 /** A raw GET, so that the answer is seen as it travels (fetch would undo the compression). */
 function rawGet(path: string, acceptEncoding?: string): Promise<{ encoding: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${svc.base}/orvelle/api/v1${path}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
-      const parts: Buffer[] = []
-      res.on('data', (c: Buffer) => parts.push(c))
-      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }))
-    })
+    const req = request(
+      `${svc.base}/orvelle/api/v1${path}`,
+      { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+      (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (c: Buffer) => parts.push(c))
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }))
+      },
+    )
     req.on('error', reject)
     req.end()
   })

@@ -21,7 +21,11 @@ describe('sortRows', () => {
   })
 
   it('should keep the order of ties', () => {
-    const list = [{ k: 1, n: 'a' }, { k: 0, n: 'b' }, { k: 1, n: 'c' }]
+    const list = [
+      { k: 1, n: 'a' },
+      { k: 0, n: 'b' },
+      { k: 1, n: 'c' },
+    ]
     expect(sortRows(list, (r) => r.k, 'descending').map((r) => r.n)).toEqual(['a', 'c', 'b'])
   })
 

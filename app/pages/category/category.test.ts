@@ -35,8 +35,20 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-const product = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `商品${id}`, type: 'tool', images: [], price: 10, want_count: 0, status: '推广中', ...extra })
-const pageOf = (from: number, count: number, total: number) => ({ items: Array.from({ length: count }, (_, i) => product(from + i)), total })
+const product = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `商品${id}`,
+  type: 'tool',
+  images: [],
+  price: 10,
+  want_count: 0,
+  status: '推广中',
+  ...extra,
+})
+const pageOf = (from: number, count: number, total: number) => ({
+  items: Array.from({ length: count }, (_, i) => product(from + i)),
+  total,
+})
 const categories: Record<string, unknown[]> = {
   ability: [
     { id: 1, code: 'T01', name: '自然语言处理', axis: 'ability', level: 1, parent_id: null },
@@ -70,7 +82,15 @@ describe('the category screen', () => {
     const w = open({ type: 'skill', ability_code: 'T01', industry_code: 'IL72', keyword: '合同' })
     await flushPromises()
     expect(calls.searchProducts).toHaveBeenCalledTimes(1)
-    expect(lastSearch()).toEqual({ keyword: '合同', type: 'skill', ability_code: 'T01', industry_code: 'IL72', sort: 'default', page: 1, page_size: 10 })
+    expect(lastSearch()).toEqual({
+      keyword: '合同',
+      type: 'skill',
+      ability_code: 'T01',
+      industry_code: 'IL72',
+      sort: 'default',
+      page: 1,
+      page_size: 10,
+    })
     expect(option('技能').classes()).toContain('is-active')
     expect(option('自然语言处理').classes()).toContain('is-active')
     expect(w.text()).toContain('共 25 件在售')
@@ -149,7 +169,10 @@ describe('the category screen', () => {
 
   it('should reach every founding product in founding mode and stop at the end', async () => {
     const founders = Array.from({ length: 73 }, (_, i) => product(i + 1, { founder_free: true, founder_seq: i + 1 }))
-    calls.founderProducts.mockImplementation(async (limit: number) => ({ items: founders.slice(0, limit), total: founders.length }))
+    calls.founderProducts.mockImplementation(async (limit: number) => ({
+      items: founders.slice(0, limit),
+      total: founders.length,
+    }))
     const w = open({ founder: '1' })
     await flushPromises()
     expect(page.title()).toBe('创始商家')

@@ -87,7 +87,16 @@ describe('the search query', () => {
 
   it('should send the trimmed keyword, the kind and every chosen code', () => {
     expect(
-      searchFilters({ keyword: ' 合同 ', kind: 'skill', codes: { ability: 'T01', scene: 'S0601', industry: 'IL72' }, sort: 'rating' }, 3, 10),
+      searchFilters(
+        {
+          keyword: ' 合同 ',
+          kind: 'skill',
+          codes: { ability: 'T01', scene: 'S0601', industry: 'IL72' },
+          sort: 'rating',
+        },
+        3,
+        10,
+      ),
     ).toEqual({
       keyword: '合同',
       type: 'skill',
@@ -127,7 +136,14 @@ describe('the search query', () => {
   })
 
   it('should offer the first 40 entries of an axis as chips', () => {
-    const entries = Array.from({ length: 45 }, (_, i) => ({ id: i + 1, code: `T${i}`, name: `能力${i}`, axis: 'ability', level: 1, parent_id: null }))
+    const entries = Array.from({ length: 45 }, (_, i) => ({
+      id: i + 1,
+      code: `T${i}`,
+      name: `能力${i}`,
+      axis: 'ability',
+      level: 1,
+      parent_id: null,
+    }))
     const chips = axisChips(entries)
     expect(chips).toHaveLength(40)
     expect(chips[0]).toEqual({ key: 'T0', label: '能力0' })

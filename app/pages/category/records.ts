@@ -80,7 +80,11 @@ const AXIS_NAMES: Record<CategoryAxis, string> = { ability: 'AI能力', scene: '
 export function activeFilters(state: SearchState, names: ReadonlyMap<string, string>): ActiveFilter[] {
   const found: ActiveFilter[] = []
   if (state.keyword) found.push({ key: 'keyword', label: `搜索：${state.keyword}` })
-  if (state.kind) found.push({ key: 'kind', label: `类型：${KIND_TABS.find((t) => t.key === state.kind)?.label ?? kindText(state.kind)}` })
+  if (state.kind)
+    found.push({
+      key: 'kind',
+      label: `类型：${KIND_TABS.find((t) => t.key === state.kind)?.label ?? kindText(state.kind)}`,
+    })
   for (const axis of ['ability', 'scene', 'industry'] as const) {
     const code = state.codes[axis]
     if (code) found.push({ key: axis, label: `${AXIS_NAMES[axis]}：${names.get(code) ?? code}` })

@@ -29,15 +29,18 @@ export function useCategorySearch() {
   /** The text in the search field; it narrows the list only once searched, so paging never mixes keywords. */
   const draft = ref('')
 
-  const list = usePagedList<ListedProduct>(async (page, pageSize) => {
-    if (founderMode.value) {
-      const answer = await api.founderProducts(founderLimit(page, pageSize))
-      const all = (Array.isArray(answer?.items) ? answer.items : []) as ListedProduct[]
-      return { items: founderSlice(all, page, pageSize), total: Number(answer?.total) || 0 }
-    }
-    const answer = await api.searchProducts(searchFilters(state, page, pageSize))
-    return { items: (answer?.items ?? []) as ListedProduct[], total: Number(answer?.total) || 0 }
-  }, { pageSize: PAGE_SIZE })
+  const list = usePagedList<ListedProduct>(
+    async (page, pageSize) => {
+      if (founderMode.value) {
+        const answer = await api.founderProducts(founderLimit(page, pageSize))
+        const all = (Array.isArray(answer?.items) ? answer.items : []) as ListedProduct[]
+        return { items: founderSlice(all, page, pageSize), total: Number(answer?.total) || 0 }
+      }
+      const answer = await api.searchProducts(searchFilters(state, page, pageSize))
+      return { items: (answer?.items ?? []) as ListedProduct[], total: Number(answer?.total) || 0 }
+    },
+    { pageSize: PAGE_SIZE },
+  )
   const actions = useProductActions()
 
   const columns = computed(() => {

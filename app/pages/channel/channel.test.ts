@@ -7,11 +7,25 @@ import Channel from './channel.vue'
 const calls = vi.hoisted(() => ({ listCategories: vi.fn(), toast: vi.fn(), navigateOver: vi.fn() }))
 vi.mock('@/core/api', () => ({ api: { listCategories: calls.listCategories } }))
 vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
-vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateOver: calls.navigateOver }))
+vi.mock('@/shell', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  navigateOver: calls.navigateOver,
+}))
 
-const top = (code: string, name: string, axis: string) => ({ id: code.length, code, name, axis, level: 1, parent_id: null })
+const top = (code: string, name: string, axis: string) => ({
+  id: code.length,
+  code,
+  name,
+  axis,
+  level: 1,
+  parent_id: null,
+})
 const lists: Record<string, unknown[]> = {
-  industry: [top('IC', '制造业', 'industry'), { id: 99, code: 'IC39', name: '电子设备', axis: 'industry', level: 2, parent_id: 1 }, top('IL', '商务服务业', 'industry')],
+  industry: [
+    top('IC', '制造业', 'industry'),
+    { id: 99, code: 'IC39', name: '电子设备', axis: 'industry', level: 2, parent_id: 1 },
+    top('IL', '商务服务业', 'industry'),
+  ],
   ability: [top('T02', '计算机视觉', 'ability'), top('T01', '自然语言处理', 'ability')],
 }
 
@@ -35,7 +49,12 @@ describe('the industry channel', () => {
   it('should open the category screen with both filters once a chip of each grid is chosen, even after coming back', async () => {
     open()
     await flushPromises()
-    expect(page.wrapper.findAll('.channel-grid__chip').map((c) => c.text())).toEqual(['制造业', '商务服务业', '计算机视觉', '自然语言处理'])
+    expect(page.wrapper.findAll('.channel-grid__chip').map((c) => c.text())).toEqual([
+      '制造业',
+      '商务服务业',
+      '计算机视觉',
+      '自然语言处理',
+    ])
     await chip('制造业').trigger('click')
     expect(calls.navigateOver).toHaveBeenLastCalledWith('/pages/category/category?industry_code=IC')
     page.unload()
@@ -60,7 +79,10 @@ describe('the industry channel', () => {
     expect(calls.toast).toHaveBeenCalledWith('网络错误')
     expect(w.findAll('.channel-grid__chip')).toHaveLength(0)
     calls.listCategories.mockImplementation(async (axis: string) => lists[axis])
-    await w.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '重新加载')!
+      .trigger('click')
     await flushPromises()
     expect(w.findAll('.channel-grid__chip')).toHaveLength(4)
   })

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { categoryRoute, topChips } from './records'
 
-const entry = (id: number, level: number) => ({ id, code: `I${id}`, name: `行业${id}`, axis: 'industry', level, parent_id: level === 1 ? null : 1 })
+const entry = (id: number, level: number) => ({
+  id,
+  code: `I${id}`,
+  name: `行业${id}`,
+  axis: 'industry',
+  level,
+  parent_id: level === 1 ? null : 1,
+})
 
 describe('the channel', () => {
   it.each([

@@ -39,7 +39,9 @@ const evidence = {
   order: { order_id: 9, amount: 6200, status: '已交付' },
   quotes: [{ quote_id: 3, price: 6200 }],
   deliveries: [{ method: '受控下载' }],
-  chat_messages: [{ message_id: 1, from_user_id: '商家', content: '加我微信 [已隐藏]', risk_flags: ['微信号', '手机号'] }],
+  chat_messages: [
+    { message_id: 1, from_user_id: '商家', content: '加我微信 [已隐藏]', risk_flags: ['微信号', '手机号'] },
+  ],
 }
 
 let page: MountedPage | null = null
@@ -148,16 +150,19 @@ describe('the case card', () => {
   })
 
   it.each([
-    ['a party, by the service\'s own answer', { viewer: 'buyer', can_vote: false }, false],
+    ["a party, by the service's own answer", { viewer: 'buyer', can_vote: false }, false],
     ['a party, when the service does not say', { viewer: 'merchant' }, false],
     ['a juror who has not voted', { viewer: 'juror', can_vote: true }, true],
     ['a juror who has voted', { viewer: 'juror', can_vote: false }, false],
-  ])('should show the voting buttons to %s only when allowed, and the count to everyone', async (_who, extra, buttons) => {
-    calls.getDispute.mockResolvedValue(caseRecord(extra))
-    await open({ case_id: '4' })
-    expect(!!button('支持买方')).toBe(buttons)
-    expect(text()).toContain('当前票数：买方')
-  })
+  ])(
+    'should show the voting buttons to %s only when allowed, and the count to everyone',
+    async (_who, extra, buttons) => {
+      calls.getDispute.mockResolvedValue(caseRecord(extra))
+      await open({ case_id: '4' })
+      expect(!!button('支持买方')).toBe(buttons)
+      expect(text()).toContain('当前票数：买方')
+    },
+  )
 
   it('should offer the final verdict to administrators while the case is not resolved', async () => {
     calls.getDispute.mockResolvedValue(caseRecord({ status: 'appeal' }))
@@ -194,6 +199,11 @@ describe('the evidence card', () => {
   })
 
   it('should say when a part is empty', () => {
-    expect(toEvidence({ digest: 'x', quotes: [], deliveries: [], chat_messages: [] })).toMatchObject({ order: null, quotes: [], deliveries: [], messages: [] })
+    expect(toEvidence({ digest: 'x', quotes: [], deliveries: [], chat_messages: [] })).toMatchObject({
+      order: null,
+      quotes: [],
+      deliveries: [],
+      messages: [],
+    })
   })
 })

@@ -2,7 +2,11 @@
 import { failureText, labelOf, statusText, verdictText } from '@/core'
 
 const STATUS_LABEL: Record<string, string> = { voting: '评审投票中', resolved: '已裁决' }
-const VERDICT_LABEL: Record<string, string> = { favor_buyer: '支持买方', favor_merchant: '支持商家', platform_decided: '平台裁定' }
+const VERDICT_LABEL: Record<string, string> = {
+  favor_buyer: '支持买方',
+  favor_merchant: '支持商家',
+  platform_decided: '平台裁定',
+}
 
 export const statusLabel = (s: string) => statusText(s, STATUS_LABEL)
 export const verdictLabel = (v: string) => verdictText(v, VERDICT_LABEL)

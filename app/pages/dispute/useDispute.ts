@@ -1,7 +1,17 @@
 import { ref } from 'vue'
 import { onLoad, type Query } from '@/shell'
 import { api, toast } from '@/core'
-import { verdictLabel, DEFAULT_VOTE_REASON, MIN_REASON_CHARS, errorText, queryNumber, toCase, toEvidence, type CaseView, type EvidenceView } from './labels'
+import {
+  verdictLabel,
+  DEFAULT_VOTE_REASON,
+  MIN_REASON_CHARS,
+  errorText,
+  queryNumber,
+  toCase,
+  toEvidence,
+  type CaseView,
+  type EvidenceView,
+} from './labels'
 
 type Busy = '' | 'create' | 'vote' | 'verdict'
 
@@ -82,9 +92,16 @@ export function useDispute() {
     if (busy.value || !caseId.value) return
     busy.value = 'vote'
     try {
-      const res = (await api.voteDispute(caseId.value, side, voteReason.value || DEFAULT_VOTE_REASON)) as Record<string, unknown> | null
+      const res = (await api.voteDispute(caseId.value, side, voteReason.value || DEFAULT_VOTE_REASON)) as Record<
+        string,
+        unknown
+      > | null
       const verdict = res?.verdict
-      toast(verdict !== undefined && verdict !== null && verdict !== '' ? `评审结束：${verdictLabel(String(verdict))}` : '投票成功')
+      toast(
+        verdict !== undefined && verdict !== null && verdict !== ''
+          ? `评审结束：${verdictLabel(String(verdict))}`
+          : '投票成功',
+      )
       voteReason.value = ''
       await loadCase()
     } catch (e) {
@@ -114,5 +131,19 @@ export function useDispute() {
     if (id) void show(id)
   })
 
-  return { orderId, caseId, created, record, evidence, reason, voteReason, verdictNote, busy, create, vote, decide, retry }
+  return {
+    orderId,
+    caseId,
+    created,
+    record,
+    evidence,
+    reason,
+    voteReason,
+    verdictNote,
+    busy,
+    create,
+    vote,
+    decide,
+    retry,
+  }
 }

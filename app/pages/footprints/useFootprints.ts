@@ -26,5 +26,13 @@ export function useFootprints() {
     }
   }
 
-  return { items, phase, reason, load, clearing, clear, open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`) }
+  return {
+    items,
+    phase,
+    reason,
+    load,
+    clearing,
+    clear,
+    open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`),
+  }
 }

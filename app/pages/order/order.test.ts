@@ -32,7 +32,14 @@ vi.mock('@/shell', async (importOriginal) => ({
   setClipboard: calls.setClipboard,
 }))
 
-const order = (id: number, status: string, role = 'buyer') => ({ order_id: id, role, status, product_id: 100 + id, amount: 880.5, buyer_id: 7 })
+const order = (id: number, status: string, role = 'buyer') => ({
+  order_id: id,
+  role,
+  status,
+  product_id: 100 + id,
+  amount: 880.5,
+  buyer_id: 7,
+})
 const deferred = <T>() => {
   let resolve!: (v: T) => void
   let reject!: (e: unknown) => void
@@ -48,14 +55,27 @@ async function open() {
 }
 const text = () => page!.wrapper.text()
 const card = (id: number) => page!.wrapper.findAll('article').find((a) => a.text().includes(`订单 #${id}`))!
-const button = (id: number, label: string) => card(id).findAll('button').find((b) => b.text() === label)
+const button = (id: number, label: string) =>
+  card(id)
+    .findAll('button')
+    .find((b) => b.text() === label)
 
 beforeEach(() => {
   setActivePinia(createPinia())
   for (const f of Object.values(calls)) f.mockReset()
   calls.listOrders.mockResolvedValue([order(1, '已交付'), order(2, '待支付', 'merchant'), order(3, '已完成')])
-  calls.orderTimeline.mockResolvedValue({ steps: [{ key: 'created', label: '订单创建', done: true, at: '2025-03-04T05:06:07Z' }, { key: 'completed', label: '买方验收', done: false, at: '' }] })
-  calls.orderDelivery.mockResolvedValue({ method: '受控下载', download_url: 'http://x/file?token=t', checksum: 'abc', delivered_at: '2025-03-05T08:09:10Z' })
+  calls.orderTimeline.mockResolvedValue({
+    steps: [
+      { key: 'created', label: '订单创建', done: true, at: '2025-03-04T05:06:07Z' },
+      { key: 'completed', label: '买方验收', done: false, at: '' },
+    ],
+  })
+  calls.orderDelivery.mockResolvedValue({
+    method: '受控下载',
+    download_url: 'http://x/file?token=t',
+    checksum: 'abc',
+    delivered_at: '2025-03-05T08:09:10Z',
+  })
   calls.setClipboard.mockResolvedValue(true)
 })
 afterEach(() => {
@@ -69,8 +89,17 @@ describe('the order list', () => {
     expect(text()).toContain('共 2 笔订单')
     expect(text()).not.toContain('订单 #2')
     expect(card(1).text()).toContain('商品 101 · 金额 ¥880.5')
-    expect(card(1).findAll('button').map((b) => b.text())).toEqual(['担保进度 ›', '查看交付内容 ›', '确认收货', '退款', '发起纠纷'])
-    expect(card(3).findAll('button').map((b) => b.text()).slice(2)).toEqual(['写评价', '发起纠纷'])
+    expect(
+      card(1)
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['担保进度 ›', '查看交付内容 ›', '确认收货', '退款', '发起纠纷'])
+    expect(
+      card(3)
+        .findAll('button')
+        .map((b) => b.text())
+        .slice(2),
+    ).toEqual(['写评价', '发起纠纷'])
   })
 
   it('should show the empty text when there are no orders and reload each time it is shown', async () => {
@@ -175,7 +204,10 @@ describe('the actions', () => {
     expect(calls.listOrders).toHaveBeenCalledTimes(1)
     await button(3, '写评价')!.trigger('click')
     await button(3, '发起纠纷')!.trigger('click')
-    expect(calls.navigateTo.mock.calls).toEqual([['/pages/review/review?order_id=3'], ['/pages/dispute/dispute?order_id=3']])
+    expect(calls.navigateTo.mock.calls).toEqual([
+      ['/pages/review/review?order_id=3'],
+      ['/pages/dispute/dispute?order_id=3'],
+    ])
   })
 })
 
@@ -211,6 +243,10 @@ describe('status rules', () => {
     expect(minuteText(null)).toBe('')
     expect(toDelivery(null)).toBeNull()
     expect(toDelivery({})).toBeNull()
-    expect(toDelivery({ method: '线下里程碑', delivered_at: '' })).toMatchObject({ method: '线下里程碑', downloadUrl: '', apiKey: '' })
+    expect(toDelivery({ method: '线下里程碑', delivered_at: '' })).toMatchObject({
+      method: '线下里程碑',
+      downloadUrl: '',
+      apiKey: '',
+    })
   })
 })

@@ -100,7 +100,12 @@ export interface TimelineStepView {
 
 export function toTimeline(v: unknown): TimelineStepView[] {
   const steps = v && typeof v === 'object' ? (v as Record<string, unknown>).steps : undefined
-  return asRows(steps).map((s, i) => ({ key: text(s.key) || String(i), label: text(s.label), done: s.done === true, at: text(s.at) }))
+  return asRows(steps).map((s, i) => ({
+    key: text(s.key) || String(i),
+    label: text(s.label),
+    done: s.done === true,
+    at: text(s.at),
+  }))
 }
 
 /** The lines of a delivery record, in display order; null when nothing was delivered. */

@@ -3,7 +3,16 @@ import { navigateTo, onShow, setClipboard } from '@/shell'
 import { api, toast } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import { asRows, errorText, toDelivery, toOrderView, toTimeline, type DeliveryView, type OrderView, type TimelineStepView } from './status'
+import {
+  asRows,
+  errorText,
+  toDelivery,
+  toOrderView,
+  toTimeline,
+  type DeliveryView,
+  type OrderView,
+  type TimelineStepView,
+} from './status'
 
 /**
  * The buyer's escrow orders: the list (reloaded each time the screen is shown, a newer load winning over an older

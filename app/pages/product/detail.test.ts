@@ -34,12 +34,23 @@ vi.mock('@/core/api', () => ({
   },
 }))
 vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
-vi.mock('@/core/links', async (importOriginal) => ({ ...(await importOriginal<object>()), openExternalLink: calls.openExternalLink }))
+vi.mock('@/core/links', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  openExternalLink: calls.openExternalLink,
+}))
 vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: calls.navigateTo }))
 vi.mock('vant/es/swipe/style', () => ({}))
 vi.mock('vant/es/swipe-item/style', () => ({}))
 
-const merchant = { merchant_id: 4, owner_user_id: 40, company_name: '深瞳视觉', credit_score: 92, follower_count: 8, is_following: false, certification_status: 'verified' }
+const merchant = {
+  merchant_id: 4,
+  owner_user_id: 40,
+  company_name: '深瞳视觉',
+  credit_score: 92,
+  follower_count: 8,
+  is_following: false,
+  certification_status: 'verified',
+}
 const record = (fields: Record<string, unknown> = {}) => ({
   id: 7,
   name: '票据 OCR 识别 API',
@@ -70,8 +81,15 @@ beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
   calls.productDetail.mockResolvedValue(record())
   calls.publicRevenue.mockResolvedValue({ visible: true, amount: 12800 })
-  calls.listReviews.mockResolvedValue({ items: [{ review_id: 1, overall: 4.6, content: '' }, { review_id: 2, overall: 9, content: '识别很准' }] })
-  calls.listPosts.mockResolvedValue({ items: [{ post_id: 3, title: '票据自动化实践', author_name: '平台编辑', category: '案例' }] })
+  calls.listReviews.mockResolvedValue({
+    items: [
+      { review_id: 1, overall: 4.6, content: '' },
+      { review_id: 2, overall: 9, content: '识别很准' },
+    ],
+  })
+  calls.listPosts.mockResolvedValue({
+    items: [{ post_id: 3, title: '票据自动化实践', author_name: '平台编辑', category: '案例' }],
+  })
   calls.addFootprint.mockResolvedValue({})
 })
 afterEach(() => page?.unload())
@@ -83,10 +101,29 @@ describe('the product detail screen', () => {
     expect(w.text()).not.toContain('商品不存在或已下架')
     await flushPromises()
     for (const text of [
-      '票据 OCR 识别 API', '¥1999', '平台零佣金', '不限量', '可下单', '商品 ID 7 · AI工具 · 推广中',
-      '深瞳视觉 ›', '信用分 92 · 8 人关注', '已回款 ¥12800', '已审核', '已缴服务费', '商家已认证', '信用档案 ›',
-      '评分 4.5 · 2 条已成交买家评价 · 3 人想要', '服务保障', '买家评价（已完成交易）', '默认好评', '识别很准',
-      '相关社区内容', '平台编辑 · 案例', '举报此商品', '♡ 我想要 · 3', '聊一聊 / 询价',
+      '票据 OCR 识别 API',
+      '¥1999',
+      '平台零佣金',
+      '不限量',
+      '可下单',
+      '商品 ID 7 · AI工具 · 推广中',
+      '深瞳视觉 ›',
+      '信用分 92 · 8 人关注',
+      '已回款 ¥12800',
+      '已审核',
+      '已缴服务费',
+      '商家已认证',
+      '信用档案 ›',
+      '评分 4.5 · 2 条已成交买家评价 · 3 人想要',
+      '服务保障',
+      '买家评价（已完成交易）',
+      '默认好评',
+      '识别很准',
+      '相关社区内容',
+      '平台编辑 · 案例',
+      '举报此商品',
+      '♡ 我想要 · 3',
+      '聊一聊 / 询价',
     ]) {
       expect(w.text()).toContain(text)
     }
@@ -102,8 +139,18 @@ describe('the product detail screen', () => {
   })
 
   it.each([
-    ['the service finds no such product', new ServiceError('商品不存在或已下架', 'NOT_FOUND'), '商品不存在或已下架', false],
-    ['the service fails', new ServiceError('服务器开小差了，请稍后再试', 'INTERNAL'), '服务器开小差了，请稍后再试', true],
+    [
+      'the service finds no such product',
+      new ServiceError('商品不存在或已下架', 'NOT_FOUND'),
+      '商品不存在或已下架',
+      false,
+    ],
+    [
+      'the service fails',
+      new ServiceError('服务器开小差了，请稍后再试', 'INTERNAL'),
+      '服务器开小差了，请稍后再试',
+      true,
+    ],
     ['the network fails', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试', true],
   ])('should tell apart a missing product from a failure when %s', async (_, error, shown, retry) => {
     calls.productDetail.mockRejectedValueOnce(error)
@@ -195,7 +242,9 @@ describe('the product detail screen', () => {
     ['hardware', 'https://www.goofish.com/item?id=9'],
     ['outcome', 'https://www.goofish.com/item?id=10'],
   ])('should open the 闲鱼 listing for a %s product and show its notice, without the guarantees', async (type, url) => {
-    calls.productDetail.mockResolvedValueOnce(record({ type, xianyu_url: url, hardware_form: 'H03', condition: '全新', warranty_months: 12 }))
+    calls.productDetail.mockResolvedValueOnce(
+      record({ type, xianyu_url: url, hardware_form: 'H03', condition: '全新', warranty_months: 12 }),
+    )
     const w = open()
     await flushPromises()
     expect(w.text()).toContain('闲鱼在售')
@@ -232,7 +281,12 @@ describe('the product detail screen', () => {
         outcome_acceptance: ['标出全部风险条款', '给出修改建议'],
         pilot_code: 'contract_review',
         specs: { 页数: '不超过 30 页' },
-        component_profile: { ability_code: 'T0102', input_spec: '合同文本', output_spec: '风险清单', invoke_mode: '人工交付' },
+        component_profile: {
+          ability_code: 'T0102',
+          input_spec: '合同文本',
+          output_spec: '风险清单',
+          invoke_mode: '人工交付',
+        },
         bundle_components: [{ bundle_id: 1, name: '法务组合', product_ids: [7, 8] }],
         founder_free: true,
         status: '待缴费',
@@ -241,9 +295,22 @@ describe('the product detail screen', () => {
     const w = open()
     await flushPromises()
     for (const text of [
-      '交付物规格', '合同风险报告', '2 天', '验收清单（买家在闲鱼按此验收）', '1. 标出全部风险条款', '2. 给出修改建议',
-      '试点品类', '合同初审', '规格参数', '不超过 30 页', '能力组件档案（T0102）', '风险清单', '方案组件构成',
-      '法务组合（2 件能力）', '创始商家 · 平台代付服务费', '暂不支持线上购买',
+      '交付物规格',
+      '合同风险报告',
+      '2 天',
+      '验收清单（买家在闲鱼按此验收）',
+      '1. 标出全部风险条款',
+      '2. 给出修改建议',
+      '试点品类',
+      '合同初审',
+      '规格参数',
+      '不超过 30 页',
+      '能力组件档案（T0102）',
+      '风险清单',
+      '方案组件构成',
+      '法务组合（2 件能力）',
+      '创始商家 · 平台代付服务费',
+      '暂不支持线上购买',
     ]) {
       expect(w.text()).toContain(text)
     }

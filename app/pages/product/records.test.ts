@@ -52,7 +52,11 @@ describe('the price and stock lines', () => {
   })
 
   it.each([
-    ['a fixed-price tool', { type: 'tool', price: 99, delivery_mode: '电子交付', region: '苏州' }, ['电子交付', '苏州', '可下单']],
+    [
+      'a fixed-price tool',
+      { type: 'tool', price: 99, delivery_mode: '电子交付', region: '苏州' },
+      ['电子交付', '苏州', '可下单'],
+    ],
     ['a hardware product with a price', { type: 'hardware', price: 1299, region: '深圳' }, ['深圳', '外部平台交易']],
     ['an outcome product with a price', { type: 'outcome', price: 300 }, ['外部平台交易']],
     ['a product priced on request', { type: 'tool', price: 0, delivery_mode: '远程协助' }, ['远程协助']],
@@ -132,7 +136,16 @@ describe('the kind sections', () => {
   })
 
   it('should show the subscription pack only for a pack with content', () => {
-    expect(servicePackLines(product({ type: 'service_pack', service_cycle: '月', service_content: '7×12 小时值守', service_kpi: '响应 30 秒' }))).toEqual([
+    expect(
+      servicePackLines(
+        product({
+          type: 'service_pack',
+          service_cycle: '月',
+          service_content: '7×12 小时值守',
+          service_kpi: '响应 30 秒',
+        }),
+      ),
+    ).toEqual([
       { key: '订阅周期', value: '每月' },
       { key: '服务内容', value: '7×12 小时值守' },
       { key: '服务 KPI', value: '响应 30 秒' },
@@ -152,7 +165,9 @@ describe('the kind sections', () => {
   })
 
   it('should title the component profile with its code and count the capabilities of each bundle', () => {
-    expect(componentProfileBlock({ ability_code: 'T0203', input_spec: '图片', output_spec: 'JSON', invoke_mode: 'API' })).toEqual({
+    expect(
+      componentProfileBlock({ ability_code: 'T0203', input_spec: '图片', output_spec: 'JSON', invoke_mode: 'API' }),
+    ).toEqual({
       title: '能力组件档案（T0203）',
       lines: [
         { key: '输入规格', value: '图片' },
@@ -161,7 +176,12 @@ describe('the kind sections', () => {
       ],
     })
     expect(componentProfileBlock(null)).toBeNull()
-    expect(bundleLines([{ bundle_id: 1, name: '财务自动化组合', product_ids: [3, 4, 9] }, { bundle_id: 2, name: '空组合', product_ids: null }])).toEqual([
+    expect(
+      bundleLines([
+        { bundle_id: 1, name: '财务自动化组合', product_ids: [3, 4, 9] },
+        { bundle_id: 2, name: '空组合', product_ids: null },
+      ]),
+    ).toEqual([
       { key: '组合', value: '财务自动化组合（3 件能力）' },
       { key: '组合', value: '空组合（0 件能力）' },
     ])
@@ -179,15 +199,27 @@ describe('the trust marks', () => {
 
   it.each([
     ['a product on sale', {}, ['已审核', '已缴服务费']],
-    ['a founding product waiting for its fee', { status: '待缴费', founder_free: true }, ['已审核', '创始商家 · 平台代付服务费']],
+    [
+      'a founding product waiting for its fee',
+      { status: '待缴费', founder_free: true },
+      ['已审核', '创始商家 · 平台代付服务费'],
+    ],
     ['a product waiting for its fee', { status: '待缴费' }, ['已审核', '展示中 · 缴费后进入推广']],
     ['a product in review', { status: '审核中' }, []],
     ['a rejected product', { status: '已驳回' }, []],
     ['a product the platform banned', { status: '已下架', platform_banned: true }, []],
-    ['a delisted product whose month is still paid', { status: '已下架', paid_until: '2026-06-20T00:00:00Z' }, ['已缴服务费']],
+    [
+      'a delisted product whose month is still paid',
+      { status: '已下架', paid_until: '2026-06-20T00:00:00Z' },
+      ['已缴服务费'],
+    ],
     ['a paused product whose month ran out', { status: '暂停推广', paid_until: '2026-05-20T00:00:00Z' }, ['已审核']],
     ['a product of a certified merchant', { merchant: verified }, ['已审核', '已缴服务费', '商家已认证']],
-    ['a product of an uncertified merchant', { merchant: { merchant_id: 1, certification_status: 'unverified' } }, ['已审核', '已缴服务费']],
+    [
+      'a product of an uncertified merchant',
+      { merchant: { merchant_id: 1, certification_status: 'unverified' } },
+      ['已审核', '已缴服务费'],
+    ],
   ])('should mark %s', (_, fields, marks) => {
     expect(trustMarks(product(fields as Partial<ProductDetail>), now)).toEqual(marks)
   })
@@ -212,7 +244,9 @@ describe('reviews, want and the main button', () => {
   })
 
   it('should sum up the reviews and wants', () => {
-    expect(summaryLine({ review_summary: { avg: 4.7, count: 12 }, want_count: 30 })).toBe('评分 4.7 · 12 条已成交买家评价 · 30 人想要')
+    expect(summaryLine({ review_summary: { avg: 4.7, count: 12 }, want_count: 30 })).toBe(
+      '评分 4.7 · 12 条已成交买家评价 · 30 人想要',
+    )
     expect(summaryLine({ review_summary: null, want_count: null })).toBe('评分 0 · 0 条已成交买家评价 · 0 人想要')
   })
 
@@ -228,7 +262,9 @@ describe('reviews, want and the main button', () => {
   })
 
   it('should share the name, the price or 面议 and the seller', () => {
-    const shared = productShare(product({ price: 0, images: ['/uploads/a.png'], merchant: { company_name: '深瞳视觉' } }))
+    const shared = productShare(
+      product({ price: 0, images: ['/uploads/a.png'], merchant: { company_name: '深瞳视觉' } }),
+    )
     expect(shared).toMatchObject({
       title: '票据 OCR 识别 API',
       summary: '面议 · 深瞳视觉',

@@ -181,7 +181,9 @@ export function outcomeBlock(d: ProductDetail): OutcomeBlock | null {
     { key: '修改次数', value: `${text(d.outcome_revise_times)} 次` },
   ]
   if (present(d.outcome_exclude)) lines.push({ key: '不含事项', value: text(d.outcome_exclude) })
-  const acceptance = Array.isArray(d.outcome_acceptance) ? d.outcome_acceptance.map(text).filter((item) => item.trim()) : []
+  const acceptance = Array.isArray(d.outcome_acceptance)
+    ? d.outcome_acceptance.map(text).filter((item) => item.trim())
+    : []
   const rules: Line[] = []
   if (present(d.outcome_sampling_rule)) rules.push({ key: '抽检规则', value: text(d.outcome_sampling_rule) })
   if (present(d.outcome_nonconformity)) rules.push({ key: '不合格处理', value: text(d.outcome_nonconformity) })
@@ -202,7 +204,9 @@ export function servicePackLines(d: ProductDetail): Line[] | null {
 }
 
 /** The capability component profile, on any kind that has one. */
-export function componentProfileBlock(profile: ComponentProfile | null | undefined): { title: string; lines: Line[] } | null {
+export function componentProfileBlock(
+  profile: ComponentProfile | null | undefined,
+): { title: string; lines: Line[] } | null {
   if (!profile || typeof profile !== 'object') return null
   return {
     title: `能力组件档案（${text(profile.ability_code)}）`,
@@ -258,12 +262,17 @@ export function reviewStars(overall: unknown): number {
   return Math.min(5, Math.max(0, Math.round(value)))
 }
 
-export type MainAction = { kind: 'xianyu'; text: '去闲鱼购买' } | { kind: 'unavailable'; text: '暂不支持线上购买' } | { kind: 'chat'; text: '聊一聊 / 询价' }
+export type MainAction =
+  | { kind: 'xianyu'; text: '去闲鱼购买' }
+  | { kind: 'unavailable'; text: '暂不支持线上购买' }
+  | { kind: 'chat'; text: '聊一聊 / 询价' }
 
 /** The bottom bar's main button: the outside listing for hardware and outcome, else the inquiry chat. */
 export function mainAction(d: Pick<ProductDetail, 'type' | 'xianyu_url'>): MainAction {
   if (!isExternal(d.type)) return { kind: 'chat', text: '聊一聊 / 询价' }
-  return present(d.xianyu_url) ? { kind: 'xianyu', text: '去闲鱼购买' } : { kind: 'unavailable', text: '暂不支持线上购买' }
+  return present(d.xianyu_url)
+    ? { kind: 'xianyu', text: '去闲鱼购买' }
+    : { kind: 'unavailable', text: '暂不支持线上购买' }
 }
 
 export function wantText(d: Pick<ProductDetail, 'is_wanted' | 'want_count'>): string {

@@ -47,7 +47,9 @@ export function useDetailActions(detail: Ref<ProductDetail | null>) {
     }
     busy.follow = true
     try {
-      const answer = merchant.is_following ? await api.unfollowMerchant(merchantId) : await api.followMerchant(merchantId)
+      const answer = merchant.is_following
+        ? await api.unfollowMerchant(merchantId)
+        : await api.followMerchant(merchantId)
       merchant.is_following = Boolean(answer?.following)
       merchant.follower_count = Number(answer?.follower_count) || 0
       toast(merchant.is_following ? '已关注' : '已取消关注')

@@ -10,8 +10,7 @@ function isMissing(error: unknown): boolean {
   return error instanceof ServiceError && (error.code === 'NOT_FOUND' || error.code === 'BAD_REQUEST')
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  failureText(error, fallback)
+const messageOf = (error: unknown, fallback: string) => failureText(error, fallback)
 
 /**
  * Loads one product: the detail record, the merchant's disclosed revenue beside it, then one after the other

@@ -20,7 +20,16 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-const row = (id: number, type: string) => ({ product_id: id, name: `商品${id}`, type, merchant_id: 1, avg_score: 4.5, review_count: 2, order_count: 3, quality_rate: 0 })
+const row = (id: number, type: string) => ({
+  product_id: id,
+  name: `商品${id}`,
+  type,
+  merchant_id: 1,
+  avg_score: 4.5,
+  review_count: 2,
+  order_count: 3,
+  quality_rate: 0,
+})
 
 let page: MountedPage
 function open() {
@@ -39,7 +48,13 @@ afterEach(() => page?.unload())
 
 describe('the rankings screen', () => {
   it('should load every kind first, with at least one deal and 30 rows at most', async () => {
-    calls.rankings.mockResolvedValue([row(1, 'tool'), row(2, 'skill'), row(3, 'data'), row(4, 'tool'), row(5, 'outcome')])
+    calls.rankings.mockResolvedValue([
+      row(1, 'tool'),
+      row(2, 'skill'),
+      row(3, 'data'),
+      row(4, 'tool'),
+      row(5, 'outcome'),
+    ])
     const w = open()
     await flushPromises()
     expect(calls.rankings).toHaveBeenCalledWith({ min_orders: 1, limit: 30 })
@@ -47,7 +62,7 @@ describe('the rankings screen', () => {
     expect(w.findAll('.ranking__row.is-top')).toHaveLength(3)
   })
 
-  it('should keep the selected tab\'s list when the answer for a tab no longer selected arrives late', async () => {
+  it("should keep the selected tab's list when the answer for a tab no longer selected arrives late", async () => {
     calls.rankings.mockResolvedValueOnce([row(1, 'tool')])
     const w = open()
     await flushPromises()

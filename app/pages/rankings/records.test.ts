@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { kindLabel, rankMark, rankingView } from './records'
 
-const row = { product_id: 9, name: '合同初审报告（单份）', type: 'outcome', merchant_id: 4, avg_score: 4, review_count: 12, order_count: 30, quality_rate: 0.856 }
+const row = {
+  product_id: 9,
+  name: '合同初审报告（单份）',
+  type: 'outcome',
+  merchant_id: 4,
+  avg_score: 4,
+  review_count: 12,
+  order_count: 30,
+  quality_rate: 0.856,
+}
 
 describe('a ranking row', () => {
   it('should read the marks ①②③ and then the position', () => {

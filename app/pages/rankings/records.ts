@@ -58,7 +58,11 @@ export interface RankingView {
 
 export function rankingView(row: RankingRow, index: number): RankingView {
   const score = Number(row.avg_score) || 0
-  const figures = [`${score.toFixed(1)} 分`, `${Number(row.review_count) || 0} 评价`, `${Number(row.order_count) || 0} 成交`]
+  const figures = [
+    `${score.toFixed(1)} 分`,
+    `${Number(row.review_count) || 0} 评价`,
+    `${Number(row.order_count) || 0} 成交`,
+  ]
   const quality = Number(row.quality_rate) || 0
   if (quality > 0) figures.push(`一次通过 ${Math.round(quality * 100)}%`)
   return {

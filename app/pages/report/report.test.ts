@@ -10,7 +10,10 @@ vi.mock('@/core', async (importOriginal) => ({
   api: { createReport: calls.createReport },
   toast: calls.toast,
 }))
-vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/shell')>()), navigateBack: calls.navigateBack }))
+vi.mock('@/shell', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell')>()),
+  navigateBack: calls.navigateBack,
+}))
 
 let page: MountedPage | null = null
 async function open(query: Record<string, string> = {}) {

@@ -11,5 +11,14 @@ export function useWants() {
     remove: async (id) => (await api.toggleWant(id))?.wanted === false,
     removedText: '已取消想要',
   })
-  return { items, loading, phase, reason, load, removing, remove, open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`) }
+  return {
+    items,
+    loading,
+    phase,
+    reason,
+    load,
+    removing,
+    remove,
+    open: (id: number) => navigateTo(`/pages/product/detail?id=${id}`),
+  }
 }

@@ -19,7 +19,11 @@ let page: MountedPage | null = null
 beforeEach(() => {
   for (const f of Object.values(calls)) f.mockReset()
   calls.myMerchant.mockResolvedValue({ merchant_id: 4 })
-  calls.merchantBill.mockResolvedValue({ total_amount: 300, item_count: 3, months: [{ month: '2026-01', paid_count: 2, founder_count: 1, amount: 200 }] })
+  calls.merchantBill.mockResolvedValue({
+    total_amount: 300,
+    item_count: 3,
+    months: [{ month: '2026-01', paid_count: 2, founder_count: 1, amount: 200 }],
+  })
   calls.myRevenueDisclosure.mockRejectedValue(new Error('请先开通商家'))
 })
 afterEach(() => {

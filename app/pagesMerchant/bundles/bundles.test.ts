@@ -4,7 +4,12 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import Screen from './bundles.vue'
 import { parseProductIds } from './ids'
 
-const calls = vi.hoisted(() => ({ listBundles: vi.fn(), createBundle: vi.fn(), publishBundle: vi.fn(), toast: vi.fn() }))
+const calls = vi.hoisted(() => ({
+  listBundles: vi.fn(),
+  createBundle: vi.fn(),
+  publishBundle: vi.fn(),
+  toast: vi.fn(),
+}))
 vi.mock('@/core', async (importOriginal) => {
   const { toast, ...api } = calls
   return { ...(await importOriginal<typeof import('@/core')>()), api, toast }

@@ -24,7 +24,14 @@ describe('the component profile form', () => {
   it.each([
     [{ primary_code: 'T0301' }, 'T03', '自助'],
     [{ primary_code: null }, '', '自助'],
-    [{ primary_code: 'T0301', component_profile: { ability_code: 'T05', input_spec: 'a', output_spec: 'b', invoke_mode: '人工托管' } }, 'T05', '人工托管'],
+    [
+      {
+        primary_code: 'T0301',
+        component_profile: { ability_code: 'T05', input_spec: 'a', output_spec: 'b', invoke_mode: '人工托管' },
+      },
+      'T05',
+      '人工托管',
+    ],
   ])('should open %o with the code %j and the mode %j', (detail, code, mode) => {
     expect(formFromDetail(detail)).toMatchObject({ abilityCode: code, invokeMode: mode })
   })
@@ -56,7 +63,12 @@ describe('the component profile form', () => {
     await input.setValue('  PDF 文本 ')
     await page.wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(calls.upsertComponentProfile).toHaveBeenCalledWith(3, { ability_code: 'T01', input_spec: 'PDF 文本', output_spec: '输出 JSON', invoke_mode: '自助' })
+    expect(calls.upsertComponentProfile).toHaveBeenCalledWith(3, {
+      ability_code: 'T01',
+      input_spec: 'PDF 文本',
+      output_spec: '输出 JSON',
+      invoke_mode: '自助',
+    })
     expect(calls.toast).toHaveBeenLastCalledWith('组件档案已保存')
   })
 })

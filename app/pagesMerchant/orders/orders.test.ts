@@ -14,11 +14,23 @@ const calls = vi.hoisted(() => ({
 }))
 vi.mock('@/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core')>()),
-  api: { listOrders: calls.listOrders, getContract: calls.getContract, signContract: calls.signContract, deliverOrder: calls.deliverOrder },
+  api: {
+    listOrders: calls.listOrders,
+    getContract: calls.getContract,
+    signContract: calls.signContract,
+    deliverOrder: calls.deliverOrder,
+  },
   toast: calls.toast,
 }))
 
-const order = (id: number, status: string, role = 'merchant') => ({ order_id: id, role, status, product_id: 100 + id, amount: 2800, buyer_id: 30 + id })
+const order = (id: number, status: string, role = 'merchant') => ({
+  order_id: id,
+  role,
+  status,
+  product_id: 100 + id,
+  amount: 2800,
+  buyer_id: 30 + id,
+})
 
 let page: MountedPage | null = null
 async function open() {
@@ -26,12 +38,21 @@ async function open() {
   await flushPromises()
 }
 const card = (id: number) => page!.wrapper.findAll('article').find((a) => a.text().includes(`订单 #${id}`))!
-const actions = (id: number) => card(id).findAll('button').map((b) => b.text())
+const actions = (id: number) =>
+  card(id)
+    .findAll('button')
+    .map((b) => b.text())
 
 beforeEach(() => {
   setActivePinia(createPinia())
   for (const f of Object.values(calls)) f.mockReset()
-  calls.listOrders.mockResolvedValue([order(1, '待支付'), order(2, '待交付'), order(3, '已交付'), order(4, '已完成'), order(5, '待交付', 'buyer')])
+  calls.listOrders.mockResolvedValue([
+    order(1, '待支付'),
+    order(2, '待交付'),
+    order(3, '已交付'),
+    order(4, '已完成'),
+    order(5, '待交付', 'buyer'),
+  ])
   calls.getContract.mockResolvedValue({ contract_id: 77 })
   calls.signContract.mockResolvedValue({})
 })

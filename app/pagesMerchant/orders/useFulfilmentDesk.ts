@@ -41,7 +41,8 @@ export function useFulfilmentDesk() {
       return '合同已签署'
     })
 
-  const deliver = (orderId: number) => run(orderId, async () => `交付完成：${deliveryResultText(await api.deliverOrder(orderId))}`)
+  const deliver = (orderId: number) =>
+    run(orderId, async () => `交付完成：${deliveryResultText(await api.deliverOrder(orderId))}`)
 
   onShow(() => void load())
   usePullRefresh(load)

@@ -24,12 +24,15 @@ export function useMerchantProducts() {
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
-    const answer = await state.run(async () => {
-      const found = await api.myMerchant()
-      if (!found) return null
-      const list = await api.listProducts()
-      return { found: found as Row, list: (Array.isArray(list) ? list : []) as MerchantProduct[] }
-    }, (v) => !v || v.list.length === 0)
+    const answer = await state.run(
+      async () => {
+        const found = await api.myMerchant()
+        if (!found) return null
+        const list = await api.listProducts()
+        return { found: found as Row, list: (Array.isArray(list) ? list : []) as MerchantProduct[] }
+      },
+      (v) => !v || v.list.length === 0,
+    )
     if (!answer.ok || seq !== loadSeq) return
     if (!answer.value) {
       toast('当前账号尚未开通商家')
@@ -94,7 +97,22 @@ export function useMerchantProducts() {
     if (typeof p.xianyu_url === 'string') void openExternalLink(p.xianyu_url, '闲鱼链接已复制，请粘贴到浏览器打开')
   }
 
-  return { phase: state.phase, reason: state.reason, merchant, products, scans, busy, payment, load, pay, editLink, bump, delist, relist, openLink }
+  return {
+    phase: state.phase,
+    reason: state.reason,
+    merchant,
+    products,
+    scans,
+    busy,
+    payment,
+    load,
+    pay,
+    editLink,
+    bump,
+    delist,
+    relist,
+    openLink,
+  }
 }
 
 export type MerchantProducts = ReturnType<typeof useMerchantProducts>

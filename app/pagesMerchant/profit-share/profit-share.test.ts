@@ -19,8 +19,23 @@ vi.mock('@/core', async (importOriginal) => {
   return { ...(await importOriginal<typeof import('@/core')>()), api, toast }
 })
 
-const template = { id: 1, code: 'revenue_share_v1', name: '收益分成合同', kind: 'revenue_share', summary: '按期分成', body: { clauses: [{ title: '分成基数', text: '经营收入' }] } }
-const contract = (id: number, status: string) => ({ id, order_id: 9, status, template_code: 'revenue_share_v1', share_a: 40, share_b: 60, verification: '' })
+const template = {
+  id: 1,
+  code: 'revenue_share_v1',
+  name: '收益分成合同',
+  kind: 'revenue_share',
+  summary: '按期分成',
+  body: { clauses: [{ title: '分成基数', text: '经营收入' }] },
+}
+const contract = (id: number, status: string) => ({
+  id,
+  order_id: 9,
+  status,
+  template_code: 'revenue_share_v1',
+  share_a: 40,
+  share_b: 60,
+  verification: '',
+})
 
 let page: MountedPage | null = null
 async function open() {
@@ -28,12 +43,18 @@ async function open() {
   await flushPromises()
 }
 const body = () => document.body
-const button = (name: string) => [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement
+const button = (name: string) =>
+  [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement
 async function click(name: string) {
   button(name).click()
   await flushPromises()
 }
-const FIELD: Record<string, string> = { '买方分成 %': 'ps-share-a', '商家分成 %': 'ps-share-b', 期次: 'ps-period', '买方分润（分）': 'ps-amount-a' }
+const FIELD: Record<string, string> = {
+  '买方分成 %': 'ps-share-a',
+  '商家分成 %': 'ps-share-b',
+  期次: 'ps-period',
+  '买方分润（分）': 'ps-amount-a',
+}
 async function fill(label: string, value: string) {
   const input = body().querySelector(`#${FIELD[label]}`) as HTMLInputElement
   input.value = value
@@ -62,7 +83,10 @@ afterEach(() => {
 describe('the sheets’ checks', () => {
   it.each([
     [{ templateCode: 't', orderId: 9, shareA: 30, shareB: 70, verification: '' }, null],
-    [{ templateCode: 't', orderId: 9, shareA: '50', shareB: '60', verification: '' }, '双方分成比例须合计 100%（平台不参与）'],
+    [
+      { templateCode: 't', orderId: 9, shareA: '50', shareB: '60', verification: '' },
+      '双方分成比例须合计 100%（平台不参与）',
+    ],
     [{ templateCode: 't', orderId: null, shareA: 40, shareB: 60, verification: '' }, '请选择模板与订单'],
     [{ templateCode: '', orderId: 9, shareA: 40, shareB: 60, verification: '' }, '请选择模板与订单'],
   ])('should check a new contract %o', (form, problem) => {
@@ -79,7 +103,10 @@ describe('the sheets’ checks', () => {
   })
 
   it('should offer only finished orders and show their amount in yuan', () => {
-    const orders = eligibleOrders([{ order_id: 1, status: '已交付', amount: 999 }, { order_id: 2, status: '纠纷中', amount: 5 }])
+    const orders = eligibleOrders([
+      { order_id: 1, status: '已交付', amount: 999 },
+      { order_id: 2, status: '纠纷中', amount: 5 },
+    ])
     expect(orders.map(orderLabel)).toEqual(['订单 #1 · ¥999'])
     expect(eligibleOrders(null)).toEqual([])
   })
@@ -97,7 +124,12 @@ describe('the profit-share screen', () => {
     await fill('买方分成 %', '30')
     await fill('商家分成 %', '70')
     await click('发起')
-    expect(calls.createProfitShareContract).toHaveBeenCalledWith({ template_code: 'revenue_share_v1', order_id: 9, share_a: 30, share_b: 70 })
+    expect(calls.createProfitShareContract).toHaveBeenCalledWith({
+      template_code: 'revenue_share_v1',
+      order_id: 9,
+      share_a: 30,
+      share_b: 70,
+    })
     expect(calls.toast).toHaveBeenCalledWith('合同已发起，待双方签署')
     expect(calls.profitShareContracts).toHaveBeenCalledTimes(2)
   })

@@ -30,7 +30,13 @@ export function useProfitShare() {
   const signing = reactive(new Set<number>())
 
   const contractSheet = ref(false)
-  const contractForm = reactive<ContractForm>({ templateCode: '', orderId: null, shareA: 40, shareB: 60, verification: '' })
+  const contractForm = reactive<ContractForm>({
+    templateCode: '',
+    orderId: null,
+    shareA: 40,
+    shareB: 60,
+    verification: '',
+  })
   const ledgerSheet = ref(false)
   const ledgerContractId = ref(0)
   const ledgerForm = reactive<LedgerForm>({ period: '', amountA: 0, amountB: 0, note: '', evidence: '' })

@@ -122,36 +122,39 @@ describe('the skill package screen', () => {
     ['manual_review', '人工复审', '发现中风险项，已转平台人工复审'],
     ['blocked', '已阻断', '发现高危风险，上架已阻断'],
     ['error', '扫描失败', '发现高危风险，上架已阻断'],
-  ])('should show the upload\'s progress, scan under the veil, reload and tell the outcome of a %s package', async (status, title, content) => {
-    const file = new File(['x'], 'weather.zip')
-    calls.chooseFile.mockResolvedValue(file)
-    let finish!: (v: unknown) => void
-    let sent!: UploadOptions
-    calls.uploadSkillPackage.mockImplementation((_id: number, _file: File, opts: UploadOptions) => {
-      sent = opts
-      return new Promise((r) => (finish = r))
-    })
-    await open()
-    await button('选择技能包并扫描').trigger('click')
-    await flushPromises()
-    sent.onProgress!(0.42)
-    await flushPromises()
-    expect(page!.wrapper.text()).toContain('正在上传 42%')
-    expect(calls.showLoading).not.toHaveBeenCalled()
-    sent.onProgress!(1)
-    await flushPromises()
-    expect(page!.wrapper.text()).not.toContain('正在上传')
-    expect(calls.showLoading).toHaveBeenCalledWith('安全扫描中…')
-    expect(button('扫描中…').attributes('disabled')).toBeDefined()
-    calls.listSkillPackages.mockResolvedValue([pkg(3, { scan_status: status })])
-    finish(pkg(3, { scan_status: status }))
-    await flushPromises()
-    expect(calls.uploadSkillPackage).toHaveBeenCalledWith(7, file, expect.anything())
-    expect(calls.listSkillPackages).toHaveBeenCalledTimes(2)
-    expect(calls.hideLoading).toHaveBeenCalled()
-    expect(calls.confirm).toHaveBeenCalledWith({ title, content, showCancel: false })
-    expect(button('选择技能包并扫描').attributes('disabled')).toBeUndefined()
-  })
+  ])(
+    "should show the upload's progress, scan under the veil, reload and tell the outcome of a %s package",
+    async (status, title, content) => {
+      const file = new File(['x'], 'weather.zip')
+      calls.chooseFile.mockResolvedValue(file)
+      let finish!: (v: unknown) => void
+      let sent!: UploadOptions
+      calls.uploadSkillPackage.mockImplementation((_id: number, _file: File, opts: UploadOptions) => {
+        sent = opts
+        return new Promise((r) => (finish = r))
+      })
+      await open()
+      await button('选择技能包并扫描').trigger('click')
+      await flushPromises()
+      sent.onProgress!(0.42)
+      await flushPromises()
+      expect(page!.wrapper.text()).toContain('正在上传 42%')
+      expect(calls.showLoading).not.toHaveBeenCalled()
+      sent.onProgress!(1)
+      await flushPromises()
+      expect(page!.wrapper.text()).not.toContain('正在上传')
+      expect(calls.showLoading).toHaveBeenCalledWith('安全扫描中…')
+      expect(button('扫描中…').attributes('disabled')).toBeDefined()
+      calls.listSkillPackages.mockResolvedValue([pkg(3, { scan_status: status })])
+      finish(pkg(3, { scan_status: status }))
+      await flushPromises()
+      expect(calls.uploadSkillPackage).toHaveBeenCalledWith(7, file, expect.anything())
+      expect(calls.listSkillPackages).toHaveBeenCalledTimes(2)
+      expect(calls.hideLoading).toHaveBeenCalled()
+      expect(calls.confirm).toHaveBeenCalledWith({ title, content, showCancel: false })
+      expect(button('选择技能包并扫描').attributes('disabled')).toBeUndefined()
+    },
+  )
 
   it('should stop the upload on "取消上传" and say so, with no outcome dialog', async () => {
     calls.chooseFile.mockResolvedValue(new File(['x'], 'big.zip'))

@@ -73,15 +73,25 @@ export function useProviderAudit() {
     const name = p.merchant_name || String(p.provider_id)
     const ok = await confirm({ title: '确认驳回', content: `确定驳回「${name}」的服务商申请吗？` })
     if (!ok) return
-    await act(p.provider_id, () => api.reviewProvider(p.provider_id, 'reject', reason), '已驳回', () => {
-      reasons[p.provider_id] = ''
-    })
+    await act(
+      p.provider_id,
+      () => api.reviewProvider(p.provider_id, 'reject', reason),
+      '已驳回',
+      () => {
+        reasons[p.provider_id] = ''
+      },
+    )
   }
   const approve = (p: AuditProvider) =>
-    act(p.provider_id, () => api.reviewProvider(p.provider_id, 'approve'), '已认证：L1 + 保证金档位，已授予附加角色，当月月费已生成')
+    act(
+      p.provider_id,
+      () => api.reviewProvider(p.provider_id, 'approve'),
+      '已认证：L1 + 保证金档位，已授予附加角色，当月月费已生成',
+    )
   const guaranteePaid = (p: AuditProvider) =>
     act(p.provider_id, () => api.markProviderGuaranteePaid(p.provider_id), '保证金已登记实缴')
-  const waive = (p: AuditProvider) => act(p.provider_id, () => api.waiveProviderFee(p.provider_id), '当月月费已减免，实施服务已解锁')
+  const waive = (p: AuditProvider) =>
+    act(p.provider_id, () => api.waiveProviderFee(p.provider_id), '当月月费已减免，实施服务已解锁')
   function toggleFreeze(p: AuditProvider) {
     const unfreeze = p.status === 'frozen'
     return act(
@@ -91,5 +101,22 @@ export function useProviderAudit() {
     )
   }
 
-  return { allowed, list, loading, tab, counts, shown, expanded, reasons, busy, toggle, reject, approve, guaranteePaid, waive, toggleFreeze, providerName }
+  return {
+    allowed,
+    list,
+    loading,
+    tab,
+    counts,
+    shown,
+    expanded,
+    reasons,
+    busy,
+    toggle,
+    reject,
+    approve,
+    guaranteePaid,
+    waive,
+    toggleFreeze,
+    providerName,
+  }
 }

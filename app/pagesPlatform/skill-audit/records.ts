@@ -3,7 +3,13 @@
 import { statusText } from '@/core'
 import type { Finding, SkillPackage } from '@/pagesMerchant/skill-package/records'
 
-export { categoryLabel, findingLocation, findingsOf, packageList, severityLabel } from '@/pagesMerchant/skill-package/records'
+export {
+  categoryLabel,
+  findingLocation,
+  findingsOf,
+  packageList,
+  severityLabel,
+} from '@/pagesMerchant/skill-package/records'
 export type { Finding, SkillPackage }
 
 export type AuditTone = 'warning' | 'alert' | 'success'

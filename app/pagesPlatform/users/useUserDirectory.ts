@@ -30,7 +30,8 @@ export function useUserDirectory() {
 
   async function load(): Promise<void> {
     const answer = await state.run(
-      async () => (await api.adminUsers(userFilters(role.value, keyword.value))) as { items?: unknown; total?: unknown } | null,
+      async () =>
+        (await api.adminUsers(userFilters(role.value, keyword.value))) as { items?: unknown; total?: unknown } | null,
     )
     if (answer.ok) {
       const data = answer.value

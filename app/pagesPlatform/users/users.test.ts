@@ -120,7 +120,11 @@ describe('user management', () => {
     await flushPromises()
     expect(text()).toContain('重置 13700000001 的密码')
     const field = page!.wrapper.find('input[placeholder="输入新密码（至少 6 位）"]')
-    const confirm = () => page!.wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    const confirm = () =>
+      page!.wrapper
+        .findAll('button')
+        .find((b) => b.text() === '确定')!
+        .trigger('click')
     await field.setValue('12345')
     await confirm()
     await flushPromises()
@@ -152,7 +156,10 @@ describe('user management on a desktop window', () => {
     expect(phones()).toEqual(['13700000002', '13700000001'])
     calls.adminSetUserStatus.mockResolvedValue({})
     const row = page!.wrapper.findAll('tbody tr')[0]
-    await row.findAll('button').find((b) => b.text() === '启用')!.trigger('click')
+    await row
+      .findAll('button')
+      .find((b) => b.text() === '启用')!
+      .trigger('click')
     await flushPromises()
     expect(calls.adminSetUserStatus).toHaveBeenCalledWith(2, true)
   })

@@ -64,7 +64,9 @@ export function useProviderCentre() {
       if (mine !== seq) return
     }
     failed.value = false
-    merchantId.value = Number((m.value as { merchant_id?: number; id?: number } | null)?.merchant_id ?? m.value?.id ?? 0)
+    merchantId.value = Number(
+      (m.value as { merchant_id?: number; id?: number } | null)?.merchant_id ?? m.value?.id ?? 0,
+    )
     provider.value = record
     channel.value = ch
     loading.value = false

@@ -12,7 +12,7 @@ import { SqliteDb } from './sqlite.js'
 describe('placeholders for PostgreSQL', () => {
   it.each([
     ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
-    ["SELECT '?' AS q, \"a?\" FROM t WHERE x = ?", "SELECT '?' AS q, \"a?\" FROM t WHERE x = $1"],
+    ['SELECT \'?\' AS q, "a?" FROM t WHERE x = ?', 'SELECT \'?\' AS q, "a?" FROM t WHERE x = $1'],
     ['SELECT 1 -- why?\n WHERE y = ?', 'SELECT 1 -- why?\n WHERE y = $1'],
     ["SELECT 'it''s ?' WHERE z IN (?, ?)", "SELECT 'it''s ?' WHERE z IN ($1, $2)"],
   ])('%s', (sql, expected) => expect(numberPlaceholders(sql)).toBe(expected))

@@ -16,7 +16,8 @@ function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0]
   if (!v) return '参数错误'
   const field =
-    (v.params as { missingProperty?: string })?.missingProperty ?? v.instancePath?.replace(/^\//, '').replace(/\//g, '.')
+    (v.params as { missingProperty?: string })?.missingProperty ??
+    v.instancePath?.replace(/^\//, '').replace(/\//g, '.')
   if (v.keyword === 'required') return `缺少参数：${field}`
   return field ? `参数 ${field} 不合法` : '参数错误'
 }
@@ -45,10 +46,15 @@ export function installErrorHandling(app: FastifyInstance): void {
       const message = FRAMEWORK_MESSAGES[err.code] ?? '请求无效'
       return reply.code(status).send({ code: err.code || 'BAD_REQUEST', message, data: null })
     }
-    req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, path: req.routeOptions?.url }, 'fault')
+    req.log.error(
+      { err: { message: err.message, stack: err.stack, code: err.code }, path: req.routeOptions?.url },
+      'fault',
+    )
     return reply.code(500).send({ code: 'INTERNAL', message: '服务器开小差了，请稍后再试', data: null })
   })
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ code: 'NOT_FOUND', message: `接口不存在：${req.method} ${req.url.split('?')[0]}`, data: null })
+    reply
+      .code(404)
+      .send({ code: 'NOT_FOUND', message: `接口不存在：${req.method} ${req.url.split('?')[0]}`, data: null })
   })
 }

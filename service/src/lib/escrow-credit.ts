@@ -6,7 +6,14 @@ export type CreditEventKind = 'order_completed' | 'dispute_lost' | 'dispute_won'
 
 export async function recordCreditEvent(
   db: Db,
-  e: { merchantId: number; kind: CreditEventKind; orderId?: number | null; disputeId?: number | null; delta: number; note: string },
+  e: {
+    merchantId: number
+    kind: CreditEventKind
+    orderId?: number | null
+    disputeId?: number | null
+    delta: number
+    note: string
+  },
 ): Promise<void> {
   await db.run(
     'INSERT INTO merchant_credit_events (merchant_id, kind, order_id, dispute_id, delta, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -50,22 +57,52 @@ export async function refreshMerchantCredit(
     ))!
     const complaints = m.complaint_count
     const raw =
-      600 + Math.min(completed, 60) * 3 + (avg ? (avg - 4) * 80 : 0) + (m.certification_status === 'verified' ? 40 : 0) - complaints * COMPLAINT_PENALTY
+      600 +
+      Math.min(completed, 60) * 3 +
+      (avg ? (avg - 4) * 80 : 0) +
+      (m.certification_status === 'verified' ? 40 : 0) -
+      complaints * COMPLAINT_PENALTY
     const score = Math.max(300, Math.min(950, Math.round(raw)))
     const fulfilment = completed ? Math.round((1000 * completed) / (completed + complaints)) / 10 : 100
-    await db.run('UPDATE merchants SET credit_score = ?, fulfilment_rate = ?, updated_at = ? WHERE id = ?', score, fulfilment, new Date().toISOString(), merchantId)
+    await db.run(
+      'UPDATE merchants SET credit_score = ?, fulfilment_rate = ?, updated_at = ? WHERE id = ?',
+      score,
+      fulfilment,
+      new Date().toISOString(),
+      merchantId,
+    )
     return { credit_score: score, fulfilment_rate: fulfilment, complaint_count: complaints }
   })
 }
 
 /** A dispute's result enters the merchant's credit: a complaint upheld when the buyer won. */
-export async function recordDisputeOutcome(db: Db, merchantId: number, orderId: number, disputeId: number, buyerWon: boolean): Promise<void> {
+export async function recordDisputeOutcome(
+  db: Db,
+  merchantId: number,
+  orderId: number,
+  disputeId: number,
+  buyerWon: boolean,
+): Promise<void> {
   await db.tx(async () => {
     if (buyerWon) {
       await db.run('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?', merchantId)
-      await recordCreditEvent(db, { merchantId, kind: 'dispute_lost', orderId, disputeId, delta: -COMPLAINT_PENALTY, note: '纠纷裁决支持买方，计入投诉' })
+      await recordCreditEvent(db, {
+        merchantId,
+        kind: 'dispute_lost',
+        orderId,
+        disputeId,
+        delta: -COMPLAINT_PENALTY,
+        note: '纠纷裁决支持买方，计入投诉',
+      })
     } else {
-      await recordCreditEvent(db, { merchantId, kind: 'dispute_won', orderId, disputeId, delta: 0, note: '纠纷裁决支持商家' })
+      await recordCreditEvent(db, {
+        merchantId,
+        kind: 'dispute_won',
+        orderId,
+        disputeId,
+        delta: 0,
+        note: '纠纷裁决支持商家',
+      })
     }
     await refreshMerchantCredit(db, merchantId)
   })

@@ -13,11 +13,25 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from './auth.js'
 import { ApiError, forbidden, notFound } from './errors.js'
-import { STATUS, loadOrder, markDelivered, nowIso, requireSide, requireStatus, type OrderRow, type Outcome } from './escrow.js'
+import {
+  STATUS,
+  loadOrder,
+  markDelivered,
+  nowIso,
+  requireSide,
+  requireStatus,
+  type OrderRow,
+  type Outcome,
+} from './escrow.js'
 
 export type DeliveryMode = 'api_key' | 'download' | 'milestone'
 
-const MODE_BY_KIND: Record<string, DeliveryMode> = { tool: 'api_key', data: 'download', skill: 'download', outcome: 'download' }
+const MODE_BY_KIND: Record<string, DeliveryMode> = {
+  tool: 'api_key',
+  data: 'download',
+  skill: 'download',
+  outcome: 'download',
+}
 
 /** How a product of this kind is delivered; everything else is delivered offline against a milestone. */
 export function deliveryModeOf(kind: string): DeliveryMode {
@@ -82,7 +96,8 @@ export function signDownloadToken(secret: string, deliveryId: number, buyerId: n
   return `${payload}.${linkSignature(secret, payload)}`
 }
 
-export type TokenCheck = { ok: true; deliveryId: number; buyerId: number } | { ok: false; reason: 'invalid' | 'expired' }
+export type TokenCheck =
+  { ok: true; deliveryId: number; buyerId: number } | { ok: false; reason: 'invalid' | 'expired' }
 
 export function verifyDownloadToken(secret: string, token: string, now = Date.now()): TokenCheck {
   const m = /^(\d{1,12})\.(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token)
@@ -112,7 +127,11 @@ async function currentSkillPackage(
   if (!row || !/^[A-Za-z0-9._-]+$/.test(row.stored_name)) return null
   const path = join(config.storageDir, 'skill-packages', row.stored_name)
   if (!existsSync(path)) return null
-  const name = [...row.filename].map((c) => (c < ' ' || c === '\u007f' || c === '"' || c === '\\' || c === '/' ? '_' : c)).join('').slice(0, 100) || 'skill-package.zip'
+  const name =
+    [...row.filename]
+      .map((c) => (c < ' ' || c === '\u007f' || c === '"' || c === '\\' || c === '/' ? '_' : c))
+      .join('')
+      .slice(0, 100) || 'skill-package.zip'
   return { path, size: row.size_bytes, sha256: row.sha256, name }
 }
 
@@ -130,12 +149,18 @@ function deliveryPackage(order: OrderRow, watermark: string, at: string): Uint8A
   const files: Record<string, Uint8Array> = { 'README.txt': strToU8(`${head}\n`) }
   if (order.product_type === 'data') {
     files['data/sample.csv'] = strToU8(`id,label,watermark\n1,sample,${watermark}\n2,sample,${watermark}\n`)
-    files['data/LICENSE.txt'] = strToU8(`数据使用授权：订单 #${order.id} 买方，非独占，不可转授权。\n水印：${watermark}\n`)
+    files['data/LICENSE.txt'] = strToU8(
+      `数据使用授权：订单 #${order.id} 买方，非独占，不可转授权。\n水印：${watermark}\n`,
+    )
   } else if (order.product_type === 'skill') {
-    files['skill/manifest.json'] = strToU8(JSON.stringify({ name: order.product_name, order_id: order.id, watermark }, null, 2))
+    files['skill/manifest.json'] = strToU8(
+      JSON.stringify({ name: order.product_name, order_id: order.id, watermark }, null, 2),
+    )
     files['skill/README.md'] = strToU8(`# ${order.product_name}\n\n安装说明见平台商品页。水印：${watermark}\n`)
   } else {
-    files['outcome/report.md'] = strToU8(`# ${order.product_name} 交付成果\n\n订单 #${order.id}\n\n水印：${watermark}\n`)
+    files['outcome/report.md'] = strToU8(
+      `# ${order.product_name} 交付成果\n\n订单 #${order.id}\n\n水印：${watermark}\n`,
+    )
   }
   return zipSync(files, { level: 6 })
 }
@@ -220,7 +245,10 @@ export async function prepareDelivery(db: Db, config: Config, order: OrderRow): 
     draft.downloadName ??= `order-${order.id}-delivery.zip`
     draft.method = `受控下载（链接 ${LINK_HOURS} 小时有效）`
   } else {
-    const p = await db.get<{ delivery_mode: string | null }>('SELECT delivery_mode FROM products WHERE id = ?', order.product_id)
+    const p = await db.get<{ delivery_mode: string | null }>(
+      'SELECT delivery_mode FROM products WHERE id = ?',
+      order.product_id,
+    )
     draft.milestone = `线下交付里程碑已登记：${order.product_name}`
     draft.method = p?.delivery_mode ? `线下里程碑（${p.delivery_mode}）` : '线下里程碑'
   }
@@ -229,7 +257,8 @@ export async function prepareDelivery(db: Db, config: Config, order: OrderRow): 
 
 /** Removes the file of a draft whose row was never written. */
 export function discardDelivery(config: Config, draft: DeliveryDraft): void {
-  if (draft.fileName && FILE_NAME.test(draft.fileName)) rmSync(join(deliveriesDir(config), draft.fileName), { force: true })
+  if (draft.fileName && FILE_NAME.test(draft.fileName))
+    rmSync(join(deliveriesDir(config), draft.fileName), { force: true })
 }
 
 /** Writes the row of a prepared delivery; answers as the merchant may see it. */
@@ -286,7 +315,14 @@ export async function latestDelivery(db: Db, orderId: number): Promise<DeliveryR
  * The delivery record as the viewer may see it, or null when nothing was delivered. Only the buyer gets the key in
  * the clear and a fresh link, signed for them and valid for 24 hours from this reading.
  */
-export function deliveryRecord(config: Config, d: DeliveryRow, order: OrderRow, asBuyer: boolean, origin: string, now = Date.now()) {
+export function deliveryRecord(
+  config: Config,
+  d: DeliveryRow,
+  order: OrderRow,
+  asBuyer: boolean,
+  origin: string,
+  now = Date.now(),
+) {
   const revoked = d.revoked_at !== null || order.status === STATUS.refunded || order.status === STATUS.cancelled
   const record: Record<string, unknown> = {
     delivery_id: d.id,
@@ -301,7 +337,10 @@ export function deliveryRecord(config: Config, d: DeliveryRow, order: OrderRow, 
   if (d.milestone) record.milestone = d.milestone
   if (d.mode === 'api_key' && d.api_key_sealed) {
     record.api_key_opened = true
-    if (!revoked) record.api_key = asBuyer ? (openApiKey(config.secret, d.api_key_sealed) ?? maskApiKey(d.api_key_last4)) : maskApiKey(d.api_key_last4)
+    if (!revoked)
+      record.api_key = asBuyer
+        ? (openApiKey(config.secret, d.api_key_sealed) ?? maskApiKey(d.api_key_last4))
+        : maskApiKey(d.api_key_last4)
   }
   if (d.mode === 'download' && asBuyer && !revoked) {
     const expires = now + LINK_MS
@@ -315,7 +354,14 @@ export function deliveryRecord(config: Config, d: DeliveryRow, order: OrderRow, 
  * The delivered file for a download link: the token must be signed by us, unexpired, for this delivery and for
  * the buyer of its order; a signed-in caller other than that buyer is refused too. Counts the download.
  */
-export async function openDownload(db: Db, config: Config, deliveryId: number, token: string, caller: Identity | null, now = Date.now()) {
+export async function openDownload(
+  db: Db,
+  config: Config,
+  deliveryId: number,
+  token: string,
+  caller: Identity | null,
+  now = Date.now(),
+) {
   const check = verifyDownloadToken(config.secret, token, now)
   if (!check.ok) {
     throw check.reason === 'expired'
@@ -325,7 +371,10 @@ export async function openDownload(db: Db, config: Config, deliveryId: number, t
   if (check.deliveryId !== deliveryId) throw forbidden('下载链接无效')
   const d = await db.get<DeliveryRow>('SELECT * FROM deliveries WHERE id = ?', deliveryId)
   if (!d || d.mode !== 'download' || !d.file_name || !FILE_NAME.test(d.file_name)) throw notFound('交付文件不存在')
-  const order = await db.get<{ buyer_id: number; status: string }>('SELECT buyer_id, status FROM orders WHERE id = ?', d.order_id)
+  const order = await db.get<{ buyer_id: number; status: string }>(
+    'SELECT buyer_id, status FROM orders WHERE id = ?',
+    d.order_id,
+  )
   if (!order || order.buyer_id !== check.buyerId) throw forbidden('下载链接无效')
   if (caller && caller.userId !== order.buyer_id) throw forbidden('仅该订单的买家可以下载交付内容')
   const revoked = () => new ApiError(410, 'DELIVERY_REVOKED', '订单已退款，交付内容已收回')
@@ -365,13 +414,22 @@ export async function deliverOrder(
       check(order)
       await markDelivered(db, order, who.userId)
       const result = await recordDelivery(db, order, draft)
-      const what = result.api_key_opened ? 'API Key 已开通' : result.download_link_issued ? '受控下载链接已生成' : '线下交付里程碑已登记'
+      const what = result.api_key_opened
+        ? 'API Key 已开通'
+        : result.download_link_issued
+          ? '受控下载链接已生成'
+          : '线下交付里程碑已登记'
       return {
         data: { ...result, order_id: orderId, status: STATUS.delivered },
         notices: [
           {
             userId: order.buyer_id,
-            notice: { ntype: 'order' as const, title: '卖家已交付', content: `订单 #${orderId}：${what}，请查看交付内容并验收`, link: '/pages/order/order' },
+            notice: {
+              ntype: 'order' as const,
+              title: '卖家已交付',
+              content: `订单 #${orderId}：${what}，请查看交付内容并验收`,
+              link: '/pages/order/order',
+            },
           },
         ],
       }

@@ -16,9 +16,12 @@ describe('maskContacts', () => {
     expect(maskContacts(text)).toBe(masked)
   })
 
-  it.each(['报价 ¥15800，含 3 万条数据', '交付时间 7 天，返工 1 次', '数据集 v2.1 已更新'])('should keep %s readable', (text) => {
-    expect(maskContacts(text)).toBe(text)
-  })
+  it.each(['报价 ¥15800，含 3 万条数据', '交付时间 7 天，返工 1 次', '数据集 v2.1 已更新'])(
+    'should keep %s readable',
+    (text) => {
+      expect(maskContacts(text)).toBe(text)
+    },
+  )
 })
 
 describe('digestOf', () => {

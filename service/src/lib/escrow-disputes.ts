@@ -85,7 +85,8 @@ interface DisputeRow {
 /** 'voting' open for votes, 'objection' the jury's result on show in its window, 'resolved' decided for good. */
 export type CaseStatus = 'voting' | 'objection' | 'resolved'
 
-const caseStatus = (row: DisputeRow): CaseStatus => (row.status === 'resolved' ? 'resolved' : row.jury_verdict ? 'objection' : 'voting')
+const caseStatus = (row: DisputeRow): CaseStatus =>
+  row.status === 'resolved' ? 'resolved' : row.jury_verdict ? 'objection' : 'voting'
 
 /** A time as the screens show it, in Beijing time: "2026-03-01 14:05". */
 const beijingTime = (iso: string) => new Date(Date.parse(iso) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ')
@@ -96,7 +97,9 @@ const windowClosed = (row: DisputeRow, now = Date.now()) => !!row.objection_unti
 function statusLabel(row: DisputeRow): string {
   const status = caseStatus(row)
   if (status === 'objection') {
-    return windowClosed(row) ? '公示期已结束，陪审结果即将生效' : `陪审结果公示中，${beijingTime(row.objection_until!)} 后生效`
+    return windowClosed(row)
+      ? '公示期已结束，陪审结果即将生效'
+      : `陪审结果公示中，${beijingTime(row.objection_until!)} 后生效`
   }
   return status === 'resolved' ? '已裁决' : '评审投票中'
 }
@@ -121,8 +124,14 @@ const DIGIT = '[0-9０-９零〇一幺二两三四五六七八九]'
 const MASKS: [RegExp, string][] = [
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, '[邮箱已隐藏]'],
   [/(?:https?:\/\/|www\.)[^\s，。！？、]+/gi, '[链接已隐藏]'],
-  [/(?<![A-Za-z0-9@._-])(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}(?:\/[^\s，。！？、]*)?/g, '[链接已隐藏]'],
-  [/(微信|威信|薇信|v信|vx|wx|weixin|wechat|q\s?q|扣扣|企鹅)(号|号码|id)?([\s:：是为]*)[A-Za-z0-9_-]{4,}/gi, '$1$2$3[已隐藏]'],
+  [
+    /(?<![A-Za-z0-9@._-])(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}(?:\/[^\s，。！？、]*)?/g,
+    '[链接已隐藏]',
+  ],
+  [
+    /(微信|威信|薇信|v信|vx|wx|weixin|wechat|q\s?q|扣扣|企鹅)(号|号码|id)?([\s:：是为]*)[A-Za-z0-9_-]{4,}/gi,
+    '$1$2$3[已隐藏]',
+  ],
   // Phone numbers (mobile, landline) and other long numbers; prices and counts stay readable.
   [new RegExp(`(?:\\+\\s?86[\\s-]?)?${DIGIT}(?:[\\s.\\-_]?${DIGIT}){6,}`, 'g'), '[号码已隐藏]'],
 ]
@@ -171,10 +180,13 @@ export function digestOf(pkg: unknown): string {
 
 /** Everything about the deal when the case is opened: order, product, contract, quotes, deliveries, chat trail. */
 async function assembleEvidence(db: Db, order: OrderRow) {
-  const product = (await db.get<{ id: number; name: string; type: string; price: number | null; delivery_mode: string | null }>(
-    'SELECT id, name, type, price, delivery_mode FROM products WHERE id = ?',
-    order.product_id,
-  ))!
+  const product = (await db.get<{
+    id: number
+    name: string
+    type: string
+    price: number | null
+    delivery_mode: string | null
+  }>('SELECT id, name, type, price, delivery_mode FROM products WHERE id = ?', order.product_id))!
   const c = await contractOf(db, order.id)
   const quotes = order.inquiry_id
     ? await db.all<{ id: number; price: number; status: string; created_at: string }>(
@@ -190,7 +202,10 @@ async function assembleEvidence(db: Db, order: OrderRow) {
     checksum: string | null
     watermark_id: string | null
     delivered_at: string
-  }>('SELECT id, method, mode, download_count, checksum, watermark_id, delivered_at FROM deliveries WHERE order_id = ? ORDER BY id', order.id)
+  }>(
+    'SELECT id, method, mode, download_count, checksum, watermark_id, delivered_at FROM deliveries WHERE order_id = ? ORDER BY id',
+    order.id,
+  )
   const chat = (
     await db.all<ChatRow>(
       `SELECT id, from_user_id, content, risk_flags, created_at FROM chat_messages
@@ -216,8 +231,21 @@ async function assembleEvidence(db: Db, order: OrderRow) {
       completed_at: order.completed_at,
       escrow_held: escrow.held_fen / 100,
     },
-    product: { product_id: product.id, name: product.name, type: product.type, price: product.price, delivery_mode: product.delivery_mode },
-    contract: c ? { contract_id: c.id, buyer_signed_at: c.buyer_signed_at, merchant_signed_at: c.merchant_signed_at, terms: JSON.parse(c.terms) as unknown } : null,
+    product: {
+      product_id: product.id,
+      name: product.name,
+      type: product.type,
+      price: product.price,
+      delivery_mode: product.delivery_mode,
+    },
+    contract: c
+      ? {
+          contract_id: c.id,
+          buyer_signed_at: c.buyer_signed_at,
+          merchant_signed_at: c.merchant_signed_at,
+          terms: JSON.parse(c.terms) as unknown,
+        }
+      : null,
     quotes: quotes.map((q) => ({ quote_id: q.id, price: q.price, status: q.status, created_at: q.created_at })),
     deliveries: deliveries.map((d) => ({
       delivery_id: d.id,
@@ -228,7 +256,13 @@ async function assembleEvidence(db: Db, order: OrderRow) {
       watermark_id: d.watermark_id,
       delivered_at: d.delivered_at,
     })),
-    chat_messages: chat.map((m) => ({ message_id: m.id, from_user_id: m.from_user_id, content: m.content, risk_flags: flagsOf(m.risk_flags), created_at: m.created_at })),
+    chat_messages: chat.map((m) => ({
+      message_id: m.id,
+      from_user_id: m.from_user_id,
+      content: m.content,
+      risk_flags: flagsOf(m.risk_flags),
+      created_at: m.created_at,
+    })),
   }
 }
 type Evidence = Awaited<ReturnType<typeof assembleEvidence>>
@@ -238,22 +272,34 @@ function evidenceView(row: DisputeRow, viewer: Viewer) {
   const pkg = JSON.parse(row.evidence) as Evidence
   const base = { case_id: row.id, digest: row.digest, viewer, masked: viewer === 'juror' }
   if (viewer !== 'juror') return { ...base, ...pkg }
-  const alias = (userId: number) => (userId === pkg.parties.buyer_id ? '买方' : userId === pkg.parties.merchant_user_id ? '商家' : '其他用户')
+  const alias = (userId: number) =>
+    userId === pkg.parties.buyer_id ? '买方' : userId === pkg.parties.merchant_user_id ? '商家' : '其他用户'
   const { parties: _parties, ...rest } = pkg
   return {
     ...base,
     ...rest,
-    chat_messages: pkg.chat_messages.map((m) => ({ ...m, from_user_id: alias(m.from_user_id), content: maskContacts(m.content) })),
+    chat_messages: pkg.chat_messages.map((m) => ({
+      ...m,
+      from_user_id: alias(m.from_user_id),
+      content: maskContacts(m.content),
+    })),
   }
 }
 
 // ---------------------------------------------------------------- who may sit on the jury
 
 /** Account age and real activity: a completed deal on either side, or a passed real-name check. */
-async function jurorStanding(db: Db, userId: number, now: number): Promise<{ seasoned: boolean; identityHash: string | null }> {
+async function jurorStanding(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<{ seasoned: boolean; identityHash: string | null }> {
   const user = await db.get<{ created_at: string }>('SELECT created_at FROM users WHERE id = ?', userId)
   // The referral domain's real-name check: its keyed hash names one person across accounts.
-  const realName = await db.get<{ id_hash: string }>('SELECT id_hash FROM referral_real_names WHERE user_id = ?', userId)
+  const realName = await db.get<{ id_hash: string }>(
+    'SELECT id_hash FROM referral_real_names WHERE user_id = ?',
+    userId,
+  )
   const oldEnough = !!user && user.created_at <= nowIso(now - JUROR_MIN_AGE_DAYS * DAY)
   const active =
     !!realName ||
@@ -278,9 +324,18 @@ async function linkedToParties(db: Db, userId: number, order: OrderRow): Promise
   const shops = [order.merchant_id, await shopOf(db, b)]
   // Each check has the juror on one end and a party on the other, in either direction.
   const checks: [string, Param[]][] = [
-    ['SELECT 1 FROM chat_messages WHERE (from_user_id = ? AND to_user_id IN (?, ?)) OR (to_user_id = ? AND from_user_id IN (?, ?)) LIMIT 1', [u, b, m, u, b, m]],
-    ['SELECT 1 FROM inquiries WHERE (buyer_id = ? AND merchant_id IN (?, ?)) OR (buyer_id IN (?, ?) AND merchant_id = ?) LIMIT 1', [u, ...shops, b, m, mine]],
-    ['SELECT 1 FROM orders WHERE (buyer_id = ? AND merchant_id IN (?, ?)) OR (buyer_id IN (?, ?) AND merchant_id = ?) LIMIT 1', [u, ...shops, b, m, mine]],
+    [
+      'SELECT 1 FROM chat_messages WHERE (from_user_id = ? AND to_user_id IN (?, ?)) OR (to_user_id = ? AND from_user_id IN (?, ?)) LIMIT 1',
+      [u, b, m, u, b, m],
+    ],
+    [
+      'SELECT 1 FROM inquiries WHERE (buyer_id = ? AND merchant_id IN (?, ?)) OR (buyer_id IN (?, ?) AND merchant_id = ?) LIMIT 1',
+      [u, ...shops, b, m, mine],
+    ],
+    [
+      'SELECT 1 FROM orders WHERE (buyer_id = ? AND merchant_id IN (?, ?)) OR (buyer_id IN (?, ?) AND merchant_id = ?) LIMIT 1',
+      [u, ...shops, b, m, mine],
+    ],
     [
       'SELECT 1 FROM referral_attributions WHERE (user_id = ? AND promoter_user_id IN (?, ?)) OR (user_id IN (?, ?) AND promoter_user_id = ?) LIMIT 1',
       [u, b, m, b, m, u],
@@ -289,7 +344,10 @@ async function linkedToParties(db: Db, userId: number, order: OrderRow): Promise
       'SELECT 1 FROM referral_bindings WHERE (merchant_id = ? AND promoter_user_id IN (?, ?)) OR (merchant_id IN (?, ?) AND promoter_user_id = ?) LIMIT 1',
       [mine, b, m, ...shops, u],
     ],
-    ['SELECT 1 FROM follows WHERE (user_id = ? AND merchant_id IN (?, ?)) OR (user_id IN (?, ?) AND merchant_id = ?) LIMIT 1', [u, ...shops, b, m, mine]],
+    [
+      'SELECT 1 FROM follows WHERE (user_id = ? AND merchant_id IN (?, ?)) OR (user_id IN (?, ?) AND merchant_id = ?) LIMIT 1',
+      [u, ...shops, b, m, mine],
+    ],
     [
       `SELECT 1 FROM demand_responses r JOIN demands d ON d.id = r.demand_id
        WHERE (d.user_id = ? AND r.merchant_id IN (?, ?)) OR (d.user_id IN (?, ?) AND r.merchant_id = ?) LIMIT 1`,
@@ -301,7 +359,13 @@ async function linkedToParties(db: Db, userId: number, order: OrderRow): Promise
 }
 
 /** Why the user may not vote on the case now (null: they may), and the identity their vote would count for. */
-async function voteStanding(db: Db, row: DisputeRow, order: OrderRow, who: Identity, now = Date.now()): Promise<{ refusal: ApiError | null; identityHash: string | null }> {
+async function voteStanding(
+  db: Db,
+  row: DisputeRow,
+  order: OrderRow,
+  who: Identity,
+  now = Date.now(),
+): Promise<{ refusal: ApiError | null; identityHash: string | null }> {
   const refuse = (refusal: ApiError) => ({ refusal, identityHash: null })
   if (sideOf(order, who)) return refuse(forbidden(VOTE_REFUSALS.party))
   const status = caseStatus(row)
@@ -313,7 +377,10 @@ async function voteStanding(db: Db, row: DisputeRow, order: OrderRow, who: Ident
   const { seasoned, identityHash } = await jurorStanding(db, who.userId, now)
   if (!seasoned) return refuse(forbidden(VOTE_REFUSALS.standing))
   if (await linkedToParties(db, who.userId, order)) return refuse(forbidden(VOTE_REFUSALS.linked))
-  if (identityHash && (await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND identity_hash = ?', row.id, identityHash))) {
+  if (
+    identityHash &&
+    (await db.get('SELECT 1 FROM dispute_votes WHERE dispute_id = ? AND identity_hash = ?', row.id, identityHash))
+  ) {
     return refuse(forbidden(VOTE_REFUSALS.identity))
   }
   return { refusal: null, identityHash }
@@ -328,7 +395,10 @@ export async function voteRefusal(db: Db, who: Identity, caseId: number): Promis
 // ---------------------------------------------------------------- the case record
 
 async function tally(db: Db, caseId: number): Promise<{ buyer: number; merchant: number }> {
-  const rows = await db.all<{ vote: VoteSide; n: number }>('SELECT vote, count(*) AS n FROM dispute_votes WHERE dispute_id = ? GROUP BY vote', caseId)
+  const rows = await db.all<{ vote: VoteSide; n: number }>(
+    'SELECT vote, count(*) AS n FROM dispute_votes WHERE dispute_id = ? GROUP BY vote',
+    caseId,
+  )
   const votes = { buyer: 0, merchant: 0 }
   for (const r of rows) votes[r.vote] = Number(r.n)
   return votes
@@ -352,13 +422,24 @@ async function caseRecord(db: Db, row: DisputeRow, who: Identity) {
     reason: viewer === 'juror' ? maskContacts(row.reason) : row.reason,
     votes: await tally(db, row.id),
     ...(row.verdict
-      ? { verdict: row.verdict, verdict_label: VERDICT_LABEL[row.verdict], decided_by: row.decided_by, verdict_note: row.verdict_note }
+      ? {
+          verdict: row.verdict,
+          verdict_label: VERDICT_LABEL[row.verdict],
+          decided_by: row.decided_by,
+          verdict_note: row.verdict_note,
+        }
       : {}),
     jury_verdict: row.jury_verdict,
     jury_verdict_label: row.jury_verdict ? VERDICT_LABEL[row.jury_verdict] : null,
     jury_decided_at: row.jury_decided_at,
     objection_until: row.objection_until,
-    items: items.map((v) => ({ vote_id: v.id, voter_id: v.voter_id, vote: v.vote, reason: v.reason, created_at: v.created_at })),
+    items: items.map((v) => ({
+      vote_id: v.id,
+      voter_id: v.voter_id,
+      vote: v.vote,
+      reason: v.reason,
+      created_at: v.created_at,
+    })),
     amount: order.amount,
     order_status: order.status,
     created_at: row.created_at,
@@ -400,10 +481,14 @@ export async function openDispute(
   return db.tx(async () => {
     const order = await loadOrder(db, orderId)
     if (sideOf(order, who) !== 'buyer') throw forbidden('仅该订单的买方可以发起纠纷')
-    const open = await db.get<{ id: number }>("SELECT id FROM disputes WHERE order_id = ? AND status = 'voting'", orderId)
+    const open = await db.get<{ id: number }>(
+      "SELECT id FROM disputes WHERE order_id = ? AND status = 'voting'",
+      orderId,
+    )
     if (open) throw conflict(`该订单已有进行中的纠纷（案件 #${open.id}）`, 'DISPUTE_OPEN')
     if (order.status === STATUS.disputed) throw conflict('该订单已有进行中的纠纷', 'DISPUTE_OPEN')
-    if (NOT_DISPUTABLE.includes(order.status)) throw conflict(`订单当前为「${order.status}」，不能发起纠纷`, 'ORDER_STATE')
+    if (NOT_DISPUTABLE.includes(order.status))
+      throw conflict(`订单当前为「${order.status}」，不能发起纠纷`, 'ORDER_STATE')
     // Without money in escrow there is nothing for a jury to decide: the buyer may simply not pay.
     const escrow = await escrowAccount(db, orderId)
     if (order.status === STATUS.pending && escrow.frozen_fen === 0) {
@@ -430,7 +515,12 @@ export async function openDispute(
       notices: [
         {
           userId: order.merchant_user_id,
-          notice: { ntype: 'dispute' as const, title: '订单被发起纠纷', content: `订单 #${orderId} 买方发起纠纷，案件 #${caseId} 进入评审投票`, link: caseLink(caseId) },
+          notice: {
+            ntype: 'dispute' as const,
+            title: '订单被发起纠纷',
+            content: `订单 #${orderId} 买方发起纠纷，案件 #${caseId} 进入评审投票`,
+            link: caseLink(caseId),
+          },
         },
       ],
     }
@@ -441,9 +531,18 @@ export async function openDispute(
  * Decides a case once: the order's money follows the verdict, both parties are told, the credit records it. The
  * jury's result applies only once its window has ended; an administrator's ruling only while the window runs.
  */
-async function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'platform', actorId: number | null, note: string, now = Date.now()): Promise<Outgoing[]> {
+async function decide(
+  db: Db,
+  row: DisputeRow,
+  verdict: Verdict,
+  by: 'jury' | 'platform',
+  actorId: number | null,
+  note: string,
+  now = Date.now(),
+): Promise<Outgoing[]> {
   const at = nowIso(now)
-  const sets = "status = 'resolved', verdict = ?, decided_by = ?, decided_by_user = ?, verdict_note = ?, resolved_at = ?"
+  const sets =
+    "status = 'resolved', verdict = ?, decided_by = ?, decided_by_user = ?, verdict_note = ?, resolved_at = ?"
   const res =
     by === 'jury'
       ? await db.run(
@@ -476,7 +575,14 @@ async function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'p
     const held = (await escrowAccount(db, order.id)).held_fen
     if (verdict === 'favor_buyer') {
       if (held > 0) {
-        await endWithRefund(db, order, STATUS.disputed, actorId, `${label}，托管资金已退回`, before === STATUS.pending ? STATUS.cancelled : STATUS.refunded)
+        await endWithRefund(
+          db,
+          order,
+          STATUS.disputed,
+          actorId,
+          `${label}，托管资金已退回`,
+          before === STATUS.pending ? STATUS.cancelled : STATUS.refunded,
+        )
         effect = '托管资金已退回买方'
       } else if (before === STATUS.completed) {
         await moveStatus(db, order.id, STATUS.disputed, STATUS.completed)
@@ -495,7 +601,8 @@ async function decide(db: Db, row: DisputeRow, verdict: Verdict, by: 'jury' | 'p
   }
   await addEvent(db, order.id, 'dispute_resolved', label, actorId, at)
   await recordDisputeOutcome(db, order.merchant_id, order.id, row.id, verdict === 'favor_buyer')
-  const head = by === 'jury' ? `评审结束：${VERDICT_LABEL[verdict]}，公示期满结果生效` : `平台终审：${VERDICT_LABEL[verdict]}`
+  const head =
+    by === 'jury' ? `评审结束：${VERDICT_LABEL[verdict]}，公示期满结果生效` : `平台终审：${VERDICT_LABEL[verdict]}`
   const content = `${head}。订单 #${order.id} 的纠纷（案件 #${row.id}）${effect}，结果已计入信用档案`
   return [order.buyer_id, order.merchant_user_id].map((userId) => ({
     userId,
@@ -597,7 +704,10 @@ export async function platformVerdict(db: Db, who: Identity, caseId: number, ver
  * The jury results whose objection window has ended take effect, each once, in its own transaction (one that
  * changed meanwhile is skipped). Part of the guarantee sweep.
  */
-export async function settleJuryResults(db: Db, now = Date.now()): Promise<Outcome<{ count: number; case_ids: number[] }>> {
+export async function settleJuryResults(
+  db: Db,
+  now = Date.now(),
+): Promise<Outcome<{ count: number; case_ids: number[] }>> {
   const due = await db.all<{ id: number }>(
     "SELECT id FROM disputes WHERE status = 'voting' AND objection_until IS NOT NULL AND objection_until <= ? ORDER BY id",
     nowIso(now),

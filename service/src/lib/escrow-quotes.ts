@@ -56,7 +56,13 @@ export type QuoteRecord = ReturnType<typeof quoteRecord>
 const chatLink = (inquiryId: number, peer: number) => `/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}`
 
 /** The merchant of an open inquiry quotes a price; an earlier pending quote is superseded. */
-export async function createQuote(db: Db, who: Identity, inquiryId: number, price: number, terms: unknown): Promise<Outcome<QuoteRecord>> {
+export async function createQuote(
+  db: Db,
+  who: Identity,
+  inquiryId: number,
+  price: number,
+  terms: unknown,
+): Promise<Outcome<QuoteRecord>> {
   const amount = readAmountFen(price) / 100
   if (amount > MAX_QUOTE_PRICE) throw badRequest('报价金额超出上限')
   const termsText = JSON.stringify(terms ?? {})
@@ -68,7 +74,11 @@ export async function createQuote(db: Db, who: Identity, inquiryId: number, pric
     if (inq.status !== 'open' && inq.status !== 'quoted') throw closed()
     const at = new Date().toISOString()
     // Only an inquiry still open takes the quote: one accepted meanwhile changes no row and is refused.
-    const moved = await db.run("UPDATE inquiries SET status = 'quoted', updated_at = ? WHERE id = ? AND status IN ('open', 'quoted')", at, inquiryId)
+    const moved = await db.run(
+      "UPDATE inquiries SET status = 'quoted', updated_at = ? WHERE id = ? AND status IN ('open', 'quoted')",
+      at,
+      inquiryId,
+    )
     if (moved.changes !== 1) throw closed()
     await db.run("UPDATE quotes SET status = 'superseded' WHERE inquiry_id = ? AND status = 'pending'", inquiryId)
     const quoteId = await db.insert(
@@ -85,7 +95,12 @@ export async function createQuote(db: Db, who: Identity, inquiryId: number, pric
       notices: [
         {
           userId: inq.buyer_id,
-          notice: { ntype: 'order' as const, title: '收到新报价', content: `「${inq.product_name}」报价 ¥${amount}`, link: chatLink(inquiryId, inq.owner_user_id) },
+          notice: {
+            ntype: 'order' as const,
+            title: '收到新报价',
+            content: `「${inq.product_name}」报价 ¥${amount}`,
+            link: chatLink(inquiryId, inq.owner_user_id),
+          },
         },
       ],
     }
@@ -93,18 +108,32 @@ export async function createQuote(db: Db, who: Identity, inquiryId: number, pric
 }
 
 /** The buyer accepts a pending quote of the inquiry; the others are turned down. */
-export async function acceptQuote(db: Db, who: Identity, inquiryId: number, quoteId: number): Promise<Outcome<QuoteRecord>> {
+export async function acceptQuote(
+  db: Db,
+  who: Identity,
+  inquiryId: number,
+  quoteId: number,
+): Promise<Outcome<QuoteRecord>> {
   return db.tx(async () => {
     const inq = await loadInquiry(db, inquiryId)
     if (inq.buyer_id !== who.userId) throw forbidden('仅该询价的买方可以接受报价')
     const q = await db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ? AND inquiry_id = ?', quoteId, inquiryId)
     if (!q) throw notFound('报价不存在')
     if (q.status === 'accepted') throw conflict('该报价已接受，请勿重复操作', 'QUOTE_STATE')
-    if (q.status !== 'pending' || inq.status !== 'quoted') throw conflict('该报价已失效，请以最新报价为准', 'QUOTE_STATE')
+    if (q.status !== 'pending' || inq.status !== 'quoted')
+      throw conflict('该报价已失效，请以最新报价为准', 'QUOTE_STATE')
     const at = new Date().toISOString()
-    const res = await db.run("UPDATE quotes SET status = 'accepted', accepted_at = ? WHERE id = ? AND status = 'pending'", at, quoteId)
+    const res = await db.run(
+      "UPDATE quotes SET status = 'accepted', accepted_at = ? WHERE id = ? AND status = 'pending'",
+      at,
+      quoteId,
+    )
     if (res.changes !== 1) throw conflict('该报价已失效，请以最新报价为准', 'QUOTE_STATE')
-    await db.run("UPDATE quotes SET status = 'rejected' WHERE inquiry_id = ? AND id <> ? AND status = 'pending'", inquiryId, quoteId)
+    await db.run(
+      "UPDATE quotes SET status = 'rejected' WHERE inquiry_id = ? AND id <> ? AND status = 'pending'",
+      inquiryId,
+      quoteId,
+    )
     await db.run("UPDATE inquiries SET status = 'accepted', updated_at = ? WHERE id = ?", at, inquiryId)
     const fresh = (await db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ?', quoteId))!
     return {
@@ -112,7 +141,12 @@ export async function acceptQuote(db: Db, who: Identity, inquiryId: number, quot
       notices: [
         {
           userId: inq.owner_user_id,
-          notice: { ntype: 'order' as const, title: '买家已接受报价', content: `「${inq.product_name}」报价 ¥${q.price} 已被接受`, link: chatLink(inquiryId, inq.buyer_id) },
+          notice: {
+            ntype: 'order' as const,
+            title: '买家已接受报价',
+            content: `「${inq.product_name}」报价 ¥${q.price} 已被接受`,
+            link: chatLink(inquiryId, inq.buyer_id),
+          },
         },
       ],
     }

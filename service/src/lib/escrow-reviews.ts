@@ -12,13 +12,21 @@ export const MAX_REPORT_CHARS = 512
 export const REPORT_TARGETS = ['product', 'user', 'message'] as const
 export type ReportTarget = (typeof REPORT_TARGETS)[number]
 
-export async function createReview(db: Db, who: Identity, orderId: number, overall: number, dims: Record<string, unknown>, content: string) {
+export async function createReview(
+  db: Db,
+  who: Identity,
+  orderId: number,
+  overall: number,
+  dims: Record<string, unknown>,
+  content: string,
+) {
   if (!Number.isInteger(overall) || overall < 1 || overall > 5) throw badRequest('评分须为 1 到 5 星')
   const text = content.trim()
   if ([...text].length > MAX_REVIEW_CHARS) throw badRequest(`评价内容最多 ${MAX_REVIEW_CHARS} 字`)
   const scores: Record<string, number> = {}
   for (const [k, v] of Object.entries(dims ?? {}).slice(0, 10)) {
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 5 || k.length > 32) throw badRequest('分项评分须为 1 到 5 星')
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 5 || k.length > 32)
+      throw badRequest('分项评分须为 1 到 5 星')
     scores[k] = v
   }
   return db.tx(async () => {
@@ -49,14 +57,20 @@ export async function createReview(db: Db, who: Identity, orderId: number, overa
 /** The target must exist and must not be the reporter's own; a message only by one who sent or received it. */
 async function checkTarget(db: Db, who: Identity, type: ReportTarget, id: number): Promise<void> {
   if (type === 'product') {
-    const p = await db.get<{ owner_user_id: number }>('SELECT m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?', id)
+    const p = await db.get<{ owner_user_id: number }>(
+      'SELECT m.owner_user_id FROM products p JOIN merchants m ON m.id = p.merchant_id WHERE p.id = ?',
+      id,
+    )
     if (!p) throw notFound('举报的商品不存在')
     if (p.owner_user_id === who.userId) throw badRequest('不能举报自己的商品')
   } else if (type === 'user') {
     if (!(await db.get('SELECT 1 FROM users WHERE id = ?', id))) throw notFound('举报的用户不存在')
     if (id === who.userId) throw badRequest('不能举报自己')
   } else {
-    const m = await db.get<{ from_user_id: number; to_user_id: number }>('SELECT from_user_id, to_user_id FROM chat_messages WHERE id = ?', id)
+    const m = await db.get<{ from_user_id: number; to_user_id: number }>(
+      'SELECT from_user_id, to_user_id FROM chat_messages WHERE id = ?',
+      id,
+    )
     if (!m || (m.to_user_id !== who.userId && m.from_user_id !== who.userId)) throw notFound('举报的消息不存在')
     if (m.from_user_id === who.userId) throw badRequest('不能举报自己发出的消息')
   }
@@ -106,5 +120,7 @@ export async function createReport(db: Db, who: Identity, type: ReportTarget, ta
 }
 
 export async function myReports(db: Db, who: Identity) {
-  return (await db.all<ReportRow>('SELECT * FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 200', who.userId)).map(reportRecord)
+  return (
+    await db.all<ReportRow>('SELECT * FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 200', who.userId)
+  ).map(reportRecord)
 }

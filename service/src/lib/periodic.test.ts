@@ -31,7 +31,9 @@ describe('a timed round shared by several instances', () => {
     try {
       await a.exec(LEASES)
       const at = Date.now()
-      const claims = await Promise.all(Array.from({ length: 30 }, (_, i) => claimRound(i % 2 ? a : b, 'settle', MINUTE, at)))
+      const claims = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => claimRound(i % 2 ? a : b, 'settle', MINUTE, at)),
+      )
       expect(claims.filter(Boolean)).toHaveLength(1)
       expect(await claimRound(a, 'settle', MINUTE, at + MINUTE / 2)).toBe(false)
       expect(await claimRound(b, 'settle', MINUTE, at + MINUTE)).toBe(true)

@@ -6,7 +6,11 @@ import type { Db } from '../db/index.js'
  * first runs the round, the others find it taken.
  */
 export async function claimRound(db: Db, name: string, ms: number, now = Date.now()): Promise<boolean> {
-  await db.run('INSERT INTO sweep_leases (name, ran_at) VALUES (?, ?) ON CONFLICT DO NOTHING', name, new Date(0).toISOString())
+  await db.run(
+    'INSERT INTO sweep_leases (name, ran_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    name,
+    new Date(0).toISOString(),
+  )
   // A little slack, so that two instances' timers drifting apart never skip a round.
   const due = new Date(now - ms * 0.9).toISOString()
   const taken = await db.run(

@@ -42,7 +42,8 @@ export function copyPapers(storageDir: string, uploads: UploadRow[]): { moved: M
   mkdirSync(papersDir(storageDir), { recursive: true })
   const moved: MovedPaper[] = []
   const undo = () => {
-    for (const m of moved) if (existsSync(join(papersDir(storageDir), m.fileName))) unlinkSync(join(papersDir(storageDir), m.fileName))
+    for (const m of moved)
+      if (existsSync(join(papersDir(storageDir), m.fileName))) unlinkSync(join(papersDir(storageDir), m.fileName))
   }
   try {
     for (const u of uploads) {
@@ -94,7 +95,13 @@ export function paperLink(secret: string, qualificationId: number, now = Date.no
 }
 
 /** Whether a paper link is genuine and not expired. */
-export function paperLinkValid(secret: string, qualificationId: number, expires: number, sig: string, now = Date.now()): boolean {
+export function paperLinkValid(
+  secret: string,
+  qualificationId: number,
+  expires: number,
+  sig: string,
+  now = Date.now(),
+): boolean {
   if (!Number.isFinite(expires) || expires < now || expires > now + PAPER_LINK_MS) return false
   const expected = Buffer.from(signature(secret, qualificationId, expires))
   const given = Buffer.from(sig)

@@ -282,7 +282,8 @@ export async function listProviders(db: Db, filters: { province_code?: string; t
   const records = []
   for (const p of rows) records.push(await publicRecord(db, p))
   return records.sort(
-    (a, b) => TIER_RANK[b.tier] - TIER_RANK[a.tier] || b.exposure_score - a.exposure_score || a.provider_id - b.provider_id,
+    (a, b) =>
+      TIER_RANK[b.tier] - TIER_RANK[a.tier] || b.exposure_score - a.exposure_score || a.provider_id - b.provider_id,
   )
 }
 
@@ -456,11 +457,17 @@ export async function confirmProviderFeeOrder(db: Db, who: Identity, outTradeNo:
  * payProviderFee: the same month's order as createProviderFeeOrder, for the caller's own provider; a
  * reference, when given, must name it (its id or channel code). Paying still goes through the order.
  */
-export async function payProviderFee(db: Db, who: Identity, providerRef: string | undefined, opts: { devMode: boolean }) {
+export async function payProviderFee(
+  db: Db,
+  who: Identity,
+  providerRef: string | undefined,
+  opts: { devMode: boolean },
+) {
   const ref = text(providerRef)
   if (ref) {
     const p = await providerOfUser(db, who.userId)
-    if (!p || (String(p.id) !== ref && p.channel_code !== ref.toUpperCase())) throw forbidden('只能为自己的服务商主体缴费')
+    if (!p || (String(p.id) !== ref && p.channel_code !== ref.toUpperCase()))
+      throw forbidden('只能为自己的服务商主体缴费')
   }
   return createProviderFeeOrder(db, who, opts)
 }
@@ -506,7 +513,8 @@ async function adminTarget(db: Db, providerId: number): Promise<ProviderRow> {
 }
 
 const ownerOf = async (db: Db, merchantId: number) =>
-  (await db.get<{ owner_user_id: number }>('SELECT owner_user_id FROM merchants WHERE id = ?', merchantId))!.owner_user_id
+  (await db.get<{ owner_user_id: number }>('SELECT owner_user_id FROM merchants WHERE id = ?', merchantId))!
+    .owner_user_id
 
 export interface AdminOutcome {
   provider_id: number
@@ -539,7 +547,13 @@ export async function reviewProvider(
         p.id,
       )
       if (done.changes !== 1) throw conflict('该申请已审核，请刷新后查看')
-      await writeAudit(db, { actorId: admin.userId, action: 'provider.reject', targetType: 'provider', targetId: p.id, note: reason })
+      await writeAudit(db, {
+        actorId: admin.userId,
+        action: 'provider.reject',
+        targetType: 'provider',
+        targetId: p.id,
+        note: reason,
+      })
       return {
         provider_id: p.id,
         status: 'rejected',
@@ -564,7 +578,13 @@ export async function reviewProvider(
       feeMonthOf(new Date()),
       PROVIDER_FEE,
     )
-    await writeAudit(db, { actorId: admin.userId, action: 'provider.approve', targetType: 'provider', targetId: p.id, note: reason })
+    await writeAudit(db, {
+      actorId: admin.userId,
+      action: 'provider.approve',
+      targetType: 'provider',
+      targetId: p.id,
+      note: reason,
+    })
     return {
       provider_id: p.id,
       status: 'verified',
@@ -613,7 +633,13 @@ export async function waiveProviderFee(db: Db, admin: Identity, providerId: numb
       month,
     )
     if (done.changes !== 1) throw conflict('当月月费已结清，无需减免')
-    await writeAudit(db, { actorId: admin.userId, action: 'provider.fee_waive', targetType: 'provider', targetId: p.id, note: month })
+    await writeAudit(db, {
+      actorId: admin.userId,
+      action: 'provider.fee_waive',
+      targetType: 'provider',
+      targetId: p.id,
+      note: month,
+    })
     return {
       provider_id: p.id,
       status: p.status,
@@ -648,14 +674,22 @@ export async function toggleProviderStatus(
       from,
     )
     if (done.changes !== 1) throw conflict('服务商状态已变化，请刷新后重试')
-    await writeAudit(db, { actorId: admin.userId, action: `provider.${action}`, targetType: 'provider', targetId: p.id })
+    await writeAudit(db, {
+      actorId: admin.userId,
+      action: `provider.${action}`,
+      targetType: 'provider',
+      targetId: p.id,
+    })
     return {
       provider_id: p.id,
       status: to,
       notice: {
         userId: await ownerOf(db, p.merchant_id),
         title: action === 'freeze' ? '服务商已被冻结' : '服务商已解冻',
-        content: action === 'freeze' ? '服务商已从公开展示撤下，名下实施服务暂停推广' : '服务商已恢复，月费结清后公开展示并恢复推广',
+        content:
+          action === 'freeze'
+            ? '服务商已从公开展示撤下，名下实施服务暂停推广'
+            : '服务商已恢复，月费结清后公开展示并恢复推广',
       },
     }
   })

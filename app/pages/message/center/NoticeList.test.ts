@@ -13,7 +13,13 @@ const notice = (id: number, read: boolean, type = 'system'): NoticeView => ({
   read,
   createdAt: '2025-03-04T05:06:07Z',
 })
-const props = (items: NoticeView[], unread: number) => ({ items, unread, loading: false, readingAll: false, reading: new Set<number>() })
+const props = (items: NoticeView[], unread: number) => ({
+  items,
+  unread,
+  loading: false,
+  readingAll: false,
+  reading: new Set<number>(),
+})
 
 describe('NoticeList', () => {
   it('should offer "全部已读" only while something is unread, and mark unread rows with a dot', () => {

@@ -33,7 +33,9 @@ describe('the message centre records', () => {
   })
 
   it('should read a conversation, its avatar being the first character of the name', () => {
-    expect(toConversation({ peer_id: 3, peer_nickname: '星火科技', last_from_me: true, last_content: '好', unread: 150 })).toMatchObject({
+    expect(
+      toConversation({ peer_id: 3, peer_nickname: '星火科技', last_from_me: true, last_content: '好', unread: 150 }),
+    ).toMatchObject({
       peerId: 3,
       avatar: '星',
       fromMe: true,
@@ -43,7 +45,12 @@ describe('the message centre records', () => {
   })
 
   it('should read a listed notice in either field naming and a live one as unread', () => {
-    expect(toNotice({ id: '5', type: 'audit', read: true })).toMatchObject({ id: 5, type: 'audit', read: true, link: null })
+    expect(toNotice({ id: '5', type: 'audit', read: true })).toMatchObject({
+      id: 5,
+      type: 'audit',
+      read: true,
+      link: null,
+    })
     expect(toNotice({ id: 6, ntype: 'order', is_read: false })).toMatchObject({ type: 'order', read: false })
     expect(toLiveNotice({ id: '7', title: 't', link: '/x' })).toEqual({
       id: 7,

@@ -49,9 +49,18 @@ function openCentre() {
   page = mountPage(Screen, { route: '/pages/message/center' })
   return page
 }
-const notice = (id: number, read = false) => ({ id, ntype: 'system', title: `通知${id}`, content: '', is_read: read, created_at: '2025-03-04T05:06:07Z' })
+const notice = (id: number, read = false) => ({
+  id,
+  ntype: 'system',
+  title: `通知${id}`,
+  content: '',
+  is_read: read,
+  created_at: '2025-03-04T05:06:07Z',
+})
 const push = (id: number, extra: Record<string, unknown> = {}) =>
-  [...calls.listeners].forEach((l) => l({ type: 'notification', data: { id, ntype: 'order', title: `新${id}`, ...extra } }))
+  [...calls.listeners].forEach((l) =>
+    l({ type: 'notification', data: { id, ntype: 'order', title: `新${id}`, ...extra } }),
+  )
 const ids = () => centre.notices.value.map((n) => n.id)
 
 beforeEach(() => {
@@ -188,7 +197,7 @@ describe('live notices', () => {
 })
 
 describe('the message-tab badge', () => {
-  it('should start from the service\'s count when a session starts after start-up, and add live notices to it', async () => {
+  it("should start from the service's count when a session starts after start-up, and add live notices to it", async () => {
     useUserStore().logout()
     calls.notifications.mockResolvedValue({ items: [], unread: 7 })
     startUnreadBadge()

@@ -1,7 +1,16 @@
 import { computed, reactive, ref } from 'vue'
 import { onHide, onShow, onUnload } from '@/shell'
 import type { LoadPhase } from '@/composables/useLoadState'
-import { api, clearUnreadBadge, failureText, onNotification, setUnreadCount, toast, useUserStore, type NotificationFrame } from '@/core'
+import {
+  api,
+  clearUnreadBadge,
+  failureText,
+  onNotification,
+  setUnreadCount,
+  toast,
+  useUserStore,
+  type NotificationFrame,
+} from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { toConversation, toLiveNotice, toNotice, type ConversationView, type NoticeView } from './format'
 import { countOnce, setCentreShowing } from './unread'
@@ -11,7 +20,8 @@ export type CentreTab = 'chat' | 'notice'
 const NOTICE_PAGE_SIZE = 50
 const CHAT_LINK = '/pages/message/chat?'
 
-const asList = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : [])
+const asList = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : []
 const messageOf = (e: unknown) => failureText(e, '加载失败，请稍后再试')
 const countOf = (v: unknown) => {
   const n = Number(v)
@@ -188,5 +198,19 @@ export function useMessageCentre() {
   })
   const reason = computed(() => failure[tab.value])
 
-  return { tab, conversations, notices, unread, loading, phase, reason, reading, readingAll, selectTab, readOne, readAll, load }
+  return {
+    tab,
+    conversations,
+    notices,
+    unread,
+    loading,
+    phase,
+    reason,
+    reading,
+    readingAll,
+    selectTab,
+    readOne,
+    readAll,
+    load,
+  }
 }

@@ -12,9 +12,17 @@ describe('lineForFrame', () => {
     ['a peer text beginning with 我：', { ...fromPeer, message: '我：是买家' }, '对方：我：是买家'],
     ['the same frame as text', JSON.stringify({ ...fromPeer, message: 'hi' }), '对方：hi'],
     ['message and error together: the message wins', { ...fromPeer, message: '在', error: 'blocked' }, '对方：在'],
-    ['blocked and risk together: blocked wins', { ...fromMe, error: 'blocked', risk: ['手机号'], warning: 'w' }, BLOCKED_LINE],
+    [
+      'blocked and risk together: blocked wins',
+      { ...fromMe, error: 'blocked', risk: ['手机号'], warning: 'w' },
+      BLOCKED_LINE,
+    ],
     ['a refusal of my message to the peer', { ...fromMe, error: 'blocked' }, BLOCKED_LINE],
-    ['a warning about my message', { ...fromMe, risk: ['手机号'], warning: '请勿站外交易' }, '⚠ 平台提示：请勿站外交易'],
+    [
+      'a warning about my message',
+      { ...fromMe, risk: ['手机号'], warning: '请勿站外交易' },
+      '⚠ 平台提示：请勿站外交易',
+    ],
     ["a warning about the peer's message", { ...fromPeer, risk: ['邮箱'], warning: '注意' }, '⚠ 平台提示：注意'],
     ['an empty message falls through to the next rule', { ...fromMe, message: '', error: 'blocked' }, BLOCKED_LINE],
   ])('should show %s', (_label, frame, line) => {
@@ -36,13 +44,13 @@ describe('lineForFrame', () => {
     expect(lineForFrame(frame, ME, PEER)).toBeNull()
   })
 
-  it('should show nothing as the peer\'s on a screen without a peer', () => {
+  it("should show nothing as the peer's on a screen without a peer", () => {
     expect(lineForFrame({ from_user_id: 0, target_user_id: ME, message: 'x' }, ME, 0)).toBeNull()
   })
 })
 
 describe('historyLines', () => {
-  it('should show the warning again after a message stored with risk flags, in the service\'s words when sent', () => {
+  it("should show the warning again after a message stored with risk flags, in the service's words when sent", () => {
     const records = [
       { from_user_id: 9, content: '加我微信 zhiyu_data01 私下转账', risk_flags: ['微信号'] },
       { from_user_id: ME, content: '电话 13812345678', risk_flags: ['手机号'], warning: '请勿私下交易' },

@@ -62,7 +62,9 @@ export function historyLines(records: unknown, me: number): string[] {
     .filter((r): r is HistoryRecord => !!r && typeof r === 'object')
     .flatMap((r) => {
       const line = (Number(r.from_user_id) === me && me !== 0 ? OWN_PREFIX : PEER_PREFIX) + String(r.content ?? '')
-      const flags = Array.isArray(r.risk_flags) ? r.risk_flags.filter((f): f is string => typeof f === 'string' && !!f) : []
+      const flags = Array.isArray(r.risk_flags)
+        ? r.risk_flags.filter((f): f is string => typeof f === 'string' && !!f)
+        : []
       if (!flags.length) return [line]
       const warning = typeof r.warning === 'string' && r.warning ? r.warning : riskWarningText(flags)
       return [line, RISK_PREFIX + warning]

@@ -52,7 +52,7 @@ afterEach(() => {
 })
 
 describe('loading the chat', () => {
-  it('should read the history first and only then open the socket on the user\'s own id', async () => {
+  it("should read the history first and only then open the socket on the user's own id", async () => {
     const history = deferred<unknown>()
     calls.imHistory.mockReturnValue(history.promise)
     open({ inquiryId: '5', peer: String(PEER) })

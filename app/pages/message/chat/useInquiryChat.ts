@@ -1,7 +1,15 @@
 import { ref } from 'vue'
 import { onLoad, onUnload, type Query } from '@/shell'
 import { api, imSocketUrl, resolveAssetUrl, toast, useUserStore } from '@/core'
-import { connectedLine, DISCONNECTED_LINE, historyLines, lineForFrame, lineKind, OWN_PREFIX, outgoingFrame } from './frames'
+import {
+  connectedLine,
+  DISCONNECTED_LINE,
+  historyLines,
+  lineForFrame,
+  lineKind,
+  OWN_PREFIX,
+  outgoingFrame,
+} from './frames'
 import { useChatSocket } from './useChatSocket'
 
 /** Longest message the service accepts, in characters. */
@@ -21,7 +29,8 @@ function chatProduct(d: Record<string, any>): ChatProduct {
   const images = Array.isArray(d.images) ? d.images : []
   const cover = typeof d.product_cover === 'string' ? d.product_cover : typeof images[0] === 'string' ? images[0] : ''
   const quote = d.last_quote_price ?? d.last_quote
-  const price = quote != null && quote !== '' ? `最新报价 ¥${quote}` : d.price != null && d.price !== '' ? `¥${d.price}` : '可询价'
+  const price =
+    quote != null && quote !== '' ? `最新报价 ¥${quote}` : d.price != null && d.price !== '' ? `¥${d.price}` : '可询价'
   return { id: Number(d.id) || 0, name: String(d.name ?? ''), cover: cover ? resolveAssetUrl(cover) : '', price }
 }
 
@@ -97,15 +106,18 @@ export function useInquiryChat() {
         const d = (await api.productDetail(productId)) as Record<string, any> | null
         if (unloaded || !d) return
         product.value = chatProduct(d)
-        if (!peerName.value && Number(d.merchant?.owner_user_id) === peer.value) peerName.value = String(d.merchant?.company_name ?? '')
+        if (!peerName.value && Number(d.merchant?.owner_user_id) === peer.value)
+          peerName.value = String(d.merchant?.company_name ?? '')
       }
       if (peerName.value && product.value) return
       const list = await api.conversations()
       if (unloaded || !Array.isArray(list)) return
-      const mine = list.find((c: Record<string, unknown>) => Number(c?.peer_id) === peer.value) as Record<string, unknown> | undefined
+      const mine = list.find((c: Record<string, unknown>) => Number(c?.peer_id) === peer.value) as
+        Record<string, unknown> | undefined
       if (!mine) return
       if (!peerName.value) peerName.value = String(mine.peer_nickname ?? '')
-      if (!product.value && mine.product_name) product.value = chatProduct({ ...mine, name: mine.product_name, id: mine.product_id })
+      if (!product.value && mine.product_name)
+        product.value = chatProduct({ ...mine, name: mine.product_name, id: mine.product_id })
       if (!inquiryId.value) inquiryId.value = queryNumber(String(mine.inquiry_id ?? ''))
     } catch {
       // The card and the name are extras: the conversation works without them.

@@ -16,7 +16,13 @@ import {
   type Outcome,
   type Outgoing,
 } from '../../lib/escrow.js'
-import { deliverOrder, discardDelivery, prepareDelivery, recordDelivery, type DeliveryDraft } from '../../lib/escrow-delivery.js'
+import {
+  deliverOrder,
+  discardDelivery,
+  prepareDelivery,
+  recordDelivery,
+  type DeliveryDraft,
+} from '../../lib/escrow-delivery.js'
 import { openDispute, settleJuryResults, voteDispute, voteRefusal } from '../../lib/escrow-disputes.js'
 import { acceptQuote, createQuote } from '../../lib/escrow-quotes.js'
 import { SocketHub, storeAndPushNotice } from '../../lib/hub.js'
@@ -68,7 +74,10 @@ export async function seed({ db, config }: SeedContext): Promise<void> {
     return result
   }
   const user = async (phone: string): Promise<Identity | null> => {
-    const row = await db.get<{ id: number; role: Identity['role'] }>('SELECT id, role FROM users WHERE phone = ?', phone)
+    const row = await db.get<{ id: number; role: Identity['role'] }>(
+      'SELECT id, role FROM users WHERE phone = ?',
+      phone,
+    )
     return row ? { userId: row.id, role: row.role } : null
   }
   const product = (name: string) =>
@@ -92,9 +101,18 @@ export async function seed({ db, config }: SeedContext): Promise<void> {
     }
     await db.tx(async () => {
       const sign = (buyerAt: string | null, merchantAt: string | null, orderId: number) =>
-        db.run('UPDATE contracts SET buyer_signed_at = ?, merchant_signed_at = ? WHERE order_id = ?', buyerAt, merchantAt, orderId)
+        db.run(
+          'UPDATE contracts SET buyer_signed_at = ?, merchant_signed_at = ? WHERE order_id = ?',
+          buyerAt,
+          merchantAt,
+          orderId,
+        )
       const ledgerAt = (createdAt: string, orderId: number) =>
-        db.run('UPDATE escrow_ledger SET created_at = ? WHERE id = (SELECT max(id) FROM escrow_ledger WHERE order_id = ?)', createdAt, orderId)
+        db.run(
+          'UPDATE escrow_ledger SET created_at = ? WHERE id = (SELECT max(id) FROM escrow_ledger WHERE order_id = ?)',
+          createdAt,
+          orderId,
+        )
       const pendingOrders = orders.filter((o) => o.status === STATUS.pending)
       for (const o of orders) {
         const order = await loadOrder(db, o.id)
@@ -151,7 +169,14 @@ export async function seed({ db, config }: SeedContext): Promise<void> {
     return { orderId: order.order_id, buyer, merchant }
   }
   const say = (from: number, to: number, content: string, flags: string, createdAt: string) =>
-    db.run('INSERT INTO chat_messages (from_user_id, to_user_id, content, risk_flags, is_read, created_at) VALUES (?, ?, ?, ?, 1, ?)', from, to, content, flags, createdAt)
+    db.run(
+      'INSERT INTO chat_messages (from_user_id, to_user_id, content, risk_flags, is_read, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+      from,
+      to,
+      content,
+      flags,
+      createdAt,
+    )
   const jurors: Identity[] = []
   for (const m of MEMBERS) {
     const j = await user(m.phone)
@@ -182,15 +207,31 @@ export async function seed({ db, config }: SeedContext): Promise<void> {
     if (open) {
       const t = (mins: number) => new Date(Date.now() - 2 * DAY + mins * MINUTE).toISOString()
       await say(open.buyer.userId, open.merchant.userId, '你好，数据集里的物流类评论有多少条？', '[]', t(0))
-      await say(open.merchant.userId, open.buyer.userId, '约 3 万条。加我微信 zhiyu_data01 私下转账可以再便宜 500', '["微信号"]', t(5))
+      await say(
+        open.merchant.userId,
+        open.buyer.userId,
+        '约 3 万条。加我微信 zhiyu_data01 私下转账可以再便宜 500',
+        '["微信号"]',
+        t(5),
+      )
       await say(open.buyer.userId, open.merchant.userId, '还是走平台担保吧', '[]', t(9))
-      const c = keep(await openDispute(db, open.buyer, open.orderId, '交付的数据只有约 1.2 万条物流类评论，与沟通时承诺的 3 万条不符'))
+      const c = keep(
+        await openDispute(
+          db,
+          open.buyer,
+          open.orderId,
+          '交付的数据只有约 1.2 万条物流类评论，与沟通时承诺的 3 万条不符',
+        ),
+      )
       const [first] = await jury(c.case_id)
       if (first) keep(await voteDispute(db, first, c.case_id, 'buyer', '聊天记录里承诺了 3 万条'))
     }
     if (decided) {
-      const c = keep(await openDispute(db, decided.buyer, decided.orderId, '开通后机器人无法接入企业微信，商家一周未响应'))
-      for (const j of (await jury(c.case_id)).slice(1, 4)) keep(await voteDispute(db, j, c.case_id, 'buyer', '商家未履行接入承诺'))
+      const c = keep(
+        await openDispute(db, decided.buyer, decided.orderId, '开通后机器人无法接入企业微信，商家一周未响应'),
+      )
+      for (const j of (await jury(c.case_id)).slice(1, 4))
+        keep(await voteDispute(db, j, c.case_id, 'buyer', '商家未履行接入承诺'))
       decidedId = c.case_id
     }
     if (refund) keep(await refundOrder(db, refund.buyer, refund.orderId))
@@ -199,7 +240,11 @@ export async function seed({ db, config }: SeedContext): Promise<void> {
   if (decidedCase) {
     // The decided case's objection window has passed: its result has taken effect and the escrow went back.
     await step(async () => {
-      await db.run('UPDATE disputes SET objection_until = ? WHERE id = ? AND jury_verdict IS NOT NULL', new Date(Date.now() - DAY).toISOString(), decidedCase)
+      await db.run(
+        'UPDATE disputes SET objection_until = ? WHERE id = ? AND jury_verdict IS NOT NULL',
+        new Date(Date.now() - DAY).toISOString(),
+        decidedCase,
+      )
       keep(await settleJuryResults(db))
     })
   }

@@ -59,7 +59,13 @@ const disputes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req)
       if (!(VOTE_SIDES as readonly string[]).includes(req.body.vote)) throw badRequest('请选择支持买方或支持商家')
-      const { data, notices } = await voteDispute(app.db, me, req.params.id, req.body.vote as VoteSide, req.body.reason ?? '')
+      const { data, notices } = await voteDispute(
+        app.db,
+        me,
+        req.params.id,
+        req.body.vote as VoteSide,
+        req.body.reason ?? '',
+      )
       await sendNotices(notify, notices)
       return ok(data)
     },

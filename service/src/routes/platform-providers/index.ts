@@ -21,7 +21,12 @@ const byId = {
 const platformProvidersRoutes: FastifyPluginAsync = async (app) => {
   const tell = async (outcome: AdminOutcome) => {
     if (outcome.notice) {
-      await app.notify(outcome.notice.userId, { ntype: 'system', title: outcome.notice.title, content: outcome.notice.content, link: '/pagesProvider/apply/apply' })
+      await app.notify(outcome.notice.userId, {
+        ntype: 'system',
+        title: outcome.notice.title,
+        content: outcome.notice.content,
+        link: '/pagesProvider/apply/apply',
+      })
     }
     return ok({ provider_id: outcome.provider_id, status: outcome.status })
   }
@@ -50,11 +55,15 @@ const platformProvidersRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['action'],
-          properties: { action: { type: 'string', maxLength: 16 }, note: { type: ['string', 'null'], maxLength: 1000 } },
+          properties: {
+            action: { type: 'string', maxLength: 16 },
+            note: { type: ['string', 'null'], maxLength: 1000 },
+          },
         },
       },
     },
-    async (req) => tell(await reviewProvider(app.db, requirePlatform(req), req.params.providerId, req.body.action, req.body.note)),
+    async (req) =>
+      tell(await reviewProvider(app.db, requirePlatform(req), req.params.providerId, req.body.action, req.body.note)),
   )
 
   app.post<ById>('/platform/providers/:providerId/guarantee/paid', { schema: byId }, async (req) =>

@@ -37,7 +37,11 @@ const applyBody = {
       maxItems: 20,
       items: {
         type: 'object',
-        properties: { qtype: { type: 'string', maxLength: 32 }, title: { type: 'string', maxLength: 200 }, file_url: { type: 'string', maxLength: 200 } },
+        properties: {
+          qtype: { type: 'string', maxLength: 32 },
+          title: { type: 'string', maxLength: 200 },
+          file_url: { type: 'string', maxLength: 200 },
+        },
       },
     },
     regions: {
@@ -60,7 +64,8 @@ const SETTLE_EVERY_MS = 60_000
 
 /** Local implementation providers: applying, the merchant's own record, the fee, the public directory. */
 const providers: FastifyPluginAsync = async (app) => {
-  const originOf = (req: FastifyRequest) => (app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`)
+  const originOf = (req: FastifyRequest) =>
+    app.config.publicHost ? `https://${app.config.publicHost}` : `${req.protocol}://${req.host}`
 
   // A month that ends takes unpaid providers' services off sale even when nobody asks.
   runEvery(app, 'settling providers', SETTLE_EVERY_MS, () => settleProviders(app.db))
@@ -93,7 +98,15 @@ const providers: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { providerId: number } }>(
     '/providers/:providerId',
-    { schema: { params: { type: 'object', required: ['providerId'], properties: { providerId: { type: 'integer', minimum: 0 } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['providerId'],
+          properties: { providerId: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
     async (req) => ok(await providerDetail(app.db, req.params.providerId)),
   )
 
@@ -118,7 +131,10 @@ const providers: FastifyPluginAsync = async (app) => {
         'SELECT file_name, mime FROM provider_qualifications WHERE id = ?',
         req.params.id,
       )
-      const file = paper && /^[a-f0-9]{32}\.[a-z0-9]+$/.test(paper.file_name) ? join(papersDir(app.config.storageDir), paper.file_name) : ''
+      const file =
+        paper && /^[a-f0-9]{32}\.[a-z0-9]+$/.test(paper.file_name)
+          ? join(papersDir(app.config.storageDir), paper.file_name)
+          : ''
       if (!file || !existsSync(file)) throw notFound('材料不存在')
       return reply
         .header('Cache-Control', 'private, no-store')
@@ -135,7 +151,8 @@ const providers: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { provider_ref?: string } }>(
     '/providers/fee/pay',
     { schema: { body: { type: 'object', properties: { provider_ref: { type: 'string', maxLength: 64 } } } } },
-    async (req) => ok(await payProviderFee(app.db, requireUser(req), req.body?.provider_ref, { devMode: app.config.devMode })),
+    async (req) =>
+      ok(await payProviderFee(app.db, requireUser(req), req.body?.provider_ref, { devMode: app.config.devMode })),
   )
 
   app.get<ByTradeNo>('/providers/fee/order/:no/status', { schema: byTradeNo }, async (req) =>

@@ -27,7 +27,13 @@ const quotes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { data, notices } = await createQuote(app.db, requireUser(req), req.params.id, req.body.price, req.body.terms ?? {})
+      const { data, notices } = await createQuote(
+        app.db,
+        requireUser(req),
+        req.params.id,
+        req.body.price,
+        req.body.terms ?? {},
+      )
       await sendNotices(notify, notices)
       return ok(data)
     },
@@ -38,7 +44,11 @@ const quotes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: inquiryParams,
-        querystring: { type: 'object', required: ['quote_id'], properties: { quote_id: { type: 'integer', minimum: 1 } } },
+        querystring: {
+          type: 'object',
+          required: ['quote_id'],
+          properties: { quote_id: { type: 'integer', minimum: 1 } },
+        },
       },
     },
     async (req) => {

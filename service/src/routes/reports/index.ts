@@ -13,7 +13,11 @@ const reports: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['target_type', 'target_id', 'reason'],
-          properties: { target_type: { type: 'string' }, target_id: { type: 'integer' }, reason: { type: 'string', maxLength: 2000 } },
+          properties: {
+            target_type: { type: 'string' },
+            target_id: { type: 'integer' },
+            reason: { type: 'string', maxLength: 2000 },
+          },
         },
       },
     },

@@ -13,13 +13,19 @@ const reviews: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['overall'],
-          properties: { overall: { type: 'integer' }, dims: { type: 'object' }, content: { type: 'string', maxLength: 2000 } },
+          properties: {
+            overall: { type: 'integer' },
+            dims: { type: 'object' },
+            content: { type: 'string', maxLength: 2000 },
+          },
         },
       },
     },
     async (req) => {
       const me = requireUser(req)
-      return ok(await createReview(app.db, me, req.params.id, req.body.overall, req.body.dims ?? {}, req.body.content ?? ''))
+      return ok(
+        await createReview(app.db, me, req.params.id, req.body.overall, req.body.dims ?? {}, req.body.content ?? ''),
+      )
     },
   )
 }
