@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openRoute } from './support/browser'
+import { openRoute } from './support/browser'
 import { sessionFor, type Visitor } from './support/roles'
 import { screen } from './support/screens'
-import { startStack, type Stack } from './support/stack'
+import type { Stack } from './support/stack'
+import { useJourneyStack } from './support/journey'
 
 let stack: Stack
 let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+useJourneyStack((s, b) => ((stack = s), (browser = b)))
 
 /** A desktop window with a mouse (no touch screen), signed in as `who`. */
 async function newDesktop(who: Visitor): Promise<Page> {
@@ -24,7 +17,7 @@ async function newDesktop(who: Visitor): Promise<Page> {
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
-  const session = sessionFor(stack, who)
+  const session = await sessionFor(stack, who)
   if (session) await context.addInitScript((v) => localStorage.setItem('orv_user', v), JSON.stringify(session))
   return context.newPage()
 }
@@ -56,9 +49,9 @@ describe('a desktop window', () => {
   })
 
   it('should turn the preview with the arrow keys, close it on Esc, and close it on back before leaving', async () => {
-    const product = stack.db
-      .prepare("SELECT id FROM products WHERE status = '推广中' AND json_array_length(images) >= 2 ORDER BY id LIMIT 1")
-      .get() as { id: number } | undefined
+    const product = await stack.db.get<{ id: number }>(
+      "SELECT id FROM products WHERE status = '推广中' AND json_array_length(images) >= 2 ORDER BY id LIMIT 1",
+    )
     expect(product, 'a product with two pictures').toBeTruthy()
     const page = await newDesktop('visitor')
     await openRoute(page, stack.appUrl, `/pages/product/detail?id=${product!.id}`)
