@@ -74,7 +74,8 @@ describe('the inquiry chat between a buyer and a merchant', () => {
     await row.getByText('你好，这个工具支持私有化部署吗？').waitFor()
     await row.getByText('1', { exact: true }).waitFor()
     await row.click()
-    await shown(merchant, '已连接会话').waitFor()
+    // The conversation knows its inquiry, so the merchant lands in it with its number.
+    await shown(merchant, `已连接询价会话 #${inquiry.id}`).waitFor()
     await shown(merchant, '与 用户5001 的会话').waitFor()
     expect(await merchant.getByText(/#0/).count()).toBe(0)
     await shown(merchant, '你好，这个工具支持私有化部署吗？').waitFor()

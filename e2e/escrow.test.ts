@@ -102,7 +102,7 @@ describe('an escrow deal from the chat to the review, and disputes', () => {
     await say(buyer, '这个数据集能开增值税发票吗？')
     await openRoute(merchant, stack.appUrl, `/pages/message/chat?peer=${buyerSession.userId}`)
     await shown(merchant, '这个数据集能开增值税发票吗？').waitFor()
-    await shown(merchant, '已连接会话').waitFor()
+    await shown(merchant, /^已连接询价会话 #\d+$/).waitFor()
     await say(merchant, '可以，含税 5600 元')
     await shown(buyer, '可以，含税 5600 元').waitFor()
 
