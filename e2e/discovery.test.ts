@@ -68,7 +68,7 @@ const screen = (page: Page) => page.locator('.orv-page:visible')
 
 /** The product titles as a person reads the two columns: row by row, left then right. */
 async function listedTitles(page: Page): Promise<string[]> {
-  const columns = screen(page).locator('.cat-grid__column')
+  const columns = screen(page).locator('.product-columns__column')
   const left = await columns.nth(0).locator('.jd-card__title').allInnerTexts()
   const right = await columns.nth(1).locator('.jd-card__title').allInnerTexts()
   const titles: string[] = []

@@ -125,7 +125,7 @@ describe('the home screen', () => {
     page.reachBottom()
     await flushPromises()
     expect(api.searchProducts).toHaveBeenCalledTimes(1)
-    const columns = page.wrapper.findAll('.feed__column')
+    const columns = page.wrapper.findAll('.product-columns__column')
     expect(columns[0].findAll('.jd-card__title').map((t) => t.text())).toEqual([
       '商品1',
       '商品3',
