@@ -108,9 +108,9 @@ async function paints(slow) {
     })
   }
   await page.addInitScript(observePaints, HERO)
-  await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__paints?.hero > 0, null, { timeout: 60_000 })
-  await page.waitForLoadState('networkidle')
+  // Nothing is asked of the page until it is idle: Playwright's own helper script, injected on the first query,
+  // takes the main thread for a while at 4× and would delay the very paints being timed.
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
   await page.waitForTimeout(slow ? 1500 : 500)
   const p = await page.evaluate(() => window.__paints)
   await context.close()
