@@ -1,5 +1,6 @@
 // What a first visit to the home screen fetches: the entry's own script and stylesheet and nothing they chain to,
-// no icon font and no picture of a pop-up, and what arrives later when it is needed.
+// no icon font and no picture of a pop-up, and what arrives later when it is needed; and the entry page's sketch
+// of the first screen, on screen before the app's script has run and replaced by the same screen drawn by the app.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
@@ -68,7 +69,7 @@ describe('the first visit to the home screen', () => {
     const pictures = seen.filter((f) => f.type === 'image' && f.path.startsWith('/orvelle/static/'))
     expect(pictures.length).toBeGreaterThan(0)
     expect(pictures.filter((f) => !f.path.endsWith('.webp'))).toEqual([])
-    const grid = page.locator('.hero img, .jd-grid img')
+    const grid = page.locator('#app').locator('.hero img, .jd-grid img')
     expect(await grid.count()).toBe(17)
     expect(
       await grid.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth === 0).length),
@@ -99,6 +100,87 @@ describe('the first visit to the home screen', () => {
     await arrow.waitFor()
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true)
     expect(await arrow.evaluate((el) => getComputedStyle(el, '::before').content)).not.toMatch(/^(none|normal)$/)
+    await page.context().close()
+  })
+})
+
+/** Where the parts of the first screen lie, inside `root`. */
+function layoutOf(page: Page, root: string) {
+  return page.locator(root).evaluate((el) => {
+    const box = (selector: string) => {
+      const found = el.querySelector(selector)
+      if (!found) return null
+      const { x, y, width, height } = found.getBoundingClientRect()
+      return [x, y, width, height].map(Math.round)
+    }
+    return {
+      title: box('.van-nav-bar__title'),
+      heading: box('h1'),
+      search: box('.jd-search'),
+      lastEntry: box('.jd-grid__cell:last-child'),
+      tabs: box('.van-tabbar'),
+    }
+  })
+}
+
+describe("the entry page's sketch of the first screen", () => {
+  /** A phone on which the app's script never arrives: what shows is the entry page alone. */
+  async function withoutScript(): Promise<Page> {
+    const page = await newPhone(browser)
+    await page.route('**/orvelle/assets/*.js', (route) => route.abort())
+    return page
+  }
+
+  it('should show the title, the hero, the entries and the tabs of the home screen before the app has run', async () => {
+    const page = await withoutScript()
+    await openRoute(page, stack.appUrl)
+    const sketch = page.locator('#orvelle-first-screen')
+    await sketch.waitFor()
+    expect(await sketch.locator('h1').textContent()).toBe('好能力，放心买')
+    expect(await sketch.locator('.van-nav-bar__title').textContent()).toBe('Talvo Orvelle')
+    expect(await sketch.locator('.jd-grid__label').allTextContents()).toContain('客服咨询')
+    expect(await sketch.locator('.van-tabbar-item').count()).toBe(5)
+    expect(await sketch.evaluate((el) => [(el as HTMLElement).inert, el.getAttribute('aria-hidden')])).toEqual([
+      true,
+      'true',
+    ])
+    // hidden from assistive technology: the page offers no heading and no button until the app is there
+    expect(await page.getByRole('heading').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('should give way to the app, which draws the same first screen in the same places', async () => {
+    const sketchPage = await withoutScript()
+    await openRoute(sketchPage, stack.appUrl)
+    await sketchPage.locator('#orvelle-first-screen').waitFor()
+    const sketched = await layoutOf(sketchPage, '#orvelle-first-screen')
+    await sketchPage.context().close()
+
+    const page = await newPhone(browser)
+    await openHome(page)
+    expect(await page.locator('#orvelle-first-screen').count()).toBe(0)
+    expect(await page.locator('h1').count()).toBe(1)
+    expect(await layoutOf(page, '#app')).toEqual(sketched)
+    await page.context().close()
+  })
+
+  it('should give way to the start-up hint when the app does not start', async () => {
+    const page = await withoutScript()
+    page.removeAllListeners('pageerror')
+    await page.clock.install()
+    await openRoute(page, stack.appUrl)
+    await page.locator('#orvelle-first-screen').waitFor()
+    await page.clock.runFor(12_500)
+    await page.getByText('页面加载未完成').waitFor()
+    expect(await page.locator('#orvelle-first-screen').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('should stay hidden when the address opens another screen', async () => {
+    const page = await withoutScript()
+    await openRoute(page, stack.appUrl, '/pages/category/category')
+    await page.waitForLoadState('load')
+    expect(await page.locator('#orvelle-first-screen').isVisible()).toBe(false)
     await page.context().close()
   })
 })
