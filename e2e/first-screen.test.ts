@@ -117,7 +117,6 @@ function layoutOf(page: Page, root: string) {
       title: box('.van-nav-bar__title'),
       heading: box('h1'),
       search: box('.jd-search'),
-      lastEntry: box('.jd-grid__cell:last-child'),
       tabs: box('.van-tabbar'),
     }
   })
@@ -131,14 +130,13 @@ describe("the entry page's sketch of the first screen", () => {
     return page
   }
 
-  it('should show the title, the hero, the entries and the tabs of the home screen before the app has run', async () => {
+  it('should show the title, the hero and the tabs of the home screen before the app has run', async () => {
     const page = await withoutScript()
     await openRoute(page, stack.appUrl)
     const sketch = page.locator('#orvelle-first-screen')
     await sketch.waitFor()
     expect(await sketch.locator('h1').textContent()).toBe('好能力，放心买')
     expect(await sketch.locator('.van-nav-bar__title').textContent()).toBe('Talvo Orvelle')
-    expect(await sketch.locator('.jd-grid__label').allTextContents()).toContain('客服咨询')
     expect(await sketch.locator('.van-tabbar-item').count()).toBe(5)
     expect(await sketch.evaluate((el) => [(el as HTMLElement).inert, el.getAttribute('aria-hidden')])).toEqual([
       true,

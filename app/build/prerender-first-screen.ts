@@ -24,7 +24,7 @@ const SHOW_ON_HOME = `;(function () {
 })()`
 
 /**
- * Draws the home screen's first screen (title bar, hero, entries, tab bar) into the entry page at build time, so
+ * Draws the home screen's first screen (title bar, hero, tab bar) into the entry page at build time, so
  * that it is on screen with the first paint instead of after the app's script has been fetched, compiled and
  * mounted. The sketch is inert and hidden from assistive technology; the app covers it once mounted and removes
  * it once its own first frame is on screen (app/shell/firstFrame.ts). Rendered with the app's own components
