@@ -156,7 +156,7 @@ for (const slow of [false, true]) {
   for (let i = 0; i < runs; i++) all.push(await paints(slow))
   const m = (k) => median(all.map((r) => r[k]))
   console.log(
-    `${slow ? 'CPU 4×, slow 4G' : 'CPU 4×, loopback'} (median of ${runs}): hero heading ${m('hero').toFixed(0)} ms` +
+    `${slow ? `CPU ${RATE}×, slow 4G` : `CPU ${RATE}×, loopback`} (median of ${runs}): hero heading ${m('hero').toFixed(0)} ms` +
       ` [${all.map((r) => r.hero.toFixed(0)).join(' ')}], FCP ${m('fcp').toFixed(0)} ms, LCP ${m('lcp').toFixed(0)} ms, TBT ${m('tbt').toFixed(0)} ms, CLS ${m('cls').toFixed(3)}`,
   )
 }
