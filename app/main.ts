@@ -6,7 +6,7 @@ import App from './App.vue'
 import { startSession } from '@/core'
 import { startUnreadBadge } from '@/pages/message/center/unread'
 import { bundlePage } from '@/shell/routes'
-import { holdUntilFirstFrame } from '@/shell/firstFrame'
+import { mountAfterSketch } from '@/shell/firstFrame'
 import HomeScreen from '@/pages/index/index.vue'
 
 // The home screen, the first screen of nearly every visit, comes with the entry: its hero is drawn with the
@@ -21,5 +21,4 @@ startSession()
 startUnreadBadge()
 // A fault outside any screen is logged; faults inside a screen are caught by its page.
 app.config.errorHandler = (error, _instance, info) => console.error(`[app] ${info}:`, error)
-holdUntilFirstFrame()
-app.mount('#app')
+mountAfterSketch(() => app.mount('#app'))

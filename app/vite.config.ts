@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { copyStaticSite } from './build/copy-static-site.ts'
+import { prerenderFirstScreen } from './build/prerender-first-screen.ts'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const publicHost = process.env.PUBLIC_HOST ?? ''
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     copyStaticSite({ staticDir: `${appDir}static`, outDir: `${appDir}dist`, publicHost }),
+    prerenderFirstScreen({ configFile: fileURLToPath(import.meta.url) }),
   ],
   build: { outDir: `${appDir}dist`, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
   server: {

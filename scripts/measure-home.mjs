@@ -108,9 +108,9 @@ async function paints(slow) {
     })
   }
   await page.addInitScript(observePaints, HERO)
-  await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__paints?.hero > 0, null, { timeout: 60_000 })
-  await page.waitForLoadState('networkidle')
+  // Nothing is asked of the page until it is idle: Playwright's own helper script, injected on the first query,
+  // takes the main thread for a while at 4× and would delay the very paints being timed.
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
   await page.waitForTimeout(slow ? 1500 : 500)
   const p = await page.evaluate(() => window.__paints)
   await context.close()
@@ -156,7 +156,7 @@ for (const slow of [false, true]) {
   for (let i = 0; i < runs; i++) all.push(await paints(slow))
   const m = (k) => median(all.map((r) => r[k]))
   console.log(
-    `${slow ? 'CPU 4×, slow 4G' : 'CPU 4×, loopback'} (median of ${runs}): hero heading ${m('hero').toFixed(0)} ms` +
+    `${slow ? `CPU ${RATE}×, slow 4G` : `CPU ${RATE}×, loopback`} (median of ${runs}): hero heading ${m('hero').toFixed(0)} ms` +
       ` [${all.map((r) => r.hero.toFixed(0)).join(' ')}], FCP ${m('fcp').toFixed(0)} ms, LCP ${m('lcp').toFixed(0)} ms, TBT ${m('tbt').toFixed(0)} ms, CLS ${m('cls').toFixed(3)}`,
   )
 }

@@ -1,15 +1,56 @@
 import { readonly, ref } from 'vue'
 
+/** The entry page's sketch of the first screen, drawn at build time (app/build/prerender-first-screen.ts). */
+const SKETCH_ID = 'orvelle-first-screen'
+
 const painted = ref(true)
 
 /**
- * Called by main.ts before the app is mounted: what the first screen draws below its fold waits until the
- * first frame is on screen, so that the frame with the hero is not held up by the rest of the page.
+ * The sketch lies under the app, which covers it once mounted. It goes once the browser has reported the first
+ * contentful paint: removed before its paint was reported, the paint would be lost from the page's timings.
  */
-export function holdUntilFirstFrame(): void {
+function dropSketch(): void {
+  const sketch = document.getElementById(SKETCH_ID)
+  if (!sketch) return
+  if (typeof PerformanceObserver === 'undefined' || performance.getEntriesByName('first-contentful-paint').length) {
+    sketch.remove()
+    return
+  }
+  const observer = new PerformanceObserver(() => {
+    observer.disconnect()
+    sketch.remove()
+  })
+  observer.observe({ type: 'paint' })
+}
+
+/**
+ * What the first screen draws below its top waits until the first frame is on screen, so that the frame with the
+ * hero is not held up by the rest of the page.
+ */
+function holdUntilFirstFrame(): void {
   painted.value = false
   // The animation frame comes just before the first paint; the timer runs after it.
-  requestAnimationFrame(() => setTimeout(() => (painted.value = true)))
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      painted.value = true
+      dropSketch()
+    }),
+  )
+}
+
+/**
+ * Called by main.ts with the mounting of the app. When the entry page shows its sketch of the first screen, the
+ * app is mounted after the sketch has been painted: the entry script may be ready before the first paint, and
+ * mounting first would hold the sketch back for as long as the mount takes.
+ */
+export function mountAfterSketch(mount: () => void): void {
+  const start = () => {
+    holdUntilFirstFrame()
+    mount()
+  }
+  const sketch = document.getElementById(SKETCH_ID)
+  if (sketch && sketch.className === 'is-shown') requestAnimationFrame(() => setTimeout(start))
+  else start()
 }
 
 /** True once the app's first frame has been painted; true at once when nothing is held. */

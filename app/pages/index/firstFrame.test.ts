@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
-import { holdUntilFirstFrame, resetFirstFrame } from '@/shell/firstFrame'
+import { mountAfterSketch, resetFirstFrame } from '@/shell/firstFrame'
 import { api } from '@/core'
 import HomeScreen from './index.vue'
 
@@ -25,8 +25,9 @@ describe('the home screen on the first frame of the app', () => {
     vi.spyOn(api, 'founderProducts').mockResolvedValue({ items: [], total: 0 })
     vi.spyOn(api, 'listPublicDemands').mockResolvedValue([])
 
-    holdUntilFirstFrame()
-    page = mountPage(HomeScreen, { route: '/pages/index/index', global: { plugins: [createPinia()] } })
+    mountAfterSketch(() => {
+      page = mountPage(HomeScreen, { route: '/pages/index/index', global: { plugins: [createPinia()] } })
+    })
     await flushPromises()
     const text = () => page!.wrapper.text()
     expect(text()).toContain('放心买')
