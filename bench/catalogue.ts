@@ -3,7 +3,7 @@
 import { migrate, type Db, type Param } from '../service/src/db/index.js'
 import { PostgresDb } from '../service/src/db/postgres.js'
 import { ABILITY, INDUSTRY, SCENE, seed as seedCategories } from '../service/src/db/seed/011_categories.js'
-import { PRODUCT_KINDS } from '../service/src/lib/catalogue.js'
+import { PRODUCT_KINDS } from '../service/src/catalogue/repository.js'
 import { startStack, type Stack } from '../e2e/support/stack.js'
 import { createDatabase, progress } from './support.js'
 

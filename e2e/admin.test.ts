@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { Param } from '../service/src/db/index.js'
-import { applyWithdrawal } from '../service/src/lib/referral.js'
+import { applyWithdrawal } from '../service/src/referral/repository.js'
 import { launchBrowser, newPhone, openRoute, firstShown as shown } from './support/browser'
 import { startStack, type Stack } from './support/stack'
 

@@ -1,11 +1,11 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
-import { existsSync, mkdirSync, readdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Config } from './config.js'
 import { openDb, prepareDb, type Db } from './db/index.js'
+import { OPERATIONS, SOCKETS, wireDomains } from './domains.js'
 import { bearerToken, identityOfToken } from './lib/auth.js'
 import { installErrorHandling } from './lib/error-handler.js'
 import { SocketHub, storeAndPushNotice, type Notice } from './lib/hub.js'
@@ -31,13 +31,6 @@ declare module 'fastify' {
   }
 }
 
-export interface RouteModule {
-  /** Operations, registered under the API prefix. */
-  default?: FastifyPluginAsync
-  /** Socket routes, registered under the socket prefix. */
-  sockets?: FastifyPluginAsync
-}
-
 /** The client marks every call as JSON, bodiless POSTs and DELETEs included: an empty body reads as {}. */
 function acceptEmptyJson(app: FastifyInstance): void {
   // Fastify's own JSON parser, with its guard against "__proto__" in bodies.
@@ -49,20 +42,10 @@ function acceptEmptyJson(app: FastifyInstance): void {
   })
 }
 
-const routesDir = join(dirname(fileURLToPath(import.meta.url)), 'routes')
-
-async function loadRouteModules(): Promise<RouteModule[]> {
-  const mods: RouteModule[] = []
-  for (const name of readdirSync(routesDir).sort()) {
-    const file = ['index.ts', 'index.js'].map((f) => join(routesDir, name, f)).find((f) => existsSync(f))
-    if (file) mods.push((await import(pathToFileURL(file).href)) as RouteModule)
-  }
-  return mods
-}
-
 /** Builds the whole service on the configured data folder; the caller listens or injects. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   mkdirSync(join(config.storageDir, 'uploads'), { recursive: true })
+  wireDomains()
   const db = openDb(config)
   await prepareDb(db, config)
 
@@ -95,7 +78,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Before the operations: the flood limits attach themselves to the operations they name as these are added.
   await installRateLimits(app)
 
-  const modules = await loadRouteModules()
   await app.register(
     async (api) => {
       // Identity comes only from the token; a token that is unknown or expired is a 401 outside "/auth/".
@@ -113,13 +95,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
           return reply
         }
       })
-      for (const m of modules) if (m.default) await api.register(m.default)
+      for (const operations of OPERATIONS) await api.register(operations)
     },
     { prefix: API_PREFIX },
   )
   await app.register(
     async (ws) => {
-      for (const m of modules) if (m.sockets) await ws.register(m.sockets)
+      for (const sockets of SOCKETS) await ws.register(sockets)
     },
     { prefix: WS_PREFIX },
   )

@@ -1,6 +1,6 @@
 // Records the administrator screens work on, written straight into the test database.
 import { expect } from 'vitest'
-import { applyWithdrawal } from '../src/lib/referral.js'
+import { applyWithdrawal } from '../src/referral/repository.js'
 import { addMerchant, addProduct } from './catalogue-fixtures.js'
 import type { TestService } from './helper.js'
 

@@ -1,6 +1,6 @@
 // Small catalogue fixtures written straight into a test service's database.
 import type { Param } from '../src/db/index.js'
-import type { ProductKind } from '../src/lib/catalogue.js'
+import type { ProductKind } from '../src/catalogue/repository.js'
 import type { TestService } from './helper.js'
 
 export const DAY = 86_400_000

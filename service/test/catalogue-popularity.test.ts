@@ -1,8 +1,8 @@
 // Popularity as recommendations read it, kept current by wants, views, deals, reviews and sales status;
 // recommendations equal to ranking everything on sale; the rankings' short-lived copy.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ProductKind } from '../src/lib/catalogue.js'
-import { RANKINGS_TTL_MS } from '../src/lib/catalogue-rankings.js'
+import type { ProductKind } from '../src/catalogue/repository.js'
+import { RANKINGS_TTL_MS } from '../src/catalogue/rankings.js'
 import { addCategories, addMerchant, addOrder, addProduct } from './catalogue-fixtures.js'
 import { startService, type TestService } from './helper.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { extendProductDetail } from '../src/lib/catalogue.js'
+import { extendProductDetail } from '../src/catalogue/repository.js'
 import { addCategories, addMerchant, addOrder, addProduct } from './catalogue-fixtures.js'
 import { startService, type TestService } from './helper.js'
 

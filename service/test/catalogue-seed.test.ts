@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Param } from '../src/db/index.js'
-import { PRODUCT_KINDS } from '../src/lib/catalogue.js'
+import { PRODUCT_KINDS } from '../src/catalogue/repository.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService

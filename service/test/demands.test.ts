@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addCategories, addMerchant, addProduct } from './catalogue-fixtures.js'
 import { okCall } from './escrow-fixtures.js'
-import { acceptDemandResponse, respondDemand } from '../src/routes/demands/store.js'
+import { acceptDemandResponse, respondDemand } from '../src/demands/repository.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService

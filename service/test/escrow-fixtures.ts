@@ -1,6 +1,6 @@
 // Escrow deals driven through the service's own operations: inquiry, quote, acceptance, order, contract, funds.
 import { expect } from 'vitest'
-import type { ProductKind } from '../src/lib/catalogue.js'
+import type { ProductKind } from '../src/catalogue/repository.js'
 import { addMerchant, addProduct, ago } from './catalogue-fixtures.js'
 import type { TestService } from './helper.js'
 

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
-import { signDownloadToken } from '../src/lib/escrow-delivery.js'
+import { signDownloadToken } from '../src/escrow/delivery.js'
 import { startService, type TestService } from './helper.js'
 import { addCategories } from './catalogue-fixtures.js'
 import {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sweepSignIn } from '../src/routes/auth/store.js'
+import { sweepSignIn } from '../src/accounts/repository.js'
 import { createTestDatabase, dropTestDatabase, testServerUrl } from './databases.js'
 import { startService, type TestService } from './helper.js'
 

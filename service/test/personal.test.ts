@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMerchant, addProduct } from './catalogue-fixtures.js'
 import { okCall } from './escrow-fixtures.js'
-import { AVATAR_REFUSED } from '../src/routes/personal/store.js'
+import { AVATAR_REFUSED } from '../src/personal/repository.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService

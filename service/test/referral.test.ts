@@ -1,7 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { idNumberHash } from '../src/lib/referral-identity.js'
+import { idNumberHash } from '../src/referral/identity.js'
 import {
   accountFromRows,
   bindMerchantOnCreate,
@@ -9,8 +9,8 @@ import {
   handleWithdrawal,
   pendingWithdrawals,
   platformRewards,
-} from '../src/lib/referral.js'
-import { channelVisitorCount, provideChannelLookup } from '../src/lib/referral-channel.js'
+} from '../src/referral/repository.js'
+import { channelVisitorCount, provideChannelLookup } from '../src/referral/channel.js'
 import { startService, type TestService } from './helper.js'
 
 /** A valid identity number (check digit X) and one with a wrong check digit. */

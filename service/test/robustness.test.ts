@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app.js'
-import { PRODUCT_KINDS } from '../src/lib/catalogue.js'
+import { PRODUCT_KINDS } from '../src/catalogue/repository.js'
 import { createSession } from '../src/lib/auth.js'
 import { productBody } from './selling-fixtures.js'
 import { startService, type TestService } from './helper.js'

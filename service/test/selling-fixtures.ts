@@ -1,5 +1,5 @@
 // Fixtures of the selling tests: uploaded pictures and a valid product body of every kind.
-import type { ProductKind } from '../src/lib/catalogue.js'
+import type { ProductKind } from '../src/catalogue/repository.js'
 import type { TestService } from './helper.js'
 
 const PNG = Buffer.from(

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { provideSkillScanStatus, settleListings } from '../src/lib/selling.js'
+import { provideSkillScanStatus, settleListings } from '../src/selling/rules.js'
 import { addCategories, addMerchant } from './catalogue-fixtures.js'
 import { startService, type TestService } from './helper.js'
 import { fillFounderSeats, productBody } from './selling-fixtures.js'

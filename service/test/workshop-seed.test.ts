@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/lib/auth.js'
-import { INVOKE_MODES } from '../src/routes/component-profiles/profiles.js'
+import { INVOKE_MODES } from '../src/workshop/profiles.js'
 import { startService, type TestService } from './helper.js'
 
 let svc: TestService

@@ -1,7 +1,7 @@
 // Demo products of all eight kinds, with their pictures drawn into the uploads folder.
-import type { ProductKind } from '../../lib/catalogue.js'
-import { productPictures } from '../../lib/catalogue-pictures.js'
-import { storeUpload } from '../../lib/files.js'
+import type { ProductKind } from '../../catalogue/repository.js'
+import { productPictures } from '../../catalogue/pictures.js'
+import { storeUpload } from '../../uploads/pictures.js'
 import type { SeedContext } from '../index.js'
 import { MERCHANTS, daysAgo } from './010_accounts.js'
 

@@ -1,7 +1,7 @@
 // Demo escrow: contracts, escrow accounts and deliveries behind the demo orders, and a few deals driven through
 // the escrow operations themselves: a dispute in jury vote, a dispute the jury decided, a refund asked.
 import type { Identity } from '../../lib/auth.js'
-import { openInquiry } from '../../lib/catalogue.js'
+import { openInquiry } from '../../catalogue/repository.js'
 import {
   STATUS,
   createOrder,
@@ -15,16 +15,16 @@ import {
   type OrderRow,
   type Outcome,
   type Outgoing,
-} from '../../lib/escrow.js'
+} from '../../escrow/orders.js'
 import {
   deliverOrder,
   discardDelivery,
   prepareDelivery,
   recordDelivery,
   type DeliveryDraft,
-} from '../../lib/escrow-delivery.js'
-import { openDispute, settleJuryResults, voteDispute, voteRefusal } from '../../lib/escrow-disputes.js'
-import { acceptQuote, createQuote } from '../../lib/escrow-quotes.js'
+} from '../../escrow/delivery.js'
+import { openDispute, settleJuryResults, voteDispute, voteRefusal } from '../../escrow/disputes.js'
+import { acceptQuote, createQuote } from '../../escrow/quotes.js'
 import { SocketHub, storeAndPushNotice } from '../../lib/hub.js'
 import type { SeedContext } from '../index.js'
 import { DEMO_BUYER_PHONE, MEMBERS } from './010_accounts.js'

@@ -1,6 +1,6 @@
 // The fee bill of the demo products: each month a product has been listed, up to six months back, its
 // fee was paid (by the merchant, or by the platform for a founder product).
-import { FEE_AMOUNT, feeMonthOf } from '../../lib/selling.js'
+import { FEE_AMOUNT, feeMonthOf } from '../../selling/rules.js'
 import type { SeedContext } from '../index.js'
 
 const MONTHS_BACK = 6

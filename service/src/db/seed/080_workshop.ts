@@ -3,10 +3,10 @@
 // their completed orders, with one recorded period. Bundles and contracts go through the same functions
 // the workshop operations use, so every rule they check holds for the demo data too.
 import type { Identity, Role } from '../../lib/auth.js'
-import { parseJson } from '../../lib/catalogue.js'
-import { INVOKE_MODES, isKnownAbility } from '../../routes/component-profiles/profiles.js'
-import { createBundle, publishBundle } from '../../routes/bundles/bundles.js'
-import { createContract, recordLedger, signContract } from '../../routes/profit-share/contracts.js'
+import { parseJson } from '../../catalogue/repository.js'
+import { INVOKE_MODES, isKnownAbility } from '../../workshop/profiles.js'
+import { createBundle, publishBundle } from '../../workshop/bundles.js'
+import { createContract, recordLedger, signContract } from '../../workshop/contracts.js'
 import type { Db, SeedContext } from '../index.js'
 import { DEMO_BUYER_PHONE } from './010_accounts.js'
 

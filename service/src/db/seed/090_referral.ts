@@ -11,8 +11,8 @@ import {
   handleWithdrawal,
   rebuildAccount,
   releaseDueRewards,
-} from '../../lib/referral.js'
-import { idNumberHash } from '../../lib/referral-identity.js'
+} from '../../referral/repository.js'
+import { idNumberHash } from '../../referral/identity.js'
 import type { SeedContext } from '../index.js'
 import { ADMIN_NICKNAME, DEMO_BUYER_PHONE } from './010_accounts.js'
 

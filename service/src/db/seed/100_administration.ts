@@ -2,7 +2,7 @@
 // record of the product the platform delisted, a spot check already recorded, a delivered outcome order
 // held for sampling, and a short history of administrator actions in the audit log.
 import type { SeedContext } from '../index.js'
-import { CATEGORIES, ENGINES } from '../../routes/platform/seo-store.js'
+import { CATEGORIES, ENGINES } from '../../platform/seo.js'
 import { daysAgo, randomSource } from './010_accounts.js'
 
 /** The 12 standard prompts, three per category. */

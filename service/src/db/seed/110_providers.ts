@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { GUARANTEE_BY_TIER, PROVIDER_FEE, newChannelCode, settleProviders } from '../../lib/provider.js'
-import { papersDir } from '../../lib/provider-papers.js'
-import { feeMonthOf } from '../../lib/selling.js'
+import { GUARANTEE_BY_TIER, PROVIDER_FEE, newChannelCode, settleProviders } from '../../providers/rules.js'
+import { papersDir } from '../../providers/papers.js'
+import { feeMonthOf } from '../../selling/rules.js'
 import type { SeedContext } from '../index.js'
 import { MERCHANTS, daysAgo } from './010_accounts.js'
 

@@ -1,9 +1,0 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { publicDemands } from '../../lib/catalogue-demands.js'
-import { ok } from '../../lib/envelope.js'
-
-/** The curated, de-identified buyer requests that everybody may read. */
-const demandsPublic: FastifyPluginAsync = async (app) => {
-  app.get('/demands/public', async () => ok(await publicDemands(app.db)))
-}
-export default demandsPublic
