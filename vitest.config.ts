@@ -29,6 +29,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 20_000,
+          // Seeding the demo catalogue on PostgreSQL takes several seconds on a busy machine.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -4,6 +4,6 @@ import { beforeEach } from 'vitest'
 import { setWideScreenForTests } from '@/shell/media'
 
 beforeEach(() => {
-  localStorage.clear()
+  globalThis.localStorage?.clear()
   setWideScreenForTests(false)
 })

@@ -23,7 +23,7 @@ import notificationsRoutes, { sockets as notificationSockets } from './notificat
 import creditRoutes from './personal/credit-routes.js'
 import { blockedCount } from './personal/repository.js'
 import personalRoutes from './personal/routes.js'
-import adminRoutes from './platform/admin-routes.js'
+import adminRoutes from './accounts/admin-routes.js'
 import platformRoutes from './platform/routes.js'
 import platformProvidersRoutes from './providers/platform-routes.js'
 import providersRoutes from './providers/routes.js'

@@ -186,3 +186,26 @@ export async function spendCode(db: Db, secret: string, phone: string, code: str
   })
   if (!verdict.ok) throw verdict.error
 }
+
+/** The profile fields a user edits about themselves; a field left out keeps its value. */
+export interface ProfileFields {
+  nickname?: string
+  avatar_url?: string
+  signature?: string
+}
+
+export async function saveProfileFields(db: Db, userId: number, fields: ProfileFields): Promise<void> {
+  // Column names come from this fixed list only, never from the caller's keys.
+  const columns = (['nickname', 'avatar_url', 'signature'] as const).filter((c) => fields[c] !== undefined)
+  if (!columns.length) return
+  await db.run(
+    `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+    ...columns.map((c) => fields[c]!),
+    userId,
+  )
+}
+
+/** Opening a merchant account makes a buyer a merchant; other roles keep theirs. */
+export async function becomeMerchant(db: Db, userId: number): Promise<void> {
+  await db.run("UPDATE users SET role = 'merchant' WHERE id = ? AND role = 'buyer'", userId)
+}

@@ -3,6 +3,7 @@
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { badRequest, notFound } from '../lib/errors.js'
+import { countProductView } from '../selling/market.js'
 
 export const PRODUCT_KINDS = [
   'tool',
@@ -195,7 +196,7 @@ export async function productDetail(
   if (!found) return null
   const { product: p, ownerUserId } = found
   const insider = isAdmin(who) || who?.userId === ownerUserId
-  if (!insider) await db.run('UPDATE products SET view_count = view_count + 1 WHERE id = ?', p.id)
+  if (!insider) await countProductView(db, p.id)
 
   const sceneCodes = parseJson<string[]>(p.scene_codes, [])
   const codes = [p.primary_code, ...sceneCodes, p.industry_code].filter((c): c is string => !!c)
@@ -452,4 +453,22 @@ export async function publicRevenue(
     merchantId,
   ))!
   return { merchant_id: merchantId, visible: true, amount: Math.round(r.amount * 100) / 100, order_count: r.n }
+}
+
+/** A quote moves its inquiry to "quoted"; only an inquiry still open takes one. Answers whether it did. */
+export async function markInquiryQuoted(db: Db, inquiryId: number, at: string): Promise<boolean> {
+  const moved = await db.run(
+    "UPDATE inquiries SET status = 'quoted', updated_at = ? WHERE id = ? AND status IN ('open', 'quoted')",
+    at,
+    inquiryId,
+  )
+  return moved.changes === 1
+}
+
+export async function markInquiryAccepted(db: Db, inquiryId: number, at: string): Promise<void> {
+  await db.run("UPDATE inquiries SET status = 'accepted', updated_at = ? WHERE id = ?", at, inquiryId)
+}
+
+export async function removeFootprints(db: Db, userId: number): Promise<number> {
+  return (await db.run('DELETE FROM footprints WHERE user_id = ?', userId)).changes
 }

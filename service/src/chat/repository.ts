@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import { firstPicture } from '../catalogue/pictures.js'
+import { markNoticesRead } from '../lib/hub.js'
 import { RISK_FLAGS, riskWarning, type RiskFlag } from './contact-risk.js'
 
 /** Longest chat message, in characters. */
@@ -260,11 +261,7 @@ export async function markRead(db: Db, me: number, peer: number): Promise<number
       me,
       peer,
     )
-    await db.run(
-      'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0',
-      me,
-      chatLink(peer),
-    )
+    await markNoticesRead(db, me, chatLink(peer))
     return res.changes
   })
 }

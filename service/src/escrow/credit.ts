@@ -1,8 +1,10 @@
 // The part of a merchant's credit that deals decide: completed orders, published reviews and upheld complaints
 // (disputes the buyer won). Each input is kept as an event; the stored figures on the merchant follow from them.
 import type { Db } from '../db/index.js'
+import { countComplaint, setMerchantCredit } from '../selling/market.js'
 
-export type CreditEventKind = 'order_completed' | 'dispute_lost' | 'dispute_won'
+export type CreditEventKind =
+  'order_completed' | 'dispute_lost' | 'dispute_won' | 'inspection_pass' | 'inspection_rework' | 'inspection_fail'
 
 export async function recordCreditEvent(
   db: Db,
@@ -64,13 +66,7 @@ export async function refreshMerchantCredit(
       complaints * COMPLAINT_PENALTY
     const score = Math.max(300, Math.min(950, Math.round(raw)))
     const fulfilment = completed ? Math.round((1000 * completed) / (completed + complaints)) / 10 : 100
-    await db.run(
-      'UPDATE merchants SET credit_score = ?, fulfilment_rate = ?, updated_at = ? WHERE id = ?',
-      score,
-      fulfilment,
-      new Date().toISOString(),
-      merchantId,
-    )
+    await setMerchantCredit(db, merchantId, score, fulfilment, new Date().toISOString())
     return { credit_score: score, fulfilment_rate: fulfilment, complaint_count: complaints }
   })
 }
@@ -85,7 +81,7 @@ export async function recordDisputeOutcome(
 ): Promise<void> {
   await db.tx(async () => {
     if (buyerWon) {
-      await db.run('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?', merchantId)
+      await countComplaint(db, merchantId)
       await recordCreditEvent(db, {
         merchantId,
         kind: 'dispute_lost',

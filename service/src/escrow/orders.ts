@@ -848,3 +848,30 @@ export async function sendNotices(
 ): Promise<void> {
   for (const { userId, notice } of list) await notify(userId, notice)
 }
+
+// ---------------------------------------------------------------------------------------------
+// What the quality station's inspections change on a delivered order.
+
+/** A delivered order's acceptance period: a new end, or none while the escrow stays held. */
+export async function setAcceptDeadline(db: Db, orderId: number, deadline: string | null): Promise<void> {
+  await db.run('UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?', deadline, orderId, STATUS.delivered)
+}
+
+/** Whether the order counts as accepted at the first try: a pass keeps an earlier verdict, a rework ends it. */
+export async function setFirstTry(db: Db, orderId: number, passed: boolean): Promise<void> {
+  await db.run(
+    passed
+      ? 'UPDATE orders SET accepted_first_try = coalesce(accepted_first_try, 1) WHERE id = ?'
+      : 'UPDATE orders SET accepted_first_try = 0 WHERE id = ?',
+    orderId,
+  )
+}
+
+/** A severe failure: no acceptance period runs and the order is not accepted at the first try. */
+export async function stopAcceptance(db: Db, orderId: number): Promise<void> {
+  await db.run(
+    'UPDATE orders SET accept_deadline = NULL, accepted_first_try = 0 WHERE id = ? AND status = ?',
+    orderId,
+    STATUS.delivered,
+  )
+}

@@ -1,4 +1,5 @@
 // Quotes inside an inquiry: the merchant offers a price, the buyer accepts one; an accepted quote becomes an order.
+import { markInquiryAccepted, markInquiryQuoted } from '../catalogue/repository.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { badRequest, conflict, forbidden, notFound } from '../lib/errors.js'
@@ -74,12 +75,7 @@ export async function createQuote(
     if (inq.status !== 'open' && inq.status !== 'quoted') throw closed()
     const at = new Date().toISOString()
     // Only an inquiry still open takes the quote: one accepted meanwhile changes no row and is refused.
-    const moved = await db.run(
-      "UPDATE inquiries SET status = 'quoted', updated_at = ? WHERE id = ? AND status IN ('open', 'quoted')",
-      at,
-      inquiryId,
-    )
-    if (moved.changes !== 1) throw closed()
+    if (!(await markInquiryQuoted(db, inquiryId, at))) throw closed()
     await db.run("UPDATE quotes SET status = 'superseded' WHERE inquiry_id = ? AND status = 'pending'", inquiryId)
     const quoteId = await db.insert(
       "INSERT INTO quotes (inquiry_id, merchant_id, price, terms, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
@@ -134,7 +130,7 @@ export async function acceptQuote(
       inquiryId,
       quoteId,
     )
-    await db.run("UPDATE inquiries SET status = 'accepted', updated_at = ? WHERE id = ?", at, inquiryId)
+    await markInquiryAccepted(db, inquiryId, at)
     const fresh = (await db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ?', quoteId))!
     return {
       data: quoteRecord(fresh),

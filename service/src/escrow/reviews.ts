@@ -124,3 +124,37 @@ export async function myReports(db: Db, who: Identity) {
     await db.all<ReportRow>('SELECT * FROM reports WHERE reporter_id = ? ORDER BY id DESC LIMIT 200', who.userId)
   ).map(reportRecord)
 }
+
+/** The platform's decision on a pending report, once: answers whether this call made it. */
+export async function decideReport(
+  db: Db,
+  reportId: number,
+  d: { status: 'resolved' | 'rejected'; note: string; by: number; at: string },
+): Promise<boolean> {
+  const done = await db.run(
+    "UPDATE reports SET status = ?, handle_note = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 'pending'",
+    d.status,
+    d.note,
+    d.by,
+    d.at,
+    reportId,
+  )
+  return done.changes === 1
+}
+
+/** A held review published or rejected by moderation, once: answers whether this call did it. */
+export async function settleHeldReview(
+  db: Db,
+  reviewId: number,
+  status: 'published' | 'rejected',
+  at: string,
+): Promise<boolean> {
+  const moved = await db.run(
+    "UPDATE reviews SET status = ?, published_at = CASE WHEN ? = 'published' THEN ? ELSE published_at END WHERE id = ? AND status = 'pending'",
+    status,
+    status,
+    at,
+    reviewId,
+  )
+  return moved.changes === 1
+}

@@ -318,3 +318,8 @@ export async function storeAndPushNotice(db: Db, hub: SocketHub, userId: number,
   await pushNotice(hub, userId, record)
   return record
 }
+
+/** Marks the user's unread notices that lead to the link as read (a conversation read in full, say). */
+export async function markNoticesRead(db: Db, userId: number, link: string): Promise<void> {
+  await db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND link = ? AND is_read = 0', userId, link)
+}

@@ -1,8 +1,9 @@
 // The personal space: one's own profile edits, public user pages, blocks, and the wants, follows and footprints lists.
-import type { Db, Param } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import type { Identity, Role } from '../lib/auth.js'
-import { ON_SALE, maskName, merchantSummary, parseJson } from '../catalogue/repository.js'
+import { ON_SALE, removeFootprints, maskName, merchantSummary, parseJson } from '../catalogue/repository.js'
 import { ROLE_LABELS, type ProfileExtension } from '../accounts/profile.js'
+import { saveProfileFields, type ProfileFields } from '../accounts/repository.js'
 import { CERTIFICATION_LABELS } from './credit.js'
 import { badRequest, notFound } from '../lib/errors.js'
 import { isUploadedPath } from '../uploads/pictures.js'
@@ -46,31 +47,26 @@ export interface ProfileEdit {
 export async function updateProfile(db: Db, who: Identity, edit: ProfileEdit): Promise<void> {
   // One transaction: the uploaded picture checked is the one taken.
   await db.tx(async () => {
-    const sets: string[] = []
-    const args: Param[] = []
+    const fields: ProfileFields = {}
     if (edit.nickname !== undefined) {
       const nickname = edit.nickname.trim()
       if (!nickname) throw badRequest('昵称不能为空')
       if (chars(nickname) > NICKNAME_MAX) throw badRequest(`昵称最多 ${NICKNAME_MAX} 个字`)
       if (CONTROL.test(nickname)) throw badRequest('昵称不能包含不可见字符')
-      sets.push('nickname = ?')
-      args.push(nickname)
+      fields.nickname = nickname
     }
     if (edit.avatar_url !== undefined) {
       const avatar = edit.avatar_url.trim()
       if (avatar && !(await isAcceptableAvatar(db, who.userId, avatar))) throw badRequest(AVATAR_REFUSED)
-      sets.push('avatar_url = ?')
-      args.push(avatar)
+      fields.avatar_url = avatar
     }
     if (edit.bio !== undefined) {
       const bio = edit.bio.trim()
       if (chars(bio) > BIO_MAX) throw badRequest(`个性签名最多 ${BIO_MAX} 个字`)
       if (CONTROL_BUT_NEWLINE.test(bio)) throw badRequest('个性签名不能包含不可见字符')
-      sets.push('signature = ?')
-      args.push(bio)
+      fields.signature = bio
     }
-    if (!sets.length) return
-    await db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, ...args, who.userId)
+    await saveProfileFields(db, who.userId, fields)
   })
 }
 
@@ -264,7 +260,7 @@ export async function myFootprints(db: Db, who: Identity) {
 }
 
 export async function clearFootprints(db: Db, who: Identity): Promise<{ cleared: number }> {
-  return { cleared: (await db.run('DELETE FROM footprints WHERE user_id = ?', who.userId)).changes }
+  return { cleared: await removeFootprints(db, who.userId) }
 }
 
 export async function myFollowing(db: Db, who: Identity) {

@@ -7,12 +7,11 @@ import { writeAudit } from './audit-log.js'
 import { ON_SALE, parseJson, type ProductRow } from '../catalogue/repository.js'
 import { conflict, notFound } from '../lib/errors.js'
 import type { Outcome } from '../escrow/orders.js'
+import { IN_REVIEW, REJECTED, approveListing, banListing, liftBan, rejectListing } from '../selling/market.js'
 import { DELISTED, marketStatus, settleListings, skillPassed } from '../selling/rules.js'
 import { MERCHANT_PRODUCTS_LINK, merchantOwner } from './shared.js'
 
-/** Waiting for the platform's approval. */
-export const IN_REVIEW = '审核中'
-export const REJECTED = '已驳回'
+export { IN_REVIEW, REJECTED }
 
 interface PlatformProductRow extends ProductRow {
   merchant_name: string
@@ -107,18 +106,8 @@ export async function approveProduct(db: Db, me: Identity, productId: number): P
     const now = new Date()
     const at = now.toISOString()
     const status = await marketStatus(db, p, now)
-    const done = await db.run(
-      `UPDATE products SET status = ?, reject_reason = NULL, updated_at = ?,
-         published_at = CASE WHEN ? = 1 THEN coalesce(published_at, ?) ELSE published_at END
-       WHERE id = ? AND status = ?`,
-      status,
-      at,
-      status === ON_SALE ? 1 : 0,
-      at,
-      productId,
-      IN_REVIEW,
-    )
-    if (done.changes !== 1) throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
+    if (!(await approveListing(db, productId, status, at)))
+      throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
     await writeAudit(db, {
       actorId: me.userId,
       action: 'product.approve',
@@ -140,15 +129,8 @@ export async function rejectProduct(db: Db, me: Identity, productId: number, rea
     const p = await loadProduct(db, productId)
     if (p.status !== IN_REVIEW) throw conflict(`商品当前状态为「${p.status}」，无需审核`, 'PRODUCT_STATE')
     const at = new Date().toISOString()
-    const done = await db.run(
-      'UPDATE products SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND status = ?',
-      REJECTED,
-      reason,
-      at,
-      productId,
-      IN_REVIEW,
-    )
-    if (done.changes !== 1) throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
+    if (!(await rejectListing(db, productId, reason, at)))
+      throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
     await writeAudit(db, {
       actorId: me.userId,
       action: 'product.reject',
@@ -169,16 +151,7 @@ export async function delistForViolation(db: Db, me: Identity, productId: number
     const p = await loadProduct(db, productId)
     if (p.platform_banned === 1) throw conflict('商品已被违规下架', 'PRODUCT_STATE')
     const at = new Date().toISOString()
-    const done = await db.run(
-      `UPDATE products SET status = ?, platform_banned = 1, enforcement_reason = ?, delisted_at = ?, updated_at = ?
-       WHERE id = ? AND platform_banned = 0`,
-      DELISTED,
-      reason,
-      at,
-      at,
-      productId,
-    )
-    if (done.changes !== 1) throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
+    if (!(await banListing(db, productId, reason, at))) throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
     await db.run(
       'INSERT INTO product_penalties (product_id, reason, created_by, created_at) VALUES (?, ?, ?, ?)',
       productId,
@@ -217,17 +190,7 @@ export async function reinstateProduct(db: Db, me: Identity, productId: number):
     const now = new Date()
     const at = now.toISOString()
     const status = await marketStatus(db, p, now)
-    const done = await db.run(
-      `UPDATE products SET status = ?, platform_banned = 0, enforcement_reason = NULL, delisted_at = NULL, updated_at = ?,
-         published_at = CASE WHEN ? = 1 THEN coalesce(published_at, ?) ELSE published_at END
-       WHERE id = ? AND platform_banned = 1`,
-      status,
-      at,
-      status === ON_SALE ? 1 : 0,
-      at,
-      productId,
-    )
-    if (done.changes !== 1) throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
+    if (!(await liftBan(db, productId, status, at))) throw conflict('商品状态已变化，请刷新后重试', 'PRODUCT_STATE')
     await db.run(
       'UPDATE product_penalties SET lifted_by = ?, lifted_at = ? WHERE product_id = ? AND lifted_at IS NULL',
       me.userId,

@@ -5,8 +5,9 @@ import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { writeAudit } from './audit-log.js'
 import { badRequest, conflict, notFound } from '../lib/errors.js'
-import { COMPLAINT_PENALTY, refreshMerchantCredit } from '../escrow/credit.js'
-import { STATUS, acceptDays, type Outcome } from '../escrow/orders.js'
+import { COMPLAINT_PENALTY, recordCreditEvent, refreshMerchantCredit } from '../escrow/credit.js'
+import { STATUS, acceptDays, setAcceptDeadline, setFirstTry, stopAcceptance, type Outcome } from '../escrow/orders.js'
+import { countComplaint } from '../selling/market.js'
 import { merchantOwner } from './shared.js'
 
 export const INSPECTED_KINDS = ['outcome', 'service_pack'] as const
@@ -108,12 +109,7 @@ async function endHold(
     orderId,
   )
   if (done.changes !== 1) return false
-  await db.run(
-    'UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?',
-    deadline(hold.accept_deadline),
-    orderId,
-    STATUS.delivered,
-  )
+  await setAcceptDeadline(db, orderId, deadline(hold.accept_deadline))
   return true
 }
 
@@ -163,35 +159,24 @@ export async function recordInspection(
 
     if (result === 'pass') {
       await endHold(db, o.order_id, (held) => held, at, 'released')
-      await db.run('UPDATE orders SET accepted_first_try = coalesce(accepted_first_try, 1) WHERE id = ?', o.order_id)
+      await setFirstTry(db, o.order_id, true)
     } else if (result === 'rework') {
       const fresh = new Date(Date.now() + acceptDays(o.product_type) * DAY).toISOString()
       await endHold(db, o.order_id, () => fresh, at, 'released')
-      await db.run(
-        'UPDATE orders SET accept_deadline = ? WHERE id = ? AND status = ?',
-        fresh,
-        o.order_id,
-        STATUS.delivered,
-      )
-      await db.run('UPDATE orders SET accepted_first_try = 0 WHERE id = ?', o.order_id)
+      await setAcceptDeadline(db, o.order_id, fresh)
+      await setFirstTry(db, o.order_id, false)
     } else {
       await endHold(db, o.order_id, () => null, at, 'released')
-      await db.run(
-        'UPDATE orders SET accept_deadline = NULL, accepted_first_try = 0 WHERE id = ? AND status = ?',
-        o.order_id,
-        STATUS.delivered,
-      )
-      await db.run('UPDATE merchants SET complaint_count = complaint_count + 1 WHERE id = ?', o.merchant_id)
+      await stopAcceptance(db, o.order_id)
+      await countComplaint(db, o.merchant_id)
     }
-    await db.run(
-      'INSERT INTO merchant_credit_events (merchant_id, kind, order_id, delta, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      o.merchant_id,
-      `inspection_${result}`,
-      o.order_id,
-      result === 'fail' ? -COMPLAINT_PENALTY : 0,
+    await recordCreditEvent(db, {
+      merchantId: o.merchant_id,
+      kind: `inspection_${result}`,
+      orderId: o.order_id,
+      delta: result === 'fail' ? -COMPLAINT_PENALTY : 0,
       note,
-      at,
-    )
+    })
     await refreshMerchantCredit(db, o.merchant_id)
     await writeAudit(db, {
       actorId: me.userId,

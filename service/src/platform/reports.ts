@@ -4,6 +4,7 @@ import type { Identity } from '../lib/auth.js'
 import { writeAudit } from './audit-log.js'
 import { conflict, notFound } from '../lib/errors.js'
 import type { Outcome } from '../escrow/orders.js'
+import { decideReport } from '../escrow/reviews.js'
 
 export const REPORT_STATES = ['pending', 'resolved', 'rejected'] as const
 
@@ -64,15 +65,8 @@ export async function handleReport(
     if (!r) throw notFound('举报记录不存在')
     if (r.status !== 'pending') throw conflict('该举报已处理', 'ALREADY_HANDLED')
     const at = new Date().toISOString()
-    const done = await db.run(
-      "UPDATE reports SET status = ?, handle_note = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 'pending'",
-      status,
-      note,
-      me.userId,
-      at,
-      reportId,
-    )
-    if (done.changes !== 1) throw conflict('该举报已处理', 'ALREADY_HANDLED')
+    if (!(await decideReport(db, reportId, { status, note, by: me.userId, at })))
+      throw conflict('该举报已处理', 'ALREADY_HANDLED')
     await writeAudit(db, {
       actorId: me.userId,
       action: status === 'resolved' ? 'report.resolve' : 'report.reject',

@@ -8,6 +8,7 @@ import { writeAudit } from './audit-log.js'
 import { detectContactRisk, type RiskFlag } from '../chat/contact-risk.js'
 import { badRequest, conflict, notFound } from '../lib/errors.js'
 import { refreshMerchantCredit } from '../escrow/credit.js'
+import { settleHeldReview } from '../escrow/reviews.js'
 
 export interface ReviewRule {
   code: string
@@ -180,14 +181,8 @@ export async function moderateReview(db: Db, me: Identity, moderationId: number,
     )
     if (decided.changes !== 1) throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
     const reviewStatus = applied === 'approve' ? 'published' : 'rejected'
-    const moved = await db.run(
-      "UPDATE reviews SET status = ?, published_at = CASE WHEN ? = 'published' THEN ? ELSE published_at END WHERE id = ? AND status = 'pending'",
-      reviewStatus,
-      reviewStatus,
-      at,
-      c.review_id,
-    )
-    if (moved.changes !== 1) throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
+    if (!(await settleHeldReview(db, c.review_id, reviewStatus, at)))
+      throw conflict('该评价已处理，请刷新后查看', 'ALREADY_MODERATED')
     if (applied === 'approve') await refreshMerchantCredit(db, c.merchant_id)
     const hits = caseRecord(c)
       .rule_details.map((h) => h.label)

@@ -5,6 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, unlinkSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import type { Db } from '../db/index.js'
+import { retirePicture } from '../uploads/pictures.js'
 
 /** How long a signed paper link works. */
 export const PAPER_LINK_MS = 15 * 60_000
@@ -65,13 +66,7 @@ export function copyPapers(storageDir: string, uploads: UploadRow[]): { moved: M
  */
 export async function retireUploadRecords(db: Db, userId: number, moved: MovedPaper[]): Promise<string | null> {
   for (const m of moved) {
-    const renamed = await db.run(
-      "UPDATE uploads SET kind = 'provider_paper', path = ? WHERE path = ? AND kind = 'image' AND user_id = ?",
-      `/${PAPERS_DIR}/${m.fileName}`,
-      m.from,
-      userId,
-    )
-    if (renamed.changes !== 1) return m.from
+    if (!(await retirePicture(db, userId, m.from, `/${PAPERS_DIR}/${m.fileName}`, 'provider_paper'))) return m.from
   }
   return null
 }

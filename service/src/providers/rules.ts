@@ -5,7 +5,8 @@ import type { Db, Param } from '../db/index.js'
 import { ON_SALE, parseJson } from '../catalogue/repository.js'
 import type { ProfileExtension } from '../accounts/profile.js'
 import type { ChannelOwner } from '../referral/channel.js'
-import { PAUSED, PAYING, feeMonthOf } from '../selling/rules.js'
+import { settleImplementationServices } from '../selling/market.js'
+import { feeMonthOf } from '../selling/rules.js'
 
 /** The monthly fee of one provider entity, covering all its implementation services, in yuan. */
 export const PROVIDER_FEE = 1000
@@ -166,44 +167,22 @@ export async function settleProviders(db: Db, now = new Date()): Promise<void> {
       PROVIDER_FEE,
     )
     await db.run("UPDATE provider_fee_orders SET status = 'expired' WHERE status = 'open' AND month < ?", month)
-    const covered = `SELECT p.merchant_id FROM providers p JOIN provider_fee_months f ON f.provider_id = p.id AND f.month = ?
+    const ids = async (sql: string, ...args: string[]) =>
+      (await db.all<{ merchant_id: number }>(sql, ...args)).map((r) => r.merchant_id)
+    const coveredSql = `SELECT p.merchant_id FROM providers p JOIN provider_fee_months f ON f.provider_id = p.id AND f.month = ?
                      WHERE p.status = 'verified' AND f.status IN ('paid', 'waived')`
-    await db.run(
-      `UPDATE products SET status = ?, published_at = coalesce(published_at, ?), updated_at = ?
-       WHERE type = 'implementation' AND platform_banned = 0 AND status IN (?, ?) AND merchant_id IN (${covered})`,
-      ON_SALE,
+    // Not covered and not frozen: pending, rejected, or certified with the month unpaid.
+    await settleImplementationServices(
+      db,
+      {
+        covered: await ids(coveredSql, month),
+        frozen: await ids("SELECT merchant_id FROM providers WHERE status = 'frozen'"),
+        uncovered: await ids(
+          `SELECT merchant_id FROM providers WHERE status <> 'frozen' AND merchant_id NOT IN (${coveredSql})`,
+          month,
+        ),
+      },
       at,
-      at,
-      PAYING,
-      PAUSED,
-      month,
-    )
-    await db.run(
-      `UPDATE products SET status = ?, updated_at = ?
-       WHERE type = 'implementation' AND status = ? AND merchant_id IN (SELECT merchant_id FROM providers WHERE status = 'frozen')`,
-      PAUSED,
-      at,
-      ON_SALE,
-    )
-    // Not covered and not frozen: pending, rejected, or certified with the month unpaid. Founder
-    // services keep their platform-paid month.
-    const uncovered = `SELECT merchant_id FROM providers WHERE status <> 'frozen' AND merchant_id NOT IN (${covered})`
-    await db.run(
-      `UPDATE products SET status = ?, updated_at = ?
-       WHERE type = 'implementation' AND founder_free = 0 AND status IN (?, ?) AND merchant_id IN (${uncovered})`,
-      PAYING,
-      at,
-      ON_SALE,
-      PAUSED,
-      month,
-    )
-    await db.run(
-      `UPDATE products SET status = ?, updated_at = ?
-       WHERE type = 'implementation' AND founder_free = 1 AND platform_banned = 0 AND status = ? AND merchant_id IN (${uncovered})`,
-      ON_SALE,
-      at,
-      PAUSED,
-      month,
     )
   })
 }

@@ -1,4 +1,5 @@
 // Opening a merchant account, and the caller's own account.
+import { becomeMerchant } from '../accounts/repository.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { merchantSummary } from '../catalogue/repository.js'
@@ -64,7 +65,7 @@ export async function createMerchant(
     )
     // The first referral binding: the owner's standing attribution, else the invitation code given.
     await bindMerchantOnCreate(db, { userId: who.userId, merchantId, inviteCode: invite || null })
-    await db.run("UPDATE users SET role = 'merchant' WHERE id = ? AND role = 'buyer'", who.userId)
+    await becomeMerchant(db, who.userId)
     const merchant = (await myMerchant(db, { ...who, role: 'merchant' }))!
     return { ...merchant, role: 'merchant' as const }
   })

@@ -4,9 +4,10 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
-import { ON_SALE, type ProductRow } from '../catalogue/repository.js'
+import type { ProductRow } from '../catalogue/repository.js'
 import { ApiError, badRequest, conflict, notFound } from '../lib/errors.js'
-import { AWAITING_SCAN, PAUSED, onSkillPackageSettled, ownProduct, requireOwnMerchant } from '../selling/rules.js'
+import { holdSkillForScan } from '../selling/market.js'
+import { onSkillPackageSettled, ownProduct, requireOwnMerchant } from '../selling/rules.js'
 import { requireRoom } from '../lib/upload-quota.js'
 import { placeFile, type ReceivedFile } from '../lib/upload-stream.js'
 import { scanInPool, TooManyScans } from '../scan/pool.js'
@@ -177,15 +178,7 @@ async function followCurrentPackage(db: Db, productId: number): Promise<void> {
     await onSkillPackageSettled(db, productId)
     return
   }
-  await db.run(
-    `UPDATE products SET status = CASE WHEN founder_free = 1 THEN ? ELSE ? END, updated_at = ?
-     WHERE id = ? AND type = 'skill' AND status = ?`,
-    AWAITING_SCAN,
-    PAUSED,
-    new Date().toISOString(),
-    productId,
-    ON_SALE,
-  )
+  await holdSkillForScan(db, productId, new Date().toISOString())
 }
 
 const productStatus = async (db: Db, productId: number) =>

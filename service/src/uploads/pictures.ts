@@ -96,3 +96,18 @@ export async function isUploadedPath(db: Db, path: unknown, userId?: number): Pr
   if (!row) return false
   return userId === undefined || row.user_id === userId || row.user_id === null
 }
+
+/**
+ * A picture of the user's that becomes a private paper: its record is renamed to the paper's path, so the
+ * old path is no picture anywhere any more. Answers whether the record was the user's picture.
+ */
+export async function retirePicture(db: Db, userId: number, from: string, to: string, kind: string): Promise<boolean> {
+  const renamed = await db.run(
+    "UPDATE uploads SET kind = ?, path = ? WHERE path = ? AND kind = 'image' AND user_id = ?",
+    kind,
+    to,
+    from,
+    userId,
+  )
+  return renamed.changes === 1
+}

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { ON_SALE, parseJson } from '../catalogue/repository.js'
 import { badRequest, notFound } from '../lib/errors.js'
+import { setComponentProfile } from '../selling/market.js'
 import { ownProduct } from '../selling/rules.js'
 
 /** How a component is invoked: through a user interface, by a program, or run by the merchant. */
@@ -51,12 +52,7 @@ export async function saveComponentProfile(db: Db, who: Identity, productId: num
       output_spec: specText(body.output_spec, '输出规格'),
       invoke_mode: body.invoke_mode,
     }
-    await db.run(
-      'UPDATE products SET component_profile = ?, updated_at = ? WHERE id = ?',
-      JSON.stringify(profile),
-      new Date().toISOString(),
-      product.id,
-    )
+    await setComponentProfile(db, product.id, profile, new Date().toISOString())
     return { product_id: product.id, component_profile: profile }
   })
 }

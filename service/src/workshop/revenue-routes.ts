@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { forbidden } from '../lib/errors.js'
+import { setRevenueDisclosed } from '../selling/market.js'
 import { NO_MERCHANT, merchantOfUser } from '../selling/rules.js'
 import { disclosureOf } from './revenue.js'
 
@@ -23,12 +24,7 @@ const revenue: FastifyPluginAsync = async (app) => {
     async (req) => {
       const merchant = await merchantOfUser(app.db, requireUser(req).userId)
       if (!merchant) throw forbidden(NO_MERCHANT)
-      await app.db.run(
-        'UPDATE merchants SET revenue_disclosed = ?, updated_at = ? WHERE id = ?',
-        req.body.enabled ? 1 : 0,
-        new Date().toISOString(),
-        merchant.id,
-      )
+      await setRevenueDisclosed(app.db, merchant.id, req.body.enabled, new Date().toISOString())
       return ok(await disclosureOf(app.db, merchant.id))
     },
   )

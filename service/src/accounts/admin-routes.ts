@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requirePlatform } from '../lib/auth.js'
-import users from './users-routes.js'
+import users from './administration-routes.js'
 
 /** User administration; every operation answers an administrator only, checked before anything else is read. */
 const admin: FastifyPluginAsync = async (app) => {

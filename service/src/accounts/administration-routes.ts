@@ -10,7 +10,7 @@ import {
   adminSetUserStatus,
   adminUsers,
   checkRole,
-} from './users.js'
+} from './administration.js'
 import { byId, type ById } from '../lib/schemas.js'
 
 /** Accounts: the list, creation, status, role and password. */

@@ -3,7 +3,7 @@
 // The platform always keeps one active administrator: the last one can be neither disabled nor demoted.
 import type { Db, Param } from '../db/index.js'
 import { endSessions, hashPassword, type Identity, type Role } from '../lib/auth.js'
-import { writeAudit } from './audit-log.js'
+import { writeAudit } from '../platform/audit-log.js'
 import { badRequest, conflict, notFound } from '../lib/errors.js'
 
 export const ROLES: readonly Role[] = ['buyer', 'merchant', 'platform']
