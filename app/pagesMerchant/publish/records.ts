@@ -1,4 +1,5 @@
 // The publishing form's values, its checks, the product body it sends and the summaries its rows show.
+import { XIANYU_INVALID, isXianyuLink } from '../../../shared/xianyu'
 import type { Category, ProductType, Row } from '@/core/api'
 
 export const KINDS: { key: ProductType; label: string }[] = [
@@ -125,21 +126,7 @@ export function emptyForm(): PublishForm {
   }
 }
 
-// The same hosts the service accepts, short links (m.tb.cn) included, so the form never refuses what the service takes.
-const XIANYU_HOSTS = ['goofish.com', 'taobao.com', 'tmall.com', 'm.taobao.com', 'tb.cn']
-
-/** An http(s) address whose host is 闲鱼 or a Taobao-family site, or a sub-domain of one. */
-export function isXianyuLink(text: string): boolean {
-  let url: URL
-  try {
-    url = new URL(text.trim())
-  } catch {
-    return false
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
-  const host = url.hostname.toLowerCase()
-  return XIANYU_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))
-}
+export { isXianyuLink }
 
 /** A price as typed: a number of 0 or more, else none. */
 export function parsePrice(text: string): number | null {
@@ -203,7 +190,7 @@ export function submitProblem(form: PublishForm, hasMerchant: boolean): string |
   if (!form.kind) return '请先选择商品类型（AI工具/解决方案/数据/Skill/实施服务/硬件/成果交付）'
   if (form.name.trim().length < 2) return '请填写商品名称（至少 2 字）'
   if (!form.xianyuUrl.trim()) return '请填写闲鱼链接（作为商品交易佐证）'
-  if (!isXianyuLink(form.xianyuUrl)) return '闲鱼链接无效：仅支持 goofish.com / 淘宝系域名'
+  if (!isXianyuLink(form.xianyuUrl)) return XIANYU_INVALID
   if (!form.pledge) return '请先阅读并勾选合规承诺'
   if (form.kind === 'hardware' && !form.hardwareForm) return '硬件商品请选择商品形态'
   if (form.kind === 'outcome') {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { IdParams } from '../lib/schemas.js'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { createReview } from './reviews.js'
@@ -9,7 +10,7 @@ const reviews: FastifyPluginAsync = async (app) => {
     '/orders/:id/review',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: IdParams,
         body: {
           type: 'object',
           required: ['overall'],

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { byId } from '../lib/schemas.js'
 import { requireUser, sessionIsLive, sessionOfToken } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
@@ -51,20 +52,16 @@ const notifications: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
-    '/notifications/:id/read',
-    { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
-    async (req) => {
-      const me = requireUser(req)
-      const res = await app.db.run(
-        'UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?',
-        req.params.id,
-        me.userId,
-      )
-      if (res.changes === 0) throw notFound('通知不存在')
-      return ok({ id: req.params.id, is_read: true })
-    },
-  )
+  app.post<{ Params: { id: number } }>('/notifications/:id/read', { schema: byId }, async (req) => {
+    const me = requireUser(req)
+    const res = await app.db.run(
+      'UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?',
+      req.params.id,
+      me.userId,
+    )
+    if (res.changes === 0) throw notFound('通知不存在')
+    return ok({ id: req.params.id, is_read: true })
+  })
 
   app.post('/notifications/read-all', async (req) => {
     const me = requireUser(req)

@@ -4,12 +4,7 @@ import { badRequest } from '../lib/errors.js'
 import type { Outgoing } from '../escrow/orders.js'
 import type { Notice } from '../lib/hub.js'
 
-export const byIdSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
-export interface ById {
-  Params: { id: number }
-}
+export { byId as byIdSchema, type ById } from '../lib/schemas.js'
 
 /** The longest reason or note an administrator may write. */
 export const MAX_REASON_CHARS = 200

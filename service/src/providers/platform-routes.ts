@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Static } from 'typebox'
+import { idParams } from '../lib/schemas.js'
 import { requirePlatform } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import {
@@ -10,12 +12,11 @@ import {
   type AdminOutcome,
 } from './repository.js'
 
+const ProviderParams = idParams('providerId')
 interface ById {
-  Params: { providerId: number }
+  Params: Static<typeof ProviderParams>
 }
-const byId = {
-  params: { type: 'object', required: ['providerId'], properties: { providerId: { type: 'integer', minimum: 1 } } },
-} as const
+const byId = { params: ProviderParams } as const
 
 /** The provider audit desk: certification, the deposit ledger, the monthly fee and freezing. */
 const platformProvidersRoutes: FastifyPluginAsync = async (app) => {

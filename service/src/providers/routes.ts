@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { IdParams } from '../lib/schemas.js'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { requireUser } from '../lib/auth.js'
@@ -115,7 +116,7 @@ const providers: FastifyPluginAsync = async (app) => {
     '/providers/papers/:id',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: IdParams,
         querystring: {
           type: 'object',
           required: ['expires', 'sig'],

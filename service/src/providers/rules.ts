@@ -1,6 +1,7 @@
 // Local implementation providers: the province list, when a provider is public, and the on-sale state
 // of its implementation services, which follows the provider's standing and its monthly fee.
 import { randomBytes } from 'node:crypto'
+import { PROVINCES as SHARED_PROVINCES } from '../../../shared/provinces.js'
 import type { Db, Param } from '../db/index.js'
 import { ON_SALE, parseJson } from '../catalogue/repository.js'
 import type { ProfileExtension } from '../accounts/profile.js'
@@ -27,42 +28,7 @@ export const NOT_PUBLIC = '服务商不存在或未认证'
 export const NO_PROVIDER = '尚未申请成为服务商'
 
 /** The 34 province-level divisions (GB/T 2260 codes). */
-export const PROVINCES: ReadonlyMap<string, string> = new Map([
-  ['11', '北京市'],
-  ['12', '天津市'],
-  ['13', '河北省'],
-  ['14', '山西省'],
-  ['15', '内蒙古自治区'],
-  ['21', '辽宁省'],
-  ['22', '吉林省'],
-  ['23', '黑龙江省'],
-  ['31', '上海市'],
-  ['32', '江苏省'],
-  ['33', '浙江省'],
-  ['34', '安徽省'],
-  ['35', '福建省'],
-  ['36', '江西省'],
-  ['37', '山东省'],
-  ['41', '河南省'],
-  ['42', '湖北省'],
-  ['43', '湖南省'],
-  ['44', '广东省'],
-  ['45', '广西壮族自治区'],
-  ['46', '海南省'],
-  ['50', '重庆市'],
-  ['51', '四川省'],
-  ['52', '贵州省'],
-  ['53', '云南省'],
-  ['54', '西藏自治区'],
-  ['61', '陕西省'],
-  ['62', '甘肃省'],
-  ['63', '青海省'],
-  ['64', '宁夏回族自治区'],
-  ['65', '新疆维吾尔自治区'],
-  ['71', '台湾省'],
-  ['81', '香港特别行政区'],
-  ['82', '澳门特别行政区'],
-])
+export const PROVINCES: ReadonlyMap<string, string> = new Map(SHARED_PROVINCES.map((p) => [p.code, p.name]))
 
 export interface ProviderRow {
   id: number

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { byId } from '../lib/schemas.js'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { confirmFeeOrder, createFeeOrder, feeOrderStatus } from './fees.js'
@@ -10,7 +11,7 @@ interface ByTradeNo {
   Params: { no: string }
 }
 const byProduct = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+  ...byId,
 } as const
 const byTradeNo = {
   params: { type: 'object', required: ['no'], properties: { no: { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } } },

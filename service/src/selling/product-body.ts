@@ -1,5 +1,6 @@
 // The product body of the publishing form, checked and turned into column values. Every field is
 // checked by hand so that a refusal says in words what is wrong with which field.
+import { XIANYU_INVALID, isXianyuLink } from '../../../shared/xianyu.js'
 import type { Db, Param } from '../db/index.js'
 import { PRODUCT_KINDS, parseJson, type ProductKind, type ProductRow } from '../catalogue/repository.js'
 import { badRequest } from '../lib/errors.js'
@@ -13,24 +14,8 @@ export const PILOT_CODES = ['contract_review', 'data_health', 'content_pack'] as
 export const SERVICE_CYCLES = ['月', '季', '年'] as const
 export const MAX_PICTURES = 9
 
-/** Hosts of 闲鱼 and the Taobao family whose product links prove a product is really on sale. */
-const XIANYU_HOSTS = ['goofish.com', 'taobao.com', 'tmall.com', 'm.taobao.com', 'tb.cn']
-
 export const XIANYU_REQUIRED = '请填写闲鱼链接（作为商品交易佐证）'
-export const XIANYU_INVALID = '闲鱼链接无效：仅支持 goofish.com / 淘宝系域名'
-
-/** An http(s) address on 闲鱼 or a Taobao-family host (the host itself or a sub-domain of it). */
-export function isXianyuLink(text: string): boolean {
-  let url: URL
-  try {
-    url = new URL(text.trim())
-  } catch {
-    return false
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
-  const host = url.hostname.toLowerCase()
-  return XIANYU_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))
-}
+export { XIANYU_INVALID, isXianyuLink }
 
 /** The stored 闲鱼 link for a text: trimmed, checked; empty means none. */
 export function readXianyuLink(value: unknown, required: boolean): string | null {

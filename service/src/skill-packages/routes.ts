@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { byId, type ById } from '../lib/schemas.js'
 import { requirePlatform, requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError, badRequest } from '../lib/errors.js'
@@ -42,13 +43,6 @@ const DAY_MS = 86_400_000
 async function refuseOversized(req: FastifyRequest): Promise<void> {
   const length = Number(req.headers['content-length'] ?? 0)
   if (Number.isFinite(length) && length > MAX_PACKAGE_BYTES + FORM_OVERHEAD_BYTES) throw tooLarge()
-}
-
-const idParams = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-} as const
-interface ById {
-  Params: { id: number }
 }
 
 const SCREEN = '/pagesMerchant/skill-package/skill-package'
@@ -151,11 +145,11 @@ const skillPackages: FastifyPluginAsync = async (app) => {
     async (req) => ok(await listForProduct(app.db, requireUser(req), req.query.product_id)),
   )
 
-  app.get<ById>('/skill-packages/:id', { schema: idParams }, async (req) =>
+  app.get<ById>('/skill-packages/:id', { schema: byId }, async (req) =>
     ok(await getPackage(app.db, requireUser(req), req.params.id)),
   )
 
-  app.post<ById>('/skill-packages/:id/rescan', { schema: idParams }, async (req) => {
+  app.post<ById>('/skill-packages/:id/rescan', { schema: byId }, async (req) => {
     const me = requireUser(req)
     const o = await rescanPackage(app.db, dir, me, req.params.id, scan(req))
     if (o.before !== o.record.scan_status) {
@@ -182,7 +176,7 @@ const skillPackages: FastifyPluginAsync = async (app) => {
     '/platform/skill-packages/:id/review',
     {
       schema: {
-        ...idParams,
+        ...byId,
         body: {
           type: 'object',
           required: ['action'],
