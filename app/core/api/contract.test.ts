@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
+import { ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
+import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
 import { resetShell, stubFetch, type SentRequest } from '../test-support'
 import { api } from './index'
@@ -283,10 +288,13 @@ const UNKNOWN_ROUTE = /^接口不存在/
 
 let service: TestService
 let token = ''
+let buyerToken = ''
 
 beforeAll(async () => {
   service = await startService({ seedDemo: true })
   token = (await service.makeUser('platform')).token
+  const buyer = await service.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO_BUYER_PHONE)
+  buyerToken = await createSession(service.app.db, buyer!.id)
 }, 60_000)
 afterAll(async () => service?.close())
 beforeEach(() => {
@@ -295,8 +303,8 @@ beforeEach(() => {
 })
 
 /** Sends what the catalogue sent to the service instead of the network, as an administrator. */
-async function forward(sent: SentRequest) {
-  const headers: Record<string, string> = { ...sent.headers, authorization: `Bearer ${token}` }
+async function forward(sent: SentRequest, as = token) {
+  const headers: Record<string, string> = { ...sent.headers, authorization: `Bearer ${as}` }
   let body: BodyInit | undefined
   if (sent.body instanceof FormData) {
     const form = new FormData()
@@ -327,5 +335,25 @@ describe('the catalogue against the service', () => {
   it('should cover every operation of the catalogue', () => {
     const covered = new Set(operations.map((o) => o.name.split(' ')[0]))
     expect(Object.keys(api).filter((name) => !covered.has(name))).toEqual([])
+  })
+})
+
+// The answers of the operations that have an answer schema, on the demo buyer's own orders.
+describe('answers against their schemas', () => {
+  async function answerOf(call: () => Promise<unknown>): Promise<unknown> {
+    stubFetch(async (request) => forward(request, buyerToken))
+    return call()
+  }
+  const check = (schema: TSchema, data: unknown) =>
+    expect([...Value.Errors(schema, data)].map((e) => e.message)).toEqual([])
+
+  it('should answer the order list, each contract and each timeline as their schemas say', async () => {
+    const orders = (await answerOf(() => api.listOrders())) as { order_id: number }[]
+    expect(orders.length).toBeGreaterThan(0)
+    check(OrderList, orders)
+    for (const { order_id } of orders.slice(0, 5)) {
+      check(ContractRecord, await answerOf(() => api.getContract(order_id)))
+      check(OrderTimeline, await answerOf(() => api.orderTimeline(order_id)))
+    }
   })
 })

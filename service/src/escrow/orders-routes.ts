@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { ContractRecord, OrderList, OrderRecord, OrderTimeline } from './schemas.js'
 import { requirePlatform, requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import {
@@ -19,7 +20,7 @@ import {
 import { deliverOrder, deliveryRecord, latestDelivery, openDownload } from './delivery.js'
 import { GUARANTEE_SWEEP_EVERY_MS, runGuaranteeSweep } from './sweep.js'
 import { runEvery } from '../lib/periodic.js'
-import { byId, type ById } from '../lib/schemas.js'
+import { Envelope, byId, type ById } from '../lib/schemas.js'
 
 /** The download header: a plain fallback name, and the real one encoded. */
 const attachment = (name: string) =>
@@ -38,9 +39,11 @@ const orders: FastifyPluginAsync = async (app) => {
     await sendNotices(notify, notices)
   })
 
-  app.get('/orders', async (req) => ok(await listOrders(app.db, requireUser(req))))
+  app.get('/orders', { schema: { response: { 200: Envelope(OrderList) } } }, async (req) =>
+    ok(await listOrders(app.db, requireUser(req))),
+  )
 
-  app.get<ById>('/orders/:id', { schema: byId }, async (req) => {
+  app.get<ById>('/orders/:id', { schema: { ...byId, response: { 200: Envelope(OrderRecord) } } }, async (req) => {
     const me = requireUser(req)
     // One snapshot, so that the escrow figures and the case agree with the status.
     return ok(
@@ -90,12 +93,16 @@ const orders: FastifyPluginAsync = async (app) => {
     return ok(data)
   })
 
-  app.get<ById>('/orders/:id/contract', { schema: byId }, async (req) => {
-    const me = requireUser(req)
-    const order = await loadOrder(app.db, req.params.id)
-    requireReader(order, me)
-    return ok(contractRecord(await ensureContract(app.db, order)))
-  })
+  app.get<ById>(
+    '/orders/:id/contract',
+    { schema: { ...byId, response: { 200: Envelope(ContractRecord) } } },
+    async (req) => {
+      const me = requireUser(req)
+      const order = await loadOrder(app.db, req.params.id)
+      requireReader(order, me)
+      return ok(contractRecord(await ensureContract(app.db, order)))
+    },
+  )
 
   app.post<{ Params: { id: number }; Querystring: { signer: string } }>(
     '/contracts/:id/sign',
@@ -116,12 +123,16 @@ const orders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<ById>('/orders/:id/timeline', { schema: byId }, async (req) => {
-    const me = requireUser(req)
-    const order = await loadOrder(app.db, req.params.id)
-    requireReader(order, me)
-    return ok(await orderTimeline(app.db, order))
-  })
+  app.get<ById>(
+    '/orders/:id/timeline',
+    { schema: { ...byId, response: { 200: Envelope(OrderTimeline) } } },
+    async (req) => {
+      const me = requireUser(req)
+      const order = await loadOrder(app.db, req.params.id)
+      requireReader(order, me)
+      return ok(await orderTimeline(app.db, order))
+    },
+  )
 
   app.get<ById>('/orders/:id/delivery', { schema: byId }, async (req) => {
     const me = requireUser(req)

@@ -1,6 +1,7 @@
 // The escrow order: its states and who may move it, the escrow account with its ledger, the contract and the
 // order record. Every transition checks the caller's side and the current state once, inside one transaction,
 // and moves the state with "UPDATE … WHERE status = ?" so that it happens exactly once.
+import type { ContractRecord, OrderRecord, OrderTimeline, TimelineStep } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { ApiError, conflict, forbidden, notFound } from '../lib/errors.js'
@@ -319,7 +320,7 @@ export function acceptDays(kind: string): number {
   return ACCEPT_DAYS[kind] ?? DEFAULT_ACCEPT_DAYS
 }
 
-export function contractRecord(c: ContractRow) {
+export function contractRecord(c: ContractRow): ContractRecord {
   return {
     contract_id: c.id,
     order_id: c.order_id,
@@ -335,7 +336,7 @@ export function contractRecord(c: ContractRow) {
 
 // ---------------------------------------------------------------- the order record
 
-export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
+export async function orderRecord(db: Db, o: OrderRow, viewer: Identity): Promise<OrderRecord> {
   const c = await contractOf(db, o.id)
   const acc = await escrowAccount(db, o.id)
   // The order's latest case, so that a screen opens it instead of a new form while it runs.
@@ -379,10 +380,9 @@ export async function orderRecord(db: Db, o: OrderRow, viewer: Identity) {
     updated_at: o.updated_at,
     dispute_id: dispute?.id ?? null,
     /** 'voting', 'objection' (the jury's result in its window) or 'resolved'; null without a case. */
-    dispute_status: (dispute?.status ?? null) as 'voting' | 'objection' | 'resolved' | null,
+    dispute_status: (dispute?.status ?? null) as OrderRecord['dispute_status'],
   }
 }
-export type OrderRecord = Awaited<ReturnType<typeof orderRecord>>
 
 /** The orders of both sides of the caller, newest first, each marked with the caller's side. */
 export async function listOrders(db: Db, who: Identity): Promise<OrderRecord[]> {
@@ -795,21 +795,11 @@ export async function processGuaranteeTimeouts(db: Db, at = Date.now()) {
 
 // ---------------------------------------------------------------- timeline
 
-export interface TimelineStep {
-  key: string
-  label: string
-  done: boolean
-  at: string
-}
-
 /** Kinds of trail events shown as steps of their own (the regular steps come from the order's times). */
 const EXTRA_STEPS = new Set(['refund_requested', 'refunded', 'cancelled', 'disputed', 'dispute_resolved'])
 
 /** The escrow progress: the steps that happened in time order, then the regular steps still to come. */
-export async function orderTimeline(
-  db: Db,
-  order: OrderRow,
-): Promise<{ order_id: number; status: string; steps: TimelineStep[] }> {
+export async function orderTimeline(db: Db, order: OrderRow): Promise<OrderTimeline> {
   const c = await contractOf(db, order.id)
   const signedAt =
     c?.buyer_signed_at && c.merchant_signed_at
@@ -875,3 +865,5 @@ export async function stopAcceptance(db: Db, orderId: number): Promise<void> {
     STATUS.delivered,
   )
 }
+
+export type { OrderRecord, TimelineStep }

@@ -1,5 +1,5 @@
-// Schemas every domain's operations share: record ids in the path.
-import { Type, type Static } from 'typebox'
+// Schemas every domain's operations share: record ids in the path, the envelope of an answer.
+import { Type, type Static, type TSchema } from 'typebox'
 
 /** The largest record id either engine stores (a 32-bit integer column on PostgreSQL). */
 export const MAX_ID = 2_147_483_647
@@ -19,3 +19,9 @@ export const byId = { params: IdParams } as const
 export interface ById {
   Params: Static<typeof IdParams>
 }
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** The envelope of a successful answer around its data, as an operation's 200 schema. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Literal(0), message: Type.String(), data })
