@@ -30,23 +30,89 @@ const LISTS: [name: string, route: string, path: string, who: Visitor][] = [
   ['audit desk', '/pagesPlatform/audit/audit', '/platform/products/pending', 'platform'],
 ]
 
+/** A session of `who`, and the ids the screens below are opened with. */
+async function visit(who: Visitor) {
+  const session = await sessionFor(stack, who)
+  const merchant = session
+    ? await stack.db.get<{ id: number }>('SELECT id FROM merchants WHERE owner_user_id = ?', session.userId)
+    : undefined
+  const provider = await stack.db.get<{ id: number }>(
+    `SELECT p.id FROM providers p WHERE p.status = 'verified'
+       AND EXISTS (SELECT 1 FROM provider_fee_months f WHERE f.provider_id = p.id AND f.status = 'paid')
+     ORDER BY p.id LIMIT 1`,
+  )
+  return { session, userId: session?.userId ?? 0, merchantId: merchant?.id ?? 0, providerId: provider?.id ?? 0 }
+}
+type Ids = Awaited<ReturnType<typeof visit>>
+
+/**
+ * Screens whose first load is one record (or a few lists at once): who opens them, their route and the path that
+ * fails, and a text of the screen once it has recovered.
+ */
+const RECORDS: [
+  name: string,
+  who: Visitor,
+  place: (ids: Ids) => [route: string, path: string],
+  loaded: string | RegExp,
+][] = [
+  [
+    'provider detail',
+    'visitor',
+    (v) => [`/pagesProvider/detail/detail?id=${v.providerId}`, `/providers/${v.providerId}`],
+    '已核验资质',
+  ],
+  ['provider centre', 'merchant', () => ['/pagesProvider/apply/apply', '/providers/me'], /升级进度|入驻资质/],
+  [
+    'credit profile',
+    'buyer',
+    (v) => [`/pages/credit/credit?user_id=${v.userId}`, `/users/${v.userId}/credit-profile`],
+    '交易与认证',
+  ],
+  [
+    'growth dashboard',
+    'platform',
+    () => ['/pagesPlatform/seo-dashboard/seo-dashboard', '/platform/seo-geo/metrics'],
+    '核心指标',
+  ],
+  ['bundles', 'merchant', () => ['/pagesMerchant/bundles/bundles', '/bundles'], /暂无组合|个子项/],
+  ['bill', 'merchant', (v) => ['/pagesMerchant/bill/bill', `/merchants/${v.merchantId}/bill`], /在架商品/],
+  [
+    'profit share',
+    'merchant',
+    () => ['/pagesMerchant/profit-share/profit-share', '/profit-share/contracts'],
+    /暂无分润合同|合同 #/,
+  ],
+  ['referral centre', 'buyer', () => ['/pages/referral/referral', '/referral/me'], '我的邀请码'],
+]
+
+/** Opens `route` while `path` is slow and failing: its skeleton, its failure with "重试", and recovery on "重试". */
+async function failThenRecover(who: Visitor, place: (ids: Ids) => [string, string], loaded?: string | RegExp) {
+  const ids = await visit(who)
+  const [route, path] = place(ids)
+  const page = await newPhone(browser, { session: ids.session })
+  const heal = await breakService(page, path)
+  await openRoute(page, stack.appUrl, route)
+  const view = screen(page)
+  await view.locator('[data-load="loading"]').first().waitFor()
+  const failed = view.locator('[data-load="failed"]').first()
+  await failed.waitFor()
+  await failed.getByText('服务器开小差了，请稍后再试').waitFor()
+  await heal()
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect.poll(() => view.locator('[data-load="failed"], [data-load="loading"]').count()).toBe(0)
+  if (loaded) await view.getByText(loaded).first().waitFor()
+  await page.context().close()
+}
+
 describe('a slow and failing service', () => {
   it.each(LISTS)(
     'should show the %s skeleton, then its failure with "重试", and recover on "重试"',
-    async (_name, route, path, who) => {
-      const page = await newPhone(browser, { session: await sessionFor(stack, who) })
-      const heal = await breakService(page, path)
-      await openRoute(page, stack.appUrl, route)
-      const view = screen(page)
-      await view.locator('[data-load="loading"]').first().waitFor()
-      const failed = view.locator('[data-load="failed"]').first()
-      await failed.waitFor()
-      await failed.getByText('服务器开小差了，请稍后再试').waitFor()
-      await heal()
-      await failed.getByRole('button', { name: '重试' }).click()
-      await expect.poll(() => view.locator('[data-load="failed"], [data-load="loading"]').count()).toBe(0)
-      await page.context().close()
-    },
+    (_name, route, path, who) => failThenRecover(who, () => [route, path]),
+  )
+
+  it.each(RECORDS)(
+    'should show the %s skeleton, then its failure with "重试", and recover on "重试"',
+    (_name, who, place, loaded) => failThenRecover(who, place, loaded),
   )
 
   it('should tell a lost network in words, on a list and on the product detail, and recover', async () => {

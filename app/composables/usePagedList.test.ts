@@ -21,9 +21,9 @@ function pagedService(total: number) {
     asked,
     fetchPage,
     /** Answers the oldest open request with its page. */
-    async answer(items?: number[]) {
+    async answer(items?: number[], extra: Partial<PageAnswer<number>> = {}) {
       const next = pending.shift()!
-      next.resolve({ items: items ?? pageOf(next.page), total })
+      next.resolve({ items: items ?? pageOf(next.page), total, ...extra })
       await flushPromises()
     },
     async fail(message = '网络错误') {
@@ -48,6 +48,18 @@ function mountList(service: ReturnType<typeof pagedService>) {
 }
 
 describe('usePagedList', () => {
+  it('should tell a total the service cut, as the newest page says', async () => {
+    const service = pagedService(1000)
+    const { page, list } = mountList(service)
+    void list.reload()
+    await service.answer(undefined, { capped: true })
+    expect([list.total.value, list.capped.value]).toEqual([1000, true])
+    void list.loadMore()
+    await service.answer()
+    expect([list.total.value, list.capped.value]).toEqual([1000, false])
+    page.unload()
+  })
+
   it('should page on reaching the bottom until the list is complete, then stop', async () => {
     const service = pagedService(25)
     const { page, list } = mountList(service)

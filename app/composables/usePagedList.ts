@@ -10,6 +10,8 @@ export type PagedState = 'idle' | 'loading' | 'done' | 'error'
 export interface PageAnswer<T> {
   items: T[]
   total: number
+  /** The service cut the count (it counts only so far): `total` is then a lower bound. */
+  capped?: boolean
 }
 
 export interface PagedListOptions {
@@ -39,6 +41,8 @@ export function usePagedList<T>(
 
   const items = ref([]) as Ref<T[]>
   const total = ref(0)
+  /** Whether the last page's `total` was cut by the service, so more than `total` items match. */
+  const capped = ref(false)
   /** The last page that arrived; 0 before the first. */
   const page = ref(0)
   const state = ref<PagedState>('idle')
@@ -76,6 +80,7 @@ export function usePagedList<T>(
       const got = Array.isArray(answer?.items) ? answer.items : []
       const count = Number(answer?.total)
       total.value = Number.isFinite(count) && count > 0 ? count : 0
+      capped.value = answer?.capped === true
       if (reset) {
         items.value = got
         exhausted = false
@@ -115,5 +120,5 @@ export function usePagedList<T>(
 
   if (options.reachBottom !== false) onReachBottom(() => void loadMore())
 
-  return { items, total, page, state, phase, reason, loading, hasMore, isEmpty, reload, loadMore }
+  return { items, total, capped, page, state, phase, reason, loading, hasMore, isEmpty, reload, loadMore }
 }

@@ -141,6 +141,18 @@ describe('the category screen', () => {
     expect(w.text()).toContain('到底啦')
   })
 
+  it('should read a total the service cut as "1000+", and an exact one as it is after narrowing', async () => {
+    calls.searchProducts
+      .mockResolvedValueOnce({ ...pageOf(1, 10, 1000), total_capped: true })
+      .mockResolvedValueOnce({ ...pageOf(1, 3, 3), total_capped: false })
+    const w = open()
+    await flushPromises()
+    expect(w.find('.cat-sort__total').text()).toBe('共 1000+ 件在售')
+    await option('技能').trigger('click')
+    await flushPromises()
+    expect(w.find('.cat-sort__total').text()).toBe('共 3 件在售')
+  })
+
   it('should neither skip nor repeat a page when the end is reached during a load or after a failure', async () => {
     open()
     await flushPromises()

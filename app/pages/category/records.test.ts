@@ -5,6 +5,7 @@ import {
   cardTag,
   founderLimit,
   founderSlice,
+  onSaleTotal,
   productCard,
   routeCode,
   routeKind,
@@ -166,5 +167,16 @@ describe('the founding list', () => {
     expect(founderSlice(all, 1, 10)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(founderSlice(all, 3, 10)).toEqual([20, 21, 22])
     expect(founderSlice(all, 4, 10)).toEqual([])
+  })
+})
+
+describe('the number on sale', () => {
+  it.each([
+    [25, false, '共 25 件在售'],
+    [0, false, '共 0 件在售'],
+    [1000, false, '共 1000 件在售'],
+    [1000, true, '共 1000+ 件在售'],
+  ])('should read %i (cut by the service: %s) as %s', (total, capped, text) => {
+    expect(onSaleTotal(total, capped)).toBe(text)
   })
 })

@@ -175,3 +175,6 @@ export function axisChips(categories: readonly Category[]): Option[] {
 export function toggleCode(codes: ChosenCodes, axis: CategoryAxis, code: string): ChosenCodes {
   return { ...codes, [axis]: codes[axis] === code ? '' : code }
 }
+
+/** "共 N 件在售"; a count the service cut (it counts up to 1000) reads "共 1000+ 件在售". */
+export const onSaleTotal = (total: number, capped: boolean) => `共 ${capped ? `${total}+` : total} 件在售`

@@ -37,7 +37,11 @@ export function useCategorySearch() {
         return { items: founderSlice(all, page, pageSize), total: Number(answer?.total) || 0 }
       }
       const answer = await api.searchProducts(searchFilters(state, page, pageSize))
-      return { items: (answer?.items ?? []) as ListedProduct[], total: Number(answer?.total) || 0 }
+      return {
+        items: (answer?.items ?? []) as ListedProduct[],
+        total: Number(answer?.total) || 0,
+        capped: answer?.total_capped === true,
+      }
     },
     { pageSize: PAGE_SIZE },
   )
@@ -105,6 +109,7 @@ export function useCategorySearch() {
     draft,
     founderMode,
     total: list.total,
+    totalCapped: list.capped,
     columns,
     phase: list.phase,
     reason: list.reason,

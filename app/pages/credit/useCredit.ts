@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { navigateTo, onLoad, setClipboard } from '@/shell'
 import { api, publicOrigin, toast, failureText } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import { creditCardLink, type CreditRecord } from './level'
 
 const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
@@ -13,17 +14,22 @@ export function useCredit() {
   const userId = ref(0)
   const record = shallowRef<CreditRecord | null>(null)
   const copying = ref(false)
+  const state = useLoadState()
+  /** The route's user id as given; 0 means the viewer's own record. */
+  let queried = 0
 
-  async function load(queryId: string | undefined): Promise<void> {
-    let id = Number(queryId ?? 0)
-    if (!Number.isSafeInteger(id) || id < 0) id = 0
-    try {
-      if (id === 0) id = Number((await api.myProfile())?.user_id) || 0
-      userId.value = id
-      record.value = (await api.creditProfile(id)) as CreditRecord
-    } catch (error) {
-      toast(messageOf(error))
-    }
+  /** Loads the record; a failure (of the viewer's own id or of the record) is the failed state with its reason. */
+  async function load(): Promise<void> {
+    const answer = await state.run(
+      async () => {
+        const id = queried || Number((await api.myProfile())?.user_id) || 0
+        return { id, record: ((await api.creditProfile(id)) as CreditRecord | null) ?? null }
+      },
+      (v) => !v.record,
+    )
+    if (!answer.ok) return
+    userId.value = answer.value.id
+    record.value = answer.value.record
   }
 
   async function copyCardLink(): Promise<void> {
@@ -50,7 +56,11 @@ export function useCredit() {
     if (userId.value > 0) navigateTo(`/pages/report/report?target_type=user&target_id=${userId.value}`)
   }
 
-  onLoad((query) => void load(query.user_id))
+  onLoad((query) => {
+    const id = Number(query.user_id ?? 0)
+    queried = Number.isSafeInteger(id) && id > 0 ? id : 0
+    void load()
+  })
 
-  return { userId, record, copying, copyCardLink, report }
+  return { userId, record, phase: state.phase, reason: state.reason, load, copying, copyCardLink, report }
 }

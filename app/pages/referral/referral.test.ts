@@ -85,12 +85,33 @@ describe('the referral centre', () => {
     expect(text()).toContain('奖励账户')
   })
 
-  it('should show only the code card when the loads fail, and stay silent', async () => {
-    calls.referralWithdrawals.mockRejectedValue(new Error('网络错误'))
+  it('should show a failed first load with its reason and "重试", never an empty centre, and recover', async () => {
+    calls.referralWithdrawals.mockRejectedValueOnce(new TypeError('Failed to fetch'))
     await open()
-    expect(button('生成邀请码')).toBeTruthy()
-    expect(text()).not.toContain('奖励账户')
-    expect(calls.toast).not.toHaveBeenCalled()
+    const failed = page!.wrapper.find('[data-load="failed"]')
+    expect(failed.text()).toContain('网络连接失败，请检查网络后重试')
+    expect(button('生成邀请码')).toBeUndefined()
+    expect(text()).not.toContain('暂无奖励记录')
+    await failed.find('button').trigger('click')
+    await flushPromises()
+    expect(page!.wrapper.find('[data-load="failed"]').exists()).toBe(false)
+    expect(text()).toContain('奖励账户')
+  })
+
+  it('should show a skeleton while the first load runs and keep the centre when a reload fails', async () => {
+    const first = deferred<object>()
+    calls.referralOverview.mockReturnValueOnce(first.promise)
+    await open()
+    expect(page!.wrapper.find('[data-load="loading"]').exists()).toBe(true)
+    first.resolve(overview())
+    await flushPromises()
+    calls.referralRewards.mockRejectedValueOnce(new Error('服务繁忙'))
+    page!.hide()
+    page!.show()
+    await flushPromises()
+    expect(calls.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(text()).toContain('奖励账户')
+    expect(page!.wrapper.find('[data-load]').exists()).toBe(false)
   })
 
   it('should generate a code into the loaded overview and show the share panel without reloading', async () => {

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { api, toast } from '@/core'
 import type { Row } from '@/core/api/types'
 import { onShow, onUnload } from '@/shell'
+import { useLoadState } from '@/composables/useLoadState'
 import { asList } from './records'
 
 const messageOf = (err: unknown, fallback: string) => (err as Error | undefined)?.message || fallback
@@ -9,12 +10,16 @@ const messageOf = (err: unknown, fallback: string) => (err as Error | undefined)
 /**
  * The referral centre: the overview, rewards and withdrawals (loaded each time the screen is shown,
  * a newer load winning over an older one), and the actions, each refused while another call runs.
+ * A first load that fails is the failed state with its reason; a reload that fails keeps the centre.
  */
 export function useReferralCentre() {
   const overview = ref<Row | null>(null)
   const rewards = ref<Row[]>([])
   const withdrawals = ref<Row[]>([])
+  /** A load runs (the first or a reload): the actions wait for it. */
   const loading = ref(false)
+  // The centre is never "nothing here": without records it still offers the invite code.
+  const state = useLoadState(() => false)
   /** An action's call runs: generate, real-name, bind or withdraw. */
   const acting = ref(false)
   const bindCode = ref('')
@@ -23,21 +28,19 @@ export function useReferralCentre() {
   let loadSeq = 0
   let gone = false
 
-  /** Loads the three together; only when all three succeed are they replaced. Failures are silent. */
+  /** Loads the three together; only when all three succeed are they replaced. */
   async function load(): Promise<void> {
     const seq = ++loadSeq
     loading.value = true
-    try {
-      const [o, r, w] = await Promise.all([api.referralOverview(), api.referralRewards(), api.referralWithdrawals()])
-      if (seq !== loadSeq || gone) return
-      overview.value = o ?? null
-      rewards.value = asList(r)
-      withdrawals.value = asList(w)
-    } catch {
-      // The screen keeps what it had.
-    } finally {
-      if (seq === loadSeq) loading.value = false
-    }
+    const answer = await state.run(() =>
+      Promise.all([api.referralOverview(), api.referralRewards(), api.referralWithdrawals()]),
+    )
+    if (seq === loadSeq) loading.value = false
+    if (!answer.ok || gone) return
+    const [o, r, w] = answer.value
+    overview.value = o ?? null
+    rewards.value = asList(r)
+    withdrawals.value = asList(w)
   }
 
   async function act(call: () => Promise<void>): Promise<void> {
@@ -130,6 +133,8 @@ export function useReferralCentre() {
     overview,
     rewards,
     withdrawals,
+    phase: state.phase,
+    reason: state.reason,
     loading,
     acting,
     bindCode,

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { onLoad } from '@/shell'
 import { api, toast } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import { errorText } from '@/pages/order/status'
 
 export interface BillMonth {
@@ -22,9 +23,12 @@ export function toDisclosure(v: unknown): Disclosure | null {
   return { visible: r.visible === true, amount: num(r.amount) }
 }
 
+/** What the bill reads without a merchant account. */
+export const NO_MERCHANT_TEXT = '当前账号尚未开通商家'
+
 /**
- * The service-fee bill (loaded once, when the screen loads) and the revenue disclosure switch. The switch
- * and its notice follow what the service answered, not what was asked.
+ * The service-fee bill (loaded once, when the screen loads, and again by "重试") and the revenue disclosure
+ * switch. The switch and its notice follow what the service answered, not what was asked.
  */
 export function useBill() {
   const merchantId = ref(0)
@@ -34,22 +38,24 @@ export function useBill() {
   const months = ref<BillMonth[]>([])
   const disclosure = ref<Disclosure | null>(null)
   const switching = ref(false)
+  // A bill of zeros is still a bill: only a missing merchant account is "nothing here".
+  const state = useLoadState(() => false)
 
   async function loadBill(): Promise<void> {
-    try {
-      const bill = (await api.merchantBill(merchantId.value)) as Record<string, unknown> | null
-      totalAmount.value = num(bill?.total_amount)
-      itemCount.value = num(bill?.item_count)
-      founderCount.value = num(bill?.founder_count)
-      months.value = (Array.isArray(bill?.months) ? (bill.months as Record<string, unknown>[]) : []).map((m) => ({
-        month: String(m.month ?? ''),
-        paidCount: num(m.paid_count),
-        founderCount: num(m.founder_count),
-        amount: num(m.amount),
-      }))
-    } catch (e) {
-      toast(errorText(e))
-    }
+    const answer = await state.run(
+      async () => ((await api.merchantBill(merchantId.value)) as Record<string, unknown> | null) ?? {},
+    )
+    if (!answer.ok) return
+    const bill = answer.value
+    totalAmount.value = num(bill.total_amount)
+    itemCount.value = num(bill.item_count)
+    founderCount.value = num(bill.founder_count)
+    months.value = (Array.isArray(bill.months) ? (bill.months as Record<string, unknown>[]) : []).map((m) => ({
+      month: String(m.month ?? ''),
+      paidCount: num(m.paid_count),
+      founderCount: num(m.founder_count),
+      amount: num(m.amount),
+    }))
   }
 
   async function loadDisclosure(): Promise<void> {
@@ -70,7 +76,7 @@ export function useBill() {
       }
     }
     if (!merchantId.value) {
-      toast('当前账号尚未开通商家')
+      state.settle('empty')
       void loadDisclosure()
       return
     }
@@ -91,5 +97,17 @@ export function useBill() {
     }
   }
 
-  return { merchantId, totalAmount, itemCount, founderCount, months, disclosure, switching, setDisclosure }
+  return {
+    merchantId,
+    totalAmount,
+    itemCount,
+    founderCount,
+    months,
+    phase: state.phase,
+    reason: state.reason,
+    loadBill,
+    disclosure,
+    switching,
+    setDisclosure,
+  }
 }

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
 import { api, toast } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import { asRows, errorText } from '@/pages/order/status'
 import { parseProductIds } from './ids'
 
@@ -23,22 +24,14 @@ const toView = (r: Record<string, unknown>): BundleView => ({
 /** The merchant's bundles: reloaded each time the screen is shown; creating and publishing reload them. */
 export function useBundles() {
   const bundles = ref<BundleView[]>([])
-  const loaded = ref(false)
+  const list = useLoadState()
   const form = reactive({ name: '', description: '', ids: '' })
   const creating = ref(false)
   const publishing = reactive(new Set<number>())
-  let loadSeq = 0
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
-      const rows = asRows(await api.listBundles())
-      if (seq === loadSeq) bundles.value = rows.map(toView)
-    } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
-    } finally {
-      if (seq === loadSeq) loaded.value = true
-    }
+    const answer = await list.run(async () => asRows(await api.listBundles()).map(toView))
+    if (answer.ok) bundles.value = answer.value
   }
 
   async function create(): Promise<void> {
@@ -77,5 +70,5 @@ export function useBundles() {
   }
 
   onShow(() => void load())
-  return { bundles, loaded, form, creating, publishing, create, publish, load }
+  return { bundles, phase: list.phase, reason: list.reason, form, creating, publishing, create, publish, load }
 }

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
 import { api, failureText, toast } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import type { ProfitShareContractFields, ProfitShareLedgerFields } from '@/core/api/types'
 import {
   contractProblem,
@@ -25,7 +26,8 @@ export function useProfitShare() {
   const contracts = ref<Contract[]>([])
   const templates = ref<Template[]>([])
   const orders = ref<EligibleOrder[]>([])
-  const loading = ref(false)
+  // The contracts decide "nothing here": templates come with the platform, orders only feed the sheet.
+  const state = useLoadState((v: { contracts: Contract[] }) => v.contracts.length === 0)
   const busy = ref(false)
   const signing = reactive(new Set<number>())
 
@@ -41,23 +43,17 @@ export function useProfitShare() {
   const ledgerContractId = ref(0)
   const ledgerForm = reactive<LedgerForm>({ period: '', amountA: 0, amountB: 0, note: '', evidence: '' })
   const entries = ref<LedgerEntry[]>([])
-  let loadSeq = 0
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    loading.value = true
-    try {
+    const answer = await state.run(async () => {
       const [c, t, o] = await Promise.all([api.profitShareContracts(), api.profitShareTemplates(), api.listOrders()])
-      if (seq !== loadSeq) return
-      contracts.value = toContracts(c)
-      templates.value = toTemplates(t)
-      orders.value = eligibleOrders(o)
-      if (!contractForm.templateCode && templates.value.length) contractForm.templateCode = templates.value[0].code
-    } catch (e) {
-      if (seq === loadSeq) toast(messageOr(e, '加载失败'))
-    } finally {
-      if (seq === loadSeq) loading.value = false
-    }
+      return { contracts: toContracts(c), templates: toTemplates(t), orders: eligibleOrders(o) }
+    })
+    if (!answer.ok) return
+    contracts.value = answer.value.contracts
+    templates.value = answer.value.templates
+    orders.value = answer.value.orders
+    if (!contractForm.templateCode && templates.value.length) contractForm.templateCode = templates.value[0].code
   }
 
   function openContractSheet(): void {
@@ -157,7 +153,8 @@ export function useProfitShare() {
     contracts,
     templates,
     orders,
-    loading,
+    phase: state.phase,
+    reason: state.reason,
     busy,
     signing,
     contractSheet,

@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { navigateTo, onShow, onUnload } from '@/shell'
 import { api, toast, useUserStore } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 
 export interface ProviderRecord {
   provider_id: number
@@ -27,18 +28,16 @@ export const SIGN_IN_DELAY_MS = 600
 
 /**
  * The provider centre's loads: the merchant entity and the provider record together, then the channel
- * of a certified provider. "None" (an empty answer) and a failed load are told apart: after a failure
- * the centre says so and offers a retry instead of showing the application form. A newer load's
- * answer wins over an older one.
+ * of a certified provider. "None" (an empty answer) and a failed load are told apart: a failure without
+ * anything shown is the failed state with its reason and "重试", never the application form. A newer
+ * load's answer wins over an older one; a reload keeps the centre on screen while it runs.
  */
 export function useProviderCentre() {
   const user = useUserStore()
-  const loading = ref(false)
-  const failed = ref(false)
+  const state = useLoadState(() => false)
   const merchantId = ref(0)
   const provider = shallowRef<ProviderRecord | null>(null)
   const channel = shallowRef<ChannelRecord | null>(null)
-  let seq = 0
   let signInTimer: ReturnType<typeof setTimeout> | undefined
 
   async function load(): Promise<void> {
@@ -48,35 +47,28 @@ export function useProviderCentre() {
       signInTimer = setTimeout(() => navigateTo('/pages/login/login'), SIGN_IN_DELAY_MS)
       return
     }
-    const mine = ++seq
-    loading.value = true
-    const [m, p] = await Promise.allSettled([api.myMerchant(), api.myProvider()])
-    if (mine !== seq) return
-    if (m.status === 'rejected' || p.status === 'rejected') {
-      failed.value = true
-      loading.value = false
-      return
-    }
-    const record = (p.value as ProviderRecord | null) ?? null
-    let ch: ChannelRecord | null = null
-    if (record?.status === 'verified') {
-      ch = ((await api.myProviderChannel().catch(() => null)) as ChannelRecord | null) ?? null
-      if (mine !== seq) return
-    }
-    failed.value = false
-    merchantId.value = Number(
-      (m.value as { merchant_id?: number; id?: number } | null)?.merchant_id ?? m.value?.id ?? 0,
-    )
-    provider.value = record
-    channel.value = ch
-    loading.value = false
+    const answer = await state.run(async () => {
+      const [m, p] = await Promise.all([api.myMerchant(), api.myProvider()])
+      const record = (p as ProviderRecord | null) ?? null
+      const ch =
+        record?.status === 'verified'
+          ? (((await api.myProviderChannel().catch(() => null)) as ChannelRecord | null) ?? null)
+          : null
+      const entity = m as { merchant_id?: number; id?: number } | null
+      return { merchantId: Number(entity?.merchant_id ?? entity?.id ?? 0), record, channel: ch }
+    })
+    if (!answer.ok) return
+    merchantId.value = answer.value.merchantId
+    provider.value = answer.value.record
+    channel.value = answer.value.channel
   }
 
   onShow(() => void load())
   onUnload(() => {
-    seq += 1
+    // An answer that comes after the centre has closed is dropped.
+    state.settle(state.phase.value, state.reason.value)
     clearTimeout(signInTimer)
   })
 
-  return { loading, failed, merchantId, provider, channel, load }
+  return { phase: state.phase, reason: state.reason, merchantId, provider, channel, load }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BLOCKED_LINE, historyLines, lineBody, lineForFrame, lineKind } from './frames'
+import { BLOCKED_LINE, historyLines, lineBody, lineForFrame, lineKind, refusalOfFrame } from './frames'
 
 const ME = 7
 const PEER = 42
@@ -46,6 +46,41 @@ describe('lineForFrame', () => {
 
   it("should show nothing as the peer's on a screen without a peer", () => {
     expect(lineForFrame({ from_user_id: 0, target_user_id: ME, message: 'x' }, ME, 0)).toBeNull()
+  })
+})
+
+describe('refusalOfFrame', () => {
+  const flood = { from_user_id: ME, error: 'too_frequent', detail: '操作过于频繁，请 3 秒后再试', retry_after: 3 }
+  it.each([
+    ['a flood refusal of my message', { ...flood, target_user_id: PEER }, 'message', '操作过于频繁，请 3 秒后再试'],
+    ['a flood refusal of a frame without a receiver', flood, 'message', '操作过于频繁，请 3 秒后再试'],
+    ['a message too long', { ...fromMe, error: 'too_long', detail: '消息最长 500 字' }, 'message', '消息最长 500 字'],
+    ['a refusal without its words', { ...fromMe, error: 'too_frequent' }, 'message', '消息未发出，请稍后再试'],
+    [
+      'too many sockets',
+      { from_user_id: ME, error: 'too_many_sockets', detail: '同时打开的连接过多，请关闭其他页面后再试' },
+      'socket',
+      '同时打开的连接过多，请关闭其他页面后再试',
+    ],
+    [
+      'the same as text',
+      JSON.stringify({ from_user_id: ME, error: 'too_many_sockets', detail: '连接过多' }),
+      'socket',
+      '连接过多',
+    ],
+  ])('should read %s', (_label, frame, of, text) => {
+    expect(refusalOfFrame(frame, ME, PEER)).toEqual({ of, text })
+  })
+
+  it.each([
+    ['a block, which has its own line', { ...fromMe, error: 'blocked', detail: '消息未送达' }],
+    ["a refusal of the user's message in another conversation", { ...flood, target_user_id: 99 }],
+    ["someone else's refusal", { ...flood, from_user_id: PEER }],
+    ['a message of the peer', { ...fromPeer, message: '好', error: 'too_frequent' }],
+    ['an error the screen does not know', { ...fromMe, error: 'odd', detail: 'x' }],
+    ['text that is not JSON', '{oops'],
+  ])('should find no refusal in %s', (_label, frame) => {
+    expect(refusalOfFrame(frame, ME, PEER)).toBeNull()
   })
 })
 

@@ -105,3 +105,32 @@ export function lineForFrame(data: unknown, me: number, peer: number): string | 
   }
   return null
 }
+
+/**
+ * A refusal the service sends on the socket and the person must read: `message` — the last message was not
+ * let through (too frequent, too long, empty, no such receiver), so its text goes back into the composer;
+ * `socket` — the socket itself was turned away (too many open), and its close follows.
+ */
+export interface Refusal {
+  of: 'message' | 'socket'
+  text: string
+}
+
+const MESSAGE_REFUSALS = new Set(['too_frequent', 'too_long', 'empty', 'bad_target', 'invalid_frame'])
+const SOCKET_REFUSALS = new Set(['too_many_sockets'])
+
+/** The refusal a received frame carries for this screen, or null (a block has its own transcript line). */
+export function refusalOfFrame(data: unknown, me: number, peer: number): Refusal | null {
+  const frame = parse(data)
+  if (!frame || typeof frame.error !== 'string' || (typeof frame.message === 'string' && frame.message !== '')) {
+    return null
+  }
+  const of = MESSAGE_REFUSALS.has(frame.error) ? 'message' : SOCKET_REFUSALS.has(frame.error) ? 'socket' : null
+  if (!of) return null
+  // Refusals are about what this user sent: about another conversation of the user they are not this screen's.
+  if (Number(frame.from_user_id) !== me || me === 0) return null
+  const target = Number(frame.target_user_id)
+  if (of === 'message' && Number.isFinite(target) && target !== 0 && target !== peer) return null
+  const text = typeof frame.detail === 'string' && frame.detail.trim() ? frame.detail.trim() : ''
+  return { of, text: text || (of === 'message' ? '消息未发出，请稍后再试' : '连接被拒绝，请稍后再试') }
+}

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { deferred, FakeSocket, signIn } from '../test/fakes'
 import { useInquiryChat } from './useInquiryChat'
+import ChatScreen from '../chat.vue'
 
 const calls = vi.hoisted(() => ({
   markConversationRead: vi.fn(),
@@ -194,6 +195,87 @@ describe('receiving', () => {
     socket().receive('not json')
     socket().receive({ from_user_id: ME, target_user_id: PEER, error: 'blocked' })
     expect(texts()).toEqual(['已连接会话', '对方：好', '对方：好', '（消息未送达：对方已拉黑你或你已拉黑对方）'])
+  })
+})
+
+describe("the service's refusals", () => {
+  const FLOOD = '操作过于频繁，请 3 秒后再试'
+  const flood = { from_user_id: ME, target_user_id: PEER, error: 'too_frequent', detail: FLOOD, retry_after: 3 }
+
+  async function connected() {
+    open({ peer: String(PEER) })
+    await flushPromises()
+    socket().accept()
+  }
+
+  it('should tell a flood refusal and give the refused text back to the composer, its line withdrawn', async () => {
+    await connected()
+    chat.input.value = '第一条'
+    chat.send()
+    chat.input.value = '第二条'
+    chat.send()
+    socket().receive(flood)
+    expect(calls.toast).toHaveBeenCalledWith(FLOOD)
+    expect(texts()).toEqual(['已连接会话', '我：第一条'])
+    expect(chat.input.value).toBe('第二条')
+  })
+
+  it('should keep both what was refused and what is typed since, the older text first', async () => {
+    await connected()
+    for (const text of ['一', '二']) {
+      chat.input.value = text
+      chat.send()
+    }
+    chat.input.value = '正在打'
+    socket().receive(flood)
+    socket().receive(flood)
+    expect(texts()).toEqual(['已连接会话'])
+    expect(chat.input.value).toBe('一 二 正在打')
+    // A refusal with nothing left unrefused only tells.
+    socket().receive(flood)
+    expect(chat.input.value).toBe('一 二 正在打')
+    expect(calls.toast).toHaveBeenCalledTimes(3)
+  })
+
+  it('should tell too many sockets, then its close once', async () => {
+    open({ peer: String(PEER) })
+    await flushPromises()
+    socket().receive({
+      from_user_id: ME,
+      error: 'too_many_sockets',
+      detail: '同时打开的连接过多，请关闭其他页面后再试',
+    })
+    socket().drop()
+    expect(calls.toast).toHaveBeenCalledWith('同时打开的连接过多，请关闭其他页面后再试')
+    expect(texts()).toEqual(['连接已断开'])
+  })
+
+  it("should leave alone a refusal of the user's message in another conversation", async () => {
+    await connected()
+    chat.input.value = '这里的话'
+    chat.send()
+    socket().receive({ ...flood, target_user_id: 99 })
+    expect(calls.toast).not.toHaveBeenCalled()
+    expect(texts().at(-1)).toBe('我：这里的话')
+    expect(chat.input.value).toBe('')
+  })
+
+  it('should show the refused text in the composer of the screen', async () => {
+    page = mountPage(ChatScreen, { query: { peer: String(PEER) } })
+    await flushPromises()
+    socket().accept()
+    const input = page.wrapper.find('input[aria-label="输入议价内容"]')
+    await input.setValue('最低多少')
+    await page.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '发送')!
+      .trigger('click')
+    expect((input.element as HTMLInputElement).value).toBe('')
+    socket().receive(flood)
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('最低多少')
+    expect(calls.toast).toHaveBeenCalledWith(FLOOD)
+    expect(page.wrapper.text()).not.toContain('最低多少')
   })
 })
 

@@ -9,6 +9,7 @@ import {
   lineKind,
   OWN_PREFIX,
   outgoingFrame,
+  refusalOfFrame,
 } from './frames'
 import { useChatSocket } from './useChatSocket'
 
@@ -39,6 +40,9 @@ export interface TranscriptLine {
   text: string
 }
 
+/** How many sent messages are remembered for a refusal that may follow (the service lets 20 through in 10 s). */
+const REMEMBERED_SENDS = 20
+
 /** A route query value read as a whole number; missing, empty or unreadable gives 0. */
 function queryNumber(value: string | undefined): number {
   const n = Number(value ?? '')
@@ -47,7 +51,7 @@ function queryNumber(value: string | undefined): number {
 
 /**
  * One visit of the inquiry chat: the history first, then the live socket; own lines shown at once and withdrawn
- * when the send fails; one "连接已断开" however often the socket reports its close.
+ * when the send fails or the service refuses the message; one "连接已断开" however often the socket reports its close.
  */
 export function useInquiryChat() {
   const user = useUserStore()
@@ -64,6 +68,11 @@ export function useInquiryChat() {
   let unloaded = false
   /** Messages of the peer seen live: they are read by now, which the service learns when the screen is left. */
   let seenLive = false
+  /**
+   * Messages sent and not refused (yet), newest last. The service answers a delivered message with nothing and
+   * handles frames in order, so a refusal is about the newest message it has not refused already.
+   */
+  const sentUnrefused: { line: TranscriptLine; text: string }[] = []
 
   function append(text: string): TranscriptLine {
     const line = { key: nextKey++, text }
@@ -77,6 +86,12 @@ export function useInquiryChat() {
       append(connectedLine(inquiryId.value))
     },
     onFrame(data) {
+      const refusal = refusalOfFrame(data, user.userId, peer.value)
+      if (refusal) {
+        toast(refusal.text)
+        if (refusal.of === 'message') giveBack()
+        return
+      }
       const line = lineForFrame(data, user.userId, peer.value)
       if (line === null) return
       append(line)
@@ -141,6 +156,19 @@ export function useInquiryChat() {
     if (!socket.open(imSocketUrl(user.userId, user.token))) toast('连接失败')
   }
 
+  /** Withdraws the own line of a text that did not go out and puts the text back in front of what is typed now. */
+  function withdraw(line: TranscriptLine, text: string): void {
+    const at = lines.value.indexOf(line)
+    if (at >= 0 && lines.value[at].text === OWN_PREFIX + text) lines.value.splice(at, 1)
+    input.value = input.value.trim() ? `${text} ${input.value}` : text
+  }
+
+  /** The service refused the newest message it has not refused yet: nothing of it is lost. */
+  function giveBack(): void {
+    const refused = sentUnrefused.pop()
+    if (refused) withdraw(refused.line, refused.text)
+  }
+
   /** Sends the typed text; only while the socket is open, otherwise the text stays in the composer. */
   function send(): void {
     const text = input.value.trim()
@@ -150,10 +178,11 @@ export function useInquiryChat() {
     input.value = ''
     if (!sent) {
       toast('发送失败，请检查网络')
-      const at = lines.value.indexOf(line)
-      if (at >= 0 && lines.value[at].text === OWN_PREFIX + text) lines.value.splice(at, 1)
-      input.value = text
+      withdraw(line, text)
+      return
     }
+    sentUnrefused.push({ line, text })
+    if (sentUnrefused.length > REMEMBERED_SENDS) sentUnrefused.shift()
   }
 
   onLoad((query) => void start(query))
