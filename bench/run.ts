@@ -15,6 +15,7 @@ interface Figure {
 const figures: Figure[] = [
   { title: 'App size (gzip)', file: 'size.ts', fn: 'benchSize' },
   { title: 'Home screen first draw (headless Chromium)', file: 'first-draw.ts', fn: 'benchFirstDraw' },
+  { title: 'Lighthouse, mobile', file: 'lighthouse.ts', fn: 'benchLighthouse' },
   { title: 'Search and home calls over HTTP', file: 'search.ts', fn: 'benchSearch' },
   { title: 'Scale-out on PostgreSQL', file: 'scale.ts', fn: 'benchScale' },
   { title: 'Chat sockets', file: 'chat.ts', fn: 'benchChat' },

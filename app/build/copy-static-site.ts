@@ -9,15 +9,20 @@ const PAGE_DIRS = ['demand']
 /** Crawler files need whole addresses; without a configured host they say "{{ORIGIN}}", which the service fills in. */
 const CRAWLER_FILE = /\.(txt|xml)$/
 const FALLBACK_HOST = '127.0.0.1:8080'
+/** A page's own address for search engines and link previews, which must be whole: filled in like crawler files. */
+const WHOLE_ADDRESS =
+  /(<link\b[^>]*\brel="canonical"[^>]*\bhref="|<meta\b[^>]*\bproperty="og:url"[^>]*\bcontent=")https:\/\/\{\{PUBLIC_HOST\}\}/g
 
 /**
  * Fills in the public host. Without one, pages and scripts address the site from the page's own origin
- * ("https://{{PUBLIC_HOST}}/orvelle/x" becomes "/orvelle/x"), so a site served over http never links to https.
+ * ("https://{{PUBLIC_HOST}}/orvelle/x" becomes "/orvelle/x"), so a site served over http never links to https;
+ * only a page's canonical address and its og:url say "{{ORIGIN}}", which the service fills in.
  */
 export function fillHost(text: string, file: string, host: string): string {
   if (host) return text.replaceAll('{{PUBLIC_HOST}}', host)
   if (CRAWLER_FILE.test(file))
     return text.replaceAll('https://{{PUBLIC_HOST}}', '{{ORIGIN}}').replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
+  if (file.endsWith('.html')) text = text.replace(WHOLE_ADDRESS, '$1{{ORIGIN}}')
   return text.replaceAll('https://{{PUBLIC_HOST}}', '').replaceAll('{{PUBLIC_HOST}}', FALLBACK_HOST)
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { firstFramePainted, mountAfterSketch, resetFirstFrame } from './firstFrame'
+import { firstFramePainted, mountAfterSketch, resetFirstFrame, stepsAfterFirstFrame } from './firstFrame'
 
 /** The entry page's sketch of the first screen, as the build draws it, shown or not. */
 function addSketch(shown: boolean): HTMLElement {
@@ -79,6 +79,22 @@ describe('the first frame', () => {
     frame()
     frame()
     expect(sketch.isConnected).toBe(false)
+  })
+
+  it('should let what waits for the first frame come in steps, each in a task of its own after the frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
+    expect(stepsAfterFirstFrame.value).toBe(3)
+    mountAfterSketch(() => {})
+    expect(stepsAfterFirstFrame.value).toBe(0)
+    vi.advanceTimersToNextFrame()
+    expect(stepsAfterFirstFrame.value).toBe(0)
+    const seen: number[] = []
+    while (vi.getTimerCount() > 0) {
+      vi.advanceTimersToNextTimer()
+      seen.push(stepsAfterFirstFrame.value)
+    }
+    expect(seen).toEqual([1, 2, 3])
+    expect(firstFramePainted.value).toBe(true)
   })
 
   it('should mount at once when the sketch is not shown, as for another screen than home', () => {

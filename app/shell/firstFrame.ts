@@ -6,6 +6,14 @@ const SKETCH_ID = 'orvelle-first-screen'
 const painted = ref(true)
 
 /**
+ * What waits for the first frame comes in steps, each in a task of its own and about a frame after the one before,
+ * so that no single task draws it all: a task that long would keep a tap waiting.
+ */
+const LATER_STEPS = 3
+const STEP_GAP_MS = 20
+const stepsDrawn = ref(LATER_STEPS)
+
+/**
  * The sketch lies under the app, which covers it once mounted. It goes once the browser has reported the first
  * contentful paint: removed before its paint was reported, the paint would be lost from the page's timings.
  */
@@ -29,13 +37,17 @@ function dropSketch(): void {
  */
 function holdUntilFirstFrame(): void {
   painted.value = false
-  // The animation frame comes just before the first paint; the timer runs after it.
-  requestAnimationFrame(() =>
+  stepsDrawn.value = 0
+  // The animation frame comes just before the first paint; the timers run after it.
+  requestAnimationFrame(() => {
     setTimeout(() => {
       painted.value = true
+      stepsDrawn.value = Math.max(stepsDrawn.value, 1)
       dropSketch()
-    }),
-  )
+    })
+    for (let step = 2; step <= LATER_STEPS; step++)
+      setTimeout(() => (stepsDrawn.value = Math.max(stepsDrawn.value, step)), (step - 1) * STEP_GAP_MS)
+  })
 }
 
 /**
@@ -56,7 +68,14 @@ export function mountAfterSketch(mount: () => void): void {
 /** True once the app's first frame has been painted; true at once when nothing is held. */
 export const firstFramePainted = readonly(painted)
 
+/**
+ * How many steps of what waits for the first frame may be drawn: 0 until it is painted, 1 with it, then up to 3
+ * one task after another; 3 at once when nothing is held. A screen draws its step `n` once this reaches `n`.
+ */
+export const stepsAfterFirstFrame = readonly(stepsDrawn)
+
 /** Tests: nothing held. */
 export function resetFirstFrame(): void {
   painted.value = true
+  stepsDrawn.value = LATER_STEPS
 }

@@ -364,3 +364,54 @@ describe('the Content-Security-Policy', () => {
     }
   })
 })
+
+describe('the built pages of a site built without a public host', () => {
+  let site: TestService
+  let dist: string
+  // Long enough to travel compressed.
+  const filler = `<p>${'担保交易验收后放款。'.repeat(200)}</p>`
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'orvelle-dist-'))
+    writeFileSync(
+      join(dist, 'landing.html'),
+      `<!doctype html><html><head><link rel="canonical" href="{{ORIGIN}}/orvelle/landing.html">` +
+        `<meta property="og:url" content="{{ORIGIN}}/orvelle/landing.html"></head><body>${filler}</body></html>`,
+    )
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><html><body>${filler}</body></html>`)
+    site = await startService({ appDistDir: dist })
+  })
+  afterAll(async () => {
+    await site?.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('should name the origin they are asked on in their own whole addresses, compressed or not', async () => {
+    for (const encoding of ['gzip', 'identity']) {
+      const res = await fetch(`${site.base}/orvelle/landing.html`, { headers: { 'accept-encoding': encoding } })
+      expect(res.status).toBe(200)
+      const html = await res.text()
+      expect(html).toContain(`<link rel="canonical" href="${site.base}/orvelle/landing.html">`)
+      expect(html).toContain(`content="${site.base}/orvelle/landing.html"`)
+      expect(html).not.toContain('{{ORIGIN}}')
+      expect(html).toContain(filler)
+    }
+    const entry = await fetch(`${site.base}/orvelle/`)
+    expect(await entry.text()).toBe(`<!doctype html><html><body>${filler}</body></html>`)
+  })
+
+  it("should answer the landing page's app QR picture, the deployment's own once it has one", async () => {
+    const qr = async () => {
+      const res = await fetch(`${site.base}/orvelle/download/orvelle-app-qr.png`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/png')
+      return Buffer.from(await res.arrayBuffer())
+    }
+    const drawn = await qr()
+    expect(drawn.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const own = Buffer.concat([drawn.subarray(0, 8), Buffer.from('own picture')])
+    mkdirSync(join(dist, 'download'))
+    writeFileSync(join(dist, 'download', 'orvelle-app-qr.png'), own)
+    expect(await qr()).toEqual(own)
+  })
+})

@@ -5,11 +5,17 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
+import { Readable } from 'node:stream'
 import { constants as zlib } from 'node:zlib'
+import QRCode from 'qrcode'
 import type { Config } from '../config.js'
 
 /** Where a crawler file built without a public host names its own origin (see app/build/copy-static-site.ts). */
 const ORIGIN_MARK = '{{ORIGIN}}'
+
+/** The Android package the landing page offers, and its QR picture (app/static/landing.html). */
+const APP_PACKAGE = 'orvelle-v1.2.0.apk'
+const APP_QR = 'orvelle-app-qr.png'
 
 /** Pages other sites may put in a frame. */
 const FRAMEABLE = new Set(['/orvelle/credit-card.html'])
@@ -107,9 +113,26 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
   })
 }
 
+const isReadable = (payload: unknown): payload is Readable => payload instanceof Readable
+
+/**
+ * A built page with whole addresses of its own (canonical, og:url) names the origin it is asked on where it was
+ * built without a public host, as crawler files do. Pages are small: read whole, the mark filled in.
+ */
+async function fillPageOrigin(stream: Readable, origin: string): Promise<string | Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
+  const body = Buffer.concat(chunks)
+  const text = body.toString('utf8')
+  return text.includes(ORIGIN_MARK) ? text.replaceAll(ORIGIN_MARK, origin) : body
+}
+
 /** The built app and public pages under "/orvelle/", uploads under "/orvelle/uploads/", and the security headers. */
 export async function serveSite(app: FastifyInstance, config: Config): Promise<void> {
   const pages = new PageScripts(config.appDistDir)
+  // The configured public host, else the host the request was asked on.
+  const siteOrigin = (req: FastifyRequest) =>
+    config.publicHost ? `https://${config.publicHost}` : `${req.protocol}://${req.host}`
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -120,6 +143,7 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html') && path.startsWith('/orvelle/')
     const scriptHashes = isPage ? pages.hashesFor(path) : []
     reply.header('Content-Security-Policy', securityPolicy({ hosts: ownHosts(config, req), scriptHashes, frameable }))
+    if (isPage && reply.statusCode === 200 && isReadable(payload)) return fillPageOrigin(payload, siteOrigin(req))
     return payload
   })
 
@@ -156,11 +180,10 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
   const crawlerFile = (name: string, type: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const file = join(config.appDistDir, name)
     if (!existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('')
-    const origin = config.publicHost ? `https://${config.publicHost}` : `${req.protocol}://${req.host}`
     return reply
       .header('Cache-Control', 'no-cache')
       .type(type)
-      .send((await readFile(file, 'utf8')).replaceAll(ORIGIN_MARK, origin))
+      .send((await readFile(file, 'utf8')).replaceAll(ORIGIN_MARK, siteOrigin(req)))
   }
   const text = 'text/plain; charset=utf-8'
   app.get('/robots.txt', crawlerFile('robots.txt', text))
@@ -169,4 +192,18 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
   app.get('/orvelle/sitemap.xml', crawlerFile('sitemap.xml', 'application/xml; charset=utf-8'))
   app.get('/', async (_req, reply) => reply.redirect('/orvelle/'))
   app.get('/orvelle', async (_req, reply) => reply.redirect('/orvelle/'))
+
+  // The landing page's QR picture of the Android package's address. A deployment may put its own beside the
+  // package; otherwise it is drawn for the origin asked on, so that the page never shows a broken picture.
+  app.get(`/orvelle/download/${APP_QR}`, async (req, reply) => {
+    const own = join(config.appDistDir, 'download', APP_QR)
+    const picture = existsSync(own)
+      ? await readFile(own)
+      : await QRCode.toBuffer(`${siteOrigin(req)}/orvelle/download/${APP_PACKAGE}`, {
+          type: 'png',
+          width: 280,
+          margin: 2,
+        })
+    return reply.header('Cache-Control', 'no-cache').type('image/png').send(picture)
+  })
 }
