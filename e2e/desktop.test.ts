@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
 import { openRoute } from './support/browser'
 import { sessionFor, type Visitor } from './support/roles'
 import { screen } from './support/screens'
 import type { Stack } from './support/stack'
 import { useJourneyStack } from './support/journey'
+import { openSettled, screensOf } from './support/walk'
 
 let stack: Stack
 let browser: Browser
@@ -27,6 +29,8 @@ describe('a desktop window', () => {
     ['/pagesPlatform/users/users', 'platform', '编号'],
     ['/pagesPlatform/product-audit/product-audit', 'platform', '编号'],
     ['/pagesMerchant/products/products', 'merchant', '商品'],
+    ['/pagesPlatform/quality/quality', 'platform', '金额'],
+    ['/pagesPlatform/provider-audit/provider-audit', 'platform', '保证金'],
   ] as const)('should show %s as a wide table that sorts by its heads', async (route, who, head) => {
     const page = await newDesktop(who)
     await openRoute(page, stack.appUrl, route)
@@ -75,4 +79,42 @@ describe('a desktop window', () => {
     await screen(page).getByRole('button', { name: '举报此商品' }).waitFor()
     await page.context().close()
   })
+})
+
+describe('the workspaces on a desktop window', () => {
+  it.each(['merchant', 'platform'] as const)(
+    'should have no serious or critical accessibility fault on the %s workspace screens',
+    async (who) => {
+      const page = await newDesktop(who)
+      const routes = (await screensOf(stack, who)).filter((r) => /^\/pages(Merchant|Platform)\//.test(r))
+      expect(routes.length).toBeGreaterThan(4)
+      const faults: string[] = []
+      const withTables: string[] = []
+      for (const route of routes) {
+        await openSettled(page, stack.appUrl, route)
+        if (await screen(page).locator('table').count()) withTables.push(route)
+        // Every opened detail row is part of the wide layout too.
+        for (const more of await screen(page)
+          .getByRole('button', { name: /^查看(资质|报告)$/ })
+          .all())
+          await more.click()
+        const result = await new AxeBuilder({ page }).analyze()
+        for (const v of result.violations) {
+          if (v.impact !== 'serious' && v.impact !== 'critical') continue
+          faults.push(
+            `${route}: ${v.id} (${v.nodes
+              .map((n) => n.target.join(' '))
+              .slice(0, 3)
+              .join(', ')})`,
+          )
+        }
+      }
+      expect(faults).toEqual([])
+      // The check read the wide layout, not the phone's cards.
+      expect(withTables).toContain(
+        who === 'merchant' ? '/pagesMerchant/products/products' : '/pagesPlatform/users/users',
+      )
+      await page.context().close()
+    },
+  )
 })

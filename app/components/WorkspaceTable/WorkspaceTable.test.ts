@@ -58,4 +58,18 @@ describe('WorkspaceTable', () => {
     await w.findAll('th')[1].find('button').trigger('click')
     expect(w.find('.van-pagination__item--active').text()).toBe('1')
   })
+
+  it('should leave sorting and paging to the screen when the list lives on the service', async () => {
+    const w = mount(WorkspaceTable<Row>, {
+      props: { rows: rows.slice(0, 5), columns, rowKey: (r: Row) => r.id, caption: '账号', pageSize: 5, total: 23 },
+    })
+    expect(w.findAll('.van-pagination__item--page').map((li) => li.text())).toContain('5')
+    await w.findAll('th')[1].find('button').trigger('click')
+    await w.findAll('th')[1].find('button').trigger('click')
+    // The rows stay as given: the screen asks the service for the sorted page.
+    expect(firstColumn(w as never)).toEqual(['1', '2', '3', '4', '5'])
+    expect(w.emitted('update:sort')!.at(-1)).toEqual([{ key: 'score', order: 'descending' }])
+    await w.find('.van-pagination__item--next button').trigger('click')
+    expect(w.emitted('update:page')!.at(-1)).toEqual([2])
+  })
 })

@@ -10,3 +10,9 @@ export interface TableColumn<Row> {
 }
 
 export type SortOrder = 'ascending' | 'descending'
+
+/** The column a table is sorted by (its key; '' for the order the rows came in) and the direction. */
+export interface TableSort {
+  key: string
+  order: SortOrder
+}

@@ -62,6 +62,11 @@ export interface InspectionFields {
 export interface AdminUserFilters {
   role?: string
   keyword?: string
+  /** The wide table's page (from 1) and size, and the column it is sorted by. */
+  page?: number
+  page_size?: number
+  sort?: string
+  order?: 'asc' | 'desc'
 }
 
 export interface ProfileFields {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setWideScreenForTests } from '@/shell/media'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
@@ -251,6 +252,77 @@ describe('the audit desk', () => {
     expect(page!.wrapper.find('[data-load="failed"]').text()).toContain('网络连接失败，请检查网络后重试')
     expect(text()).toContain('举报处理（2 件待处理）')
     expect(text()).toContain('暂无待审核商品')
+  })
+})
+
+describe('the audit desk on a desktop window', () => {
+  const table = (caption: string) => page!.wrapper.findAll('table').find((t) => t.find('caption').text() === caption)!
+  const rowWith = (caption: string, t: string) =>
+    table(caption)
+      .findAll('tbody tr')
+      .find((tr) => tr.text().includes(t))!
+  const column = (caption: string, n: number) =>
+    table(caption)
+      .findAll('tbody tr')
+      .map((tr) => tr.findAll('td')[n].text())
+
+  beforeEach(() => setWideScreenForTests(true))
+
+  it('should show every queue as a table and no cards', async () => {
+    await open()
+    expect(page!.wrapper.findAll('article')).toHaveLength(0)
+    expect(column('待审核商品', 1)).toEqual(['病历质控方案'])
+    expect(column('待复核评价', 4)).toEqual(['（默认好评，无文字）'])
+    expect(column('举报记录', 0)).toEqual(['商品 #41', '商品 #42', '用户 #43'])
+    expect(column('待打款提现', 0)).toEqual(['陈晓雨'])
+    // The cards keep the newest 20 rewards; the table pages through all 25, 10 at a time.
+    expect(column('推广奖励流水', 0)).toHaveLength(10)
+  })
+
+  it('should sort a queue on its head and keep the row actions of the cards', async () => {
+    await open()
+    await button('全部待复核 2').trigger('click')
+    const stars = table('待复核评价').findAll('th')[0]
+    await stars.find('button').trigger('click')
+    expect(column('待复核评价', 0)).toEqual(['2 星', '5 星'])
+    expect(
+      rowWith('待复核评价', '2 星')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['公示', '保持隐藏'])
+    // Only pending reports carry the note box and outcomes; only product reports can be delisted.
+    expect(rowWith('举报记录', '商品 #42').findAll('button')).toHaveLength(0)
+    expect(button('核实并下架', rowWith('举报记录', '用户 #43'))).toBeUndefined()
+  })
+
+  it("should disable a row's buttons while its call runs and send the row's note", async () => {
+    const answer = deferred<unknown>()
+    calls.handleReport.mockReturnValue(answer.promise)
+    await open()
+    await rowWith('举报记录', '商品 #41').find('input').setValue('已核实')
+    await button('核实处理', rowWith('举报记录', '商品 #41')).trigger('click')
+    expect(calls.handleReport).toHaveBeenCalledWith(1, 'resolved', '已核实')
+    expect(
+      rowWith('举报记录', '商品 #41')
+        .findAll('button')
+        .every((b) => b.attributes('disabled') !== undefined),
+    ).toBe(true)
+    expect(button('驳回', rowWith('举报记录', '用户 #43')).attributes('disabled')).toBeUndefined()
+    answer.resolve({})
+    await flushPromises()
+    expect(calls.toast).toHaveBeenCalledWith('举报已核实处理')
+  })
+
+  it('should pay a withdrawal and claw back a reward from their rows', async () => {
+    calls.handleReferralWithdrawal.mockResolvedValue({})
+    calls.clawbackReward.mockResolvedValue({})
+    await open()
+    await button('确认打款', rowWith('待打款提现', '陈晓雨')).trigger('click')
+    await flushPromises()
+    expect(calls.handleReferralWithdrawal).toHaveBeenCalledWith(8, 'paid', '')
+    await button('回收奖励', rowWith('推广奖励流水', '商品2')).trigger('click')
+    await flushPromises()
+    expect(calls.clawbackReward).toHaveBeenCalledWith(2, '平台手动回收')
   })
 })
 

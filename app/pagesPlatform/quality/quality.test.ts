@@ -1,3 +1,4 @@
+import { setWideScreenForTests } from '@/shell/media'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -129,4 +130,47 @@ describe('reworkCount', () => {
     ['2.7', 2],
     [' 4 ', 4],
   ])('should read %j as %i', (typed, count) => expect(reworkCount(typed)).toBe(count))
+})
+
+describe('the quality station on a desktop window', () => {
+  const rows = () => page!.wrapper.findAll('tbody tr')
+  const ids = () => rows().map((tr) => tr.find('td').text())
+
+  beforeEach(async () => {
+    page!.unload()
+    setWideScreenForTests(true)
+    calls.inspectableOrders.mockResolvedValue([
+      order(1, { amount: 1200 }),
+      order(3, { amount: 300, sampling_hold: true }),
+      order(4, { amount: 9000, product_type: 'service_pack' }),
+    ])
+    page = mountPage(Screen, { route: '/pagesPlatform/quality/quality' })
+    await flushPromises()
+    calls.inspectableOrders.mockClear()
+  })
+
+  it('should list the orders as a table that sorts by amount, without cards', async () => {
+    expect(page!.wrapper.findAll('article')).toHaveLength(0)
+    expect(ids()).toEqual(['#1', '#3', '#4'])
+    const amount = page!.wrapper.findAll('th').find((th) => th.text().startsWith('金额'))!
+    await amount.find('button').trigger('click')
+    await amount.find('button').trigger('click')
+    expect(ids()).toEqual(['#4', '#1', '#3'])
+    expect(rows()[2].text()).toContain('担保冻结 · 抽检中')
+  })
+
+  it("should record from a row's button with every inspection button off while it runs", async () => {
+    let answer!: (v: unknown) => void
+    calls.recordInspection.mockReturnValue(new Promise((r) => (answer = r)))
+    calls.actionSheet.mockResolvedValue(0)
+    await button('登记抽检', rows()[1]).trigger('click')
+    await flushPromises()
+    expect(calls.recordInspection).toHaveBeenCalledWith(expect.objectContaining({ order_id: 3, result: 'pass' }))
+    expect(rows().every((tr) => button('登记抽检', tr).attributes('disabled') !== undefined)).toBe(true)
+    answer({})
+    await flushPromises()
+    expect(calls.inspectableOrders).toHaveBeenCalledTimes(1)
+    await button('查看商户', rows()[0]).trigger('click')
+    expect(calls.navigateTo).toHaveBeenCalledWith('/pagesPlatform/users/users?merchantId=6')
+  })
 })

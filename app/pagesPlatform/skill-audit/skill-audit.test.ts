@@ -1,3 +1,4 @@
+import { setWideScreenForTests } from '@/shell/media'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -221,5 +222,52 @@ describe('the skill package review', () => {
     expect(calls.toast).toHaveBeenCalledWith('该技能包不在待复审状态，请刷新后再试')
     expect(calls.platformSkillPackages).toHaveBeenCalledTimes(1)
     expect(buttonOf(card(1), '驳回').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('the skill package review on a desktop window', () => {
+  const rows = () => page!.wrapper.findAll('tbody tr').filter((tr) => !tr.classes('ws-table__detail'))
+  const files = () => rows().map((tr) => tr.findAll('td')[1].text())
+
+  beforeEach(() => {
+    setWideScreenForTests(true)
+    calls.platformSkillPackages.mockResolvedValue([
+      pkg(1, { summary: { counts: { high: 1 } } }),
+      pkg(2, { summary: { counts: { high: 3 } }, scan_status: 'blocked' }),
+      pkg(3, { summary: { counts: {} } }),
+    ])
+  })
+
+  it('should list the packages as a table that sorts by high findings, without cards', async () => {
+    await open()
+    expect(page!.wrapper.findAll('article')).toHaveLength(0)
+    expect(files()).toEqual(['skill-1.zip', 'skill-2.zip', 'skill-3.zip'])
+    const high = page!.wrapper.findAll('th').find((th) => th.text().startsWith('高危'))!
+    await high.find('button').trigger('click')
+    await high.find('button').trigger('click')
+    expect(files()).toEqual(['skill-2.zip', 'skill-1.zip', 'skill-3.zip'])
+    // Only a package waiting for review can be passed or blocked.
+    expect(
+      rows()[0]
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['查看报告', '重新扫描'])
+  })
+
+  it("should open the report under the row and keep that row's buttons off while its review runs", async () => {
+    calls.prompt.mockResolvedValue('ok')
+    let done!: (v: unknown) => void
+    calls.reviewSkillPackage.mockReturnValue(new Promise((r) => (done = r)))
+    await open()
+    await buttonOf(rows()[0], '查看报告').trigger('click')
+    expect(page!.wrapper.find('.ws-table__detail').text()).toContain('代码里写死了密码')
+    await buttonOf(rows()[0], '放行').trigger('click')
+    await flushPromises()
+    expect(calls.reviewSkillPackage).toHaveBeenCalledWith(1, 'pass', 'ok')
+    expect(buttonOf(rows()[0], '驳回').attributes('disabled')).toBeDefined()
+    expect(buttonOf(rows()[2], '驳回').attributes('disabled')).toBeUndefined()
+    done({})
+    await flushPromises()
+    expect(calls.toast).toHaveBeenCalledWith('已放行，商户可重新上架')
   })
 })

@@ -1,5 +1,6 @@
 // User management records and the password rule.
 import type { Role } from '@/core'
+import type { TableSort } from '@/components/WorkspaceTable/types'
 
 export const MIN_PASSWORD = 6
 /** At least 6 characters, counted as typed (blanks count, nothing is trimmed). */
@@ -36,4 +37,34 @@ export function userFilters(role: Role | '', keyword: string): { role?: Role; ke
   const k = keyword.trim()
   if (k) f.keyword = k
   return f
+}
+
+/** Accounts per page of the wide table; the phone's cards keep the whole list the service gives. */
+export const TABLE_PAGE_SIZE = 10
+
+/** The service's sort name of each sortable column of the accounts table. */
+const SERVICE_SORTS: Record<string, string> = {
+  userId: 'user_id',
+  phone: 'phone',
+  roleLabel: 'role',
+  state: 'status',
+  merchant: 'company_name',
+  credit: 'credit_score',
+}
+
+export interface TablePaging {
+  page: number
+  page_size: number
+  sort?: string
+  order?: 'asc' | 'desc'
+}
+/** The page and sort the accounts table asks the service for; no sort picked leaves the service's own order. */
+export function tablePaging(page: number, sort: TableSort): TablePaging {
+  const name = SERVICE_SORTS[sort.key]
+  const paging: TablePaging = { page, page_size: TABLE_PAGE_SIZE }
+  if (name) {
+    paging.sort = name
+    paging.order = sort.order === 'ascending' ? 'asc' : 'desc'
+  }
+  return paging
 }

@@ -1,13 +1,16 @@
-import { reactive, ref } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import { api, roleOptions, toast, type Role } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import { actionSheet } from '@/shell'
+import { actionSheet, useWideScreen } from '@/shell'
+import type { TableSort } from '@/components/WorkspaceTable/types'
 import { useBusyActions, usePlatformGate } from '@/components/PlatformGate'
 import {
   CREATE_REFUSED,
   RESET_TOO_SHORT,
+  TABLE_PAGE_SIZE,
   passwordLongEnough,
+  tablePaging,
   toAdminUser,
   userFilters,
   type AdminUser,
@@ -15,7 +18,8 @@ import {
 
 /**
  * User management: the accounts by role and keyword (reloaded when shown, on each filter change and after
- * each successful action, the newer load winning), the create form and the account actions.
+ * each successful action, the newer load winning), the create form and the account actions. On a wide window the
+ * service pages and sorts the accounts: each page or sort of the table is asked for.
  */
 export function useUserDirectory() {
   const users = ref<AdminUser[]>([])
@@ -27,11 +31,18 @@ export function useUserDirectory() {
   /** The user whose password is being reset. */
   const resetFor = ref<AdminUser | null>(null)
   const state = useLoadState()
+  const wide = useWideScreen()
+  const sort = ref<TableSort>({ key: '', order: 'ascending' })
+  const tablePage = ref(1)
 
   async function load(): Promise<void> {
+    const filters = userFilters(role.value, keyword.value)
     const answer = await state.run(
       async () =>
-        (await api.adminUsers(userFilters(role.value, keyword.value))) as { items?: unknown; total?: unknown } | null,
+        (await api.adminUsers(wide.value ? { ...filters, ...tablePaging(tablePage.value, sort.value) } : filters)) as {
+          items?: unknown
+          total?: unknown
+        } | null,
     )
     if (answer.ok) {
       const data = answer.value
@@ -40,8 +51,19 @@ export function useUserDirectory() {
         .filter((x) => x && typeof x === 'object')
         .map((x) => toAdminUser(x as Record<string, unknown>))
       total.value = Number(data?.total) || 0
+      // A page left empty by a change elsewhere (the last account of the last page disabled by a filter) moves
+      // back to the last page that has accounts.
+      const last = Math.max(1, Math.ceil(total.value / TABLE_PAGE_SIZE))
+      if (wide.value && !users.value.length && tablePage.value > last) tablePage.value = last
     }
   }
+  /** Loads from the table's first page (a new filter or layout); a page change loads through the watcher. */
+  function loadFirstPage() {
+    if (tablePage.value !== 1) tablePage.value = 1
+    else void load()
+  }
+  watch([sort, tablePage], () => void load())
+  watch(wide, loadFirstPage)
 
   const { allowed } = usePlatformGate(load)
   usePullRefresh(async () => (allowed.value ? load() : undefined))
@@ -49,9 +71,9 @@ export function useUserDirectory() {
 
   function pickRole(value: Role | '') {
     role.value = value
-    void load()
+    loadFirstPage()
   }
-  const search = () => void load()
+  const search = () => loadFirstPage()
 
   async function create(): Promise<void> {
     const phone = form.phone.trim()
@@ -103,6 +125,8 @@ export function useUserDirectory() {
     allowed,
     users,
     total,
+    sort,
+    tablePage,
     role,
     keyword,
     formOpen,

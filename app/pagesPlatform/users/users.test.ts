@@ -144,24 +144,64 @@ describe('user management', () => {
 })
 
 describe('user management on a desktop window', () => {
-  it('should show the accounts as a table that sorts by credit, with the same actions per row', async () => {
+  const phones = () => page!.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td')[1].text())
+  const head = (title: string) => page!.wrapper.findAll('th').find((th) => th.text().startsWith(title))!
+
+  it('should ask the service for the sorted page and keep the same actions per row', async () => {
     setWideScreenForTests(true)
     await flushPromises()
     expect(page!.wrapper.findAll('article')).toHaveLength(0)
-    const phones = () => page!.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td')[1].text())
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ page: 1, page_size: 10 })
     expect(phones()).toEqual(['13700000001', '13700000002'])
-    const credit = page!.wrapper.findAll('th').find((th) => th.text().startsWith('信用'))!
-    await credit.find('button').trigger('click')
-    await credit.find('button').trigger('click')
+    // The service sorts: the table shows the rows in the order they come back.
+    calls.adminUsers.mockImplementation(async (f: { order?: string }) => ({
+      items: f.order === 'desc' ? [user(2), user(1)] : [user(1), user(2)],
+      total: 2,
+    }))
+    await head('信用').find('button').trigger('click')
+    await flushPromises()
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ page: 1, page_size: 10, sort: 'credit_score', order: 'asc' })
+    await head('信用').find('button').trigger('click')
+    await flushPromises()
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ page: 1, page_size: 10, sort: 'credit_score', order: 'desc' })
+    expect(head('信用').attributes('aria-sort')).toBe('descending')
     expect(phones()).toEqual(['13700000002', '13700000001'])
     calls.adminSetUserStatus.mockResolvedValue({})
-    const row = page!.wrapper.findAll('tbody tr')[0]
-    await row
+    await page!.wrapper
+      .findAll('tbody tr')[0]
       .findAll('button')
-      .find((b) => b.text() === '启用')!
+      .find((b) => b.text() === '停用')!
       .trigger('click')
     await flushPromises()
-    expect(calls.adminSetUserStatus).toHaveBeenCalledWith(2, true)
+    expect(calls.adminSetUserStatus).toHaveBeenCalledWith(2, false)
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ page: 1, page_size: 10, sort: 'credit_score', order: 'desc' })
+  })
+
+  it('should page through the service with the pager and start again at page 1 on a new filter', async () => {
+    calls.adminUsers.mockImplementation(async (f: { page?: number }) => ({
+      items: Array.from({ length: f.page === 3 ? 5 : 10 }, (_, i) => user((f.page ?? 1) * 100 + i)),
+      total: 25,
+    }))
+    setWideScreenForTests(true)
+    await flushPromises()
+    expect(text()).toContain('共 25 个账号')
+    await page!.wrapper.find('.van-pagination__item--next button').trigger('click')
+    await flushPromises()
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ page: 2, page_size: 10 })
+    expect(phones()[0]).toBe(user(200).phone)
+    await button('商户').trigger('click')
+    await flushPromises()
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({ role: 'merchant', page: 1, page_size: 10 })
+    expect(page!.wrapper.find('.van-pagination__item--active').text()).toBe('1')
+  })
+
+  it('should go back to the whole list when the window narrows to a phone', async () => {
+    setWideScreenForTests(true)
+    await flushPromises()
+    setWideScreenForTests(false)
+    await flushPromises()
+    expect(calls.adminUsers).toHaveBeenLastCalledWith({})
+    expect(page!.wrapper.findAll('article')).toHaveLength(2)
   })
 })
 

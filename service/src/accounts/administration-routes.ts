@@ -10,25 +10,35 @@ import {
   adminSetUserStatus,
   adminUsers,
   checkRole,
+  MAX_PAGE_SIZE,
+  type UserListQuery,
 } from './administration.js'
 import { byId, type ById } from '../lib/schemas.js'
 
 /** Accounts: the list, creation, status, role and password. */
 const users: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { role?: string; keyword?: string } }>(
+  app.get<{ Querystring: UserListQuery }>(
     '/admin/users',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { role: { type: 'string', maxLength: 20 }, keyword: { type: 'string', maxLength: 50 } },
+          properties: {
+            role: { type: 'string', maxLength: 20 },
+            keyword: { type: 'string', maxLength: 50 },
+            page: { type: 'integer', minimum: 1, maximum: 100_000 },
+            page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+            sort: { type: 'string', maxLength: 20 },
+            order: { type: 'string', maxLength: 10 },
+          },
         },
       },
     },
     async (req) => {
-      const role = req.query.role?.trim() ?? ''
+      const { role: rawRole, keyword, ...paging } = req.query
+      const role = rawRole?.trim() ?? ''
       if (role) checkRole(role)
-      return ok(await adminUsers(app.db, { role: role || undefined, keyword: req.query.keyword?.trim() || undefined }))
+      return ok(await adminUsers(app.db, { ...paging, role: role || undefined, keyword: keyword?.trim() || undefined }))
     },
   )
 

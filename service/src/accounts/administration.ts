@@ -12,7 +12,6 @@ export const MIN_PASSWORD = 6
 export const MAX_PASSWORD = 64
 /** A mainland mobile number. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
-const LIST_LIMIT = 200
 
 interface UserRow {
   id: number
@@ -44,8 +43,50 @@ const record = (u: UserRow) => ({
 })
 export type AdminUser = ReturnType<typeof record>
 
-/** Accounts newest first, by role and a phone (or nickname) keyword; total counts every match. */
-export async function adminUsers(db: Db, f: { role?: string; keyword?: string }) {
+/** The most accounts one page holds; also the size of a page when none is asked for. */
+export const MAX_PAGE_SIZE = 200
+
+/**
+ * The orders the account list can be sorted in: a name the caller may send, mapped to a fixed expression (the
+ * caller's text never reaches the statement). Missing values sort as the smallest: no phone as '', no merchant
+ * as an empty company name and a credit of -1.
+ */
+const SORTS = {
+  user_id: 'u.id',
+  phone: "COALESCE(u.phone, '')",
+  role: 'u.role',
+  status: "CASE WHEN u.status = 'active' THEN 0 ELSE 1 END",
+  created_at: 'u.created_at',
+  company_name: "COALESCE(m.company_name, '')",
+  credit_score: 'COALESCE(m.credit_score, -1)',
+} as const
+export type UserSort = keyof typeof SORTS
+export const USER_SORTS = Object.keys(SORTS) as UserSort[]
+
+export interface UserListQuery {
+  role?: string
+  keyword?: string
+  page?: number
+  page_size?: number
+  sort?: string
+  order?: string
+}
+
+/** The sort and its direction, refused with a readable message when not one of the known ones. */
+export function checkSort(sort: string | undefined, order: string | undefined): { sort: UserSort; desc: boolean } {
+  const s = sort || 'user_id'
+  if (!(USER_SORTS as string[]).includes(s)) throw badRequest(`排序字段只能是 ${USER_SORTS.join('、')} 之一`)
+  const o = order || (sort ? 'asc' : 'desc')
+  if (o !== 'asc' && o !== 'desc') throw badRequest('排序方向只能是 asc 或 desc')
+  return { sort: s as UserSort, desc: o === 'desc' }
+}
+
+/**
+ * Accounts by role and a phone (or nickname) keyword, one page at a time: newest first unless a sort is asked
+ * for; ties fall back to the account number in the same direction, so pages never overlap. `total` counts
+ * every match.
+ */
+export async function adminUsers(db: Db, f: UserListQuery) {
   const where: string[] = []
   const args: Param[] = []
   if (f.role) {
@@ -57,10 +98,20 @@ export async function adminUsers(db: Db, f: { role?: string; keyword?: string })
     where.push("(u.phone LIKE ? ESCAPE '\\' OR lower(u.nickname) LIKE lower(?) ESCAPE '\\')")
     args.push(like, like)
   }
+  const { sort, desc } = checkSort(f.sort, f.order)
+  const page = f.page ?? 1
+  const pageSize = f.page_size ?? MAX_PAGE_SIZE
+  const dir = desc ? 'DESC' : 'ASC'
+  const orderBy = sort === 'user_id' ? `u.id ${dir}` : `${SORTS[sort]} ${dir}, u.id ${dir}`
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { n } = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM users u ${clause}`, ...args))!
-  const rows = await db.all<UserRow>(`${SELECT} ${clause} ORDER BY u.id DESC LIMIT ${LIST_LIMIT}`, ...args)
-  return { items: rows.map(record), total: n }
+  const rows = await db.all<UserRow>(
+    `${SELECT} ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
+    ...args,
+    pageSize,
+    (page - 1) * pageSize,
+  )
+  return { items: rows.map(record), total: Number(n), page, page_size: pageSize }
 }
 
 async function loadUser(db: Db, userId: number): Promise<UserRow> {
