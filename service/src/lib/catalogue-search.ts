@@ -226,7 +226,7 @@ async function sizeUpTo(db: Db, set: IdSet, limit: number): Promise<number> {
  * itself, from its statistics.
  */
 async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[] } | null> {
-  if (sets.length < 2 || db.engine !== 'sqlite') return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
+  if (sets.length < 2) return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
   const allTests = sets.reduce((sum, s) => sum + s.testCost, 0)
   const perMatch = (s: IdSet) => s.readCost + LOOKUP + allTests - s.testCost
   let best: IdSet | null = null
@@ -271,8 +271,9 @@ export async function searchProducts(db: Db, f: SearchFilters) {
   const where = (conds: Scan[]) => (conds.length ? ` WHERE ${conds.map((c) => c.sql).join(' AND ')}` : '')
   /**
    * Products on sale from `from` (all of them when null) that pass the tests, the cheapest tested first. Reading a
-   * set, its lookups join before the on-sale copy (CROSS JOIN: SQLite keeps the order of the FROM clause), so that
-   * only the products that pass are looked up there; walking the on-sale copy, every test is a condition.
+   * set, its lookups join before the on-sale copy, so that only the products that pass are looked up there: SQLite
+   * keeps the order of a CROSS JOIN; PostgreSQL, left to itself, would rather hash whole sets, so each lookup is a
+   * subquery of one row (LIMIT 1 keeps it a lookup). Walking the on-sale copy, every test is a condition.
    */
   const scan = (from: IdSet | null, tests: IdSet[]): Scan => {
     const ordered = [...tests].sort((a, b) => a.testCost - b.testCost)
@@ -280,16 +281,32 @@ export async function searchProducts(db: Db, f: SearchFilters) {
       const conds = [...kind, ...ordered.map((t) => ({ sql: testOf(t.test, 's.product_id'), params: t.testParams }))]
       return { sql: `FROM product_search s${where(conds)}`, params: conds.flatMap((c) => c.params) }
     }
-    const joins: string[] = []
-    const conds: Scan[] = ordered.map(({ test, testParams }, i) => {
-      if ('exists' in test) return { sql: testOf(test, 'd.id'), params: testParams }
-      joins.push(` CROSS JOIN ${test.table} t${i}`)
-      return { sql: test.on.replaceAll('{t}', `t${i}`).replaceAll('{id}', 'd.id'), params: testParams }
+    const lateral = db.engine === 'postgres'
+    const joins: Scan[] = []
+    const conds: Scan[] = []
+    ordered.forEach(({ test, testParams }, i) => {
+      if ('exists' in test) return conds.push({ sql: testOf(test, 'd.id'), params: testParams })
+      const on = test.on.replaceAll('{t}', `t${i}`).replaceAll('{id}', 'd.id')
+      if (lateral)
+        return joins.push({
+          sql: ` CROSS JOIN LATERAL (SELECT 1 FROM ${test.table} t${i} WHERE ${on} LIMIT 1) l${i}`,
+          params: testParams,
+        })
+      joins.push({ sql: ` CROSS JOIN ${test.table} t${i}`, params: [] })
+      conds.push({ sql: on, params: testParams })
     })
-    conds.push({ sql: 's.product_id = d.id', params: [] }, ...kind)
+    if (lateral)
+      joins.push({
+        sql: ` CROSS JOIN LATERAL (SELECT * FROM product_search s WHERE s.product_id = d.id${kind.map((k) => ` AND ${k.sql}`).join('')} LIMIT 1) s`,
+        params: kind.flatMap((k) => k.params),
+      })
+    else {
+      joins.push({ sql: ' CROSS JOIN product_search s', params: [] })
+      conds.push({ sql: 's.product_id = d.id', params: [] }, ...kind)
+    }
     return {
-      sql: `FROM (${from.source}) d${joins.join('')} CROSS JOIN product_search s${where(conds)}`,
-      params: [...from.sourceParams, ...conds.flatMap((c) => c.params)],
+      sql: `FROM (${from.source}) d${joins.map((j) => j.sql).join('')}${where(conds)}`,
+      params: [...from.sourceParams, ...joins.flatMap((j) => j.params), ...conds.flatMap((c) => c.params)],
     }
   }
   const matches = start ? scan(start.first, start.others) : scan(null, [])
