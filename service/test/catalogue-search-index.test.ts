@@ -22,6 +22,10 @@ interface OnSale {
   id: number
   name: string
   description: string | null
+  type: string
+  primary_code: string | null
+  industry_code: string | null
+  scene_codes: string
   founder_free: number
   rank_at: string
   created_at: string
@@ -40,7 +44,8 @@ const ORDER: Record<Sort, (a: OnSale, b: OnSale) => number> = {
 /** The products on sale with their sort keys, read from the products themselves. */
 async function productsOnSale(svc: TestService): Promise<OnSale[]> {
   const rows = await svc.app.db.all<OnSale & { bumped_at: string | null; published_at: string | null }>(
-    `SELECT id, name, description, founder_free, bumped_at, published_at, created_at, review_avg, review_count
+    `SELECT id, name, description, type, primary_code, industry_code, scene_codes, founder_free, bumped_at, published_at,
+            created_at, review_avg, review_count
      FROM products WHERE status = '推广中'`,
   )
   return rows.map((r) => {
@@ -60,6 +65,26 @@ function substringScan(products: OnSale[], keyword: string, sort: Sort): number[
     .filter((p) => terms.every((t) => holds(p.name, t) || holds(p.description, t)))
     .sort(ORDER[sort])
     .map((p) => p.id)
+}
+
+interface Filters {
+  type?: string
+  ability_code?: string
+  scene_code?: string
+  industry_code?: string
+}
+
+/** The products filed under each filter (a top-level code holding its children's products), as the category tree reads. */
+function filedUnder(products: OnSale[], parents: Map<string, string | null>, f: Filters): OnSale[] {
+  const under = (code: string | null, filter: string | undefined) =>
+    !filter || (!!code && (code === filter || parents.get(code) === filter))
+  return products.filter(
+    (p) =>
+      (!f.type || p.type === f.type) &&
+      under(p.primary_code, f.ability_code) &&
+      under(p.industry_code, f.industry_code) &&
+      (!f.scene_code || (JSON.parse(p.scene_codes) as string[]).some((c) => under(c, f.scene_code))),
+  )
 }
 
 const query = (q: Record<string, string | number>) =>
@@ -82,9 +107,14 @@ async function searchAll(svc: TestService, q: Record<string, string | number>) {
 describe('searchProducts over the demo catalogue', () => {
   let svc: TestService
   let onSale: OnSale[]
+  let parents: Map<string, string | null>
   beforeAll(async () => {
     svc = await startService({ seedDemo: true })
     onSale = await productsOnSale(svc)
+    const tree = await svc.app.db.all<{ code: string; parent: string | null }>(
+      'SELECT c.code, top.code AS parent FROM categories c LEFT JOIN categories top ON top.id = c.parent_id',
+    )
+    parents = new Map(tree.map((c) => [c.code, c.parent]))
   })
   afterAll(async () => {
     await svc.close()
@@ -119,6 +149,45 @@ describe('searchProducts over the demo catalogue', () => {
       const expected = substringScan(onSale, keyword, sort)
       if (keyword !== '区块链钱包') expect(expected.length).toBeGreaterThan(0)
       const found = await searchAll(svc, { keyword, sort })
+      expect(found.ids).toEqual(expected)
+      expect(found).toMatchObject({ total: expected.length, capped: false })
+    },
+  )
+
+  // Each set may be the one a search starts from: a narrow kind and category, a rare keyword, several axes.
+  const FILTERED: [label: string, keyword: string, filters: Filters][] = [
+    ['one character with a kind and a top-level ability code', '数', { type: 'data', ability_code: 'T02' }],
+    ['one character with an industry and a scene', '数', { industry_code: 'IC', scene_code: 'S04' }],
+    ['two characters with an ability and an industry', '合同', { ability_code: 'T01', industry_code: 'IL' }],
+    ['two characters with a kind and a scene', '数据', { type: 'data', scene_code: 'S01' }],
+    ['three Latin letters with a kind and an industry', 'API', { type: 'tool', industry_code: 'IL' }],
+    [
+      'a character found almost everywhere with a second-level code and two axes',
+      '与',
+      {
+        ability_code: 'T0202',
+        industry_code: 'IC',
+        scene_code: 'S04',
+      },
+    ],
+    [
+      'a character found almost everywhere with a kind and an ability',
+      '与',
+      { type: 'service_pack', ability_code: 'T07' },
+    ],
+    ['two terms with an ability and a scene', 'AI 检测', { ability_code: 'T02', scene_code: 'S04' }],
+    ['a long term nothing of the kind holds', '合同要素', { type: 'hardware', ability_code: 'T01' }],
+  ]
+  const filteredCases = FILTERED.flatMap(([label, keyword, filters]) =>
+    SORTS.map((sort) => [label, keyword, filters, sort] as const),
+  )
+
+  it.each(filteredCases)(
+    'should find what a substring scan finds among the filed products for %s ("%s", %o), in the %s order',
+    async (label, keyword, filters, sort) => {
+      const expected = substringScan(filedUnder(onSale, parents, filters), keyword, sort)
+      if (!label.includes('nothing')) expect(expected.length).toBeGreaterThan(0)
+      const found = await searchAll(svc, { keyword, ...filters, sort })
       expect(found.ids).toEqual(expected)
       expect(found).toMatchObject({ total: expected.length, capped: false })
     },
@@ -167,6 +236,16 @@ describe('search totals above the cap', () => {
       upTo(COUNT).filter((i) => i % 2 === 0),
     ],
     ['a short keyword and a kind', { keyword: '容', type: 'data' }, upTo(COUNT).filter((i) => i % 3 === 0)],
+    [
+      'a long keyword, a kind and a category, each of many',
+      { keyword: '容量测试', type: 'data', ability_code: 'T01' },
+      upTo(COUNT).filter((i) => i % 6 === 0),
+    ],
+    [
+      'a kind and a category, each of many, without a keyword',
+      { type: 'tool', ability_code: 'T02' },
+      upTo(COUNT).filter((i) => i % 3 !== 0 && i % 2 === 1),
+    ],
     ['a category alone', { ability_code: 'T02' }, upTo(COUNT).filter((i) => i % 2 === 1)],
   ]
 

@@ -106,7 +106,32 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
 }
 
 /** The product as a list entry (search, founder list, recommendations). */
-export function productCard(p: ProductRow) {
+/** The columns a product card reads: lists select these instead of whole rows. */
+export const CARD_COLUMNS =
+  'id, name, type, images, price, stock, status, merchant_id, want_count, sold_count, review_avg, review_count, ' +
+  'founder_free, founder_seq, region, delivery_mode, created_at'
+export type CardRow = Pick<
+  ProductRow,
+  | 'id'
+  | 'name'
+  | 'type'
+  | 'images'
+  | 'price'
+  | 'stock'
+  | 'status'
+  | 'merchant_id'
+  | 'want_count'
+  | 'sold_count'
+  | 'review_avg'
+  | 'review_count'
+  | 'founder_free'
+  | 'founder_seq'
+  | 'region'
+  | 'delivery_mode'
+  | 'created_at'
+>
+
+export function productCard(p: CardRow) {
   return {
     id: p.id,
     name: p.name,

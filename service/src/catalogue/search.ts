@@ -1,6 +1,14 @@
 // Finding products on sale: keyword and filter search, the founder list, category trees.
 import type { Db, Param } from '../db/index.js'
-import { ON_SALE, productCard, type CategoryAxis, type ProductKind, type ProductRow } from './repository.js'
+import {
+  CARD_COLUMNS,
+  ON_SALE,
+  productCard,
+  type CardRow,
+  type CategoryAxis,
+  type ProductKind,
+  type ProductRow,
+} from './repository.js'
 
 export const SEARCH_SORTS = ['default', 'newest', 'rating'] as const
 export type SearchSort = (typeof SEARCH_SORTS)[number]
@@ -11,8 +19,11 @@ export const TOTAL_CAP = 1000
 const MAX_TERMS = 5
 /** The trigram index needs this many characters; shorter terms go to the index of characters and pairs. */
 const TRIGRAM = 3
-/** How far each filter's matches are counted when choosing the one a search starts from. */
-const SIZE_PROBE = 10 * TOTAL_CAP
+/**
+ * How far a set's matches are counted when choosing the one a search starts from. Past this a set is broad: a
+ * count over it stops at the cap long before its end, unless the others leave few of it.
+ */
+const SIZE_PROBE = 3 * TOTAL_CAP
 
 export interface SearchFilters {
   keyword?: string
@@ -42,27 +53,54 @@ export function keywordTerms(keyword: string | undefined): string[] {
 const ftsLiteral = (term: string) => `"${term.replace(/"/g, '""')}"`
 /** A term as a LIKE pattern that matches it literally anywhere. */
 const likeLiteral = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** A term in lower case as SQLite's lower() makes it, which folds A–Z only. */
+const asciiLower = (term: string) => term.replace(/[A-Z]/g, (c) => c.toLowerCase())
+/** Whether a term holds a letter beyond ASCII that has a case: the trigram index folds it, SQLite's lower() does not. */
+const casedBeyondAscii = (term: string) => [...term].some((c) => c > '\x7f' && c.toLowerCase() !== c.toUpperCase())
+
+/**
+ * Whether the id expression "{id}" is in a set: a condition of its own, or a lookup of at most one row of `table`
+ * (as "{t}") by the conditions `on`, which a search reading ids from another set joins before the on-sale copy, so
+ * that only the products that pass are looked up there.
+ */
+type Test = { exists: string } | { table: string; on: string }
 
 /**
  * A filter as a set of product ids, in the two forms a search uses: `source` selects its ids (as "id"), `test`
- * asks whether the id expression "{id}" is one of them. Both hold `params` once, in the same order. `testCost`:
- * what one test costs, next to one index lookup.
+ * asks whether an id is one of them, each with its parameters. The costs, in index entries read in order:
+ * `readCost` of one id from the source, `testCost` of one test.
  */
 interface IdSet {
   source: string
-  test: string
-  params: Param[]
+  sourceParams: Param[]
+  test: Test
+  testParams: Param[]
+  readCost: number
   testCost: number
 }
 
-/** A full-text query set up anew for each product tested: about twenty B-tree lookups' worth (SQLite). */
-const FTS_TEST_COST = 20
+/** A test as one condition on the id expression `id`. */
+const testOf = (test: Test, id: string) =>
+  'exists' in test
+    ? test.exists.replaceAll('{id}', id)
+    : `EXISTS (SELECT 1 FROM ${test.table} x WHERE ${test.on.replaceAll('{t}', 'x').replaceAll('{id}', id)})`
+
+/** One B-tree lookup: a test by key, or reading a match's row of the on-sale copy. */
+const LOOKUP = 3
+/** One product read by key and its name and description searched. */
+const SUBSTRING_TEST = 6
+/** One id from the trigram index: its entries are larger, and a term of several trigrams reads each. */
+const FTS_READ = 3
+/** A full-text query set up anew for each product tested (SQLite): it reads the term's whole list. */
+const FTS_TEST = 1000
 
 /**
  * The keyword as sets of product ids, each term matched as a substring of the name or the description, any case.
  * Terms of one or two characters are looked up in product_terms on both engines. Longer ones are the
- * engine-specific part: SQLite's trigram index (product_fts), PostgreSQL's lower-case text (product_text) matched
- * with LIKE under its trigram index.
+ * engine-specific part: on SQLite the trigram index (product_fts) finds them and a product is tested by searching
+ * its name and description, which matches the same products (the index also folds letters beyond ASCII, so a term
+ * holding such a letter is tested through the index); PostgreSQL's lower-case text (product_text) is matched with
+ * LIKE under its trigram index.
  */
 function keywordSets(db: Db, terms: string[]): IdSet[] {
   const long = terms.filter((t) => [...t].length >= TRIGRAM)
@@ -70,31 +108,54 @@ function keywordSets(db: Db, terms: string[]): IdSet[] {
     .filter((t) => [...t].length < TRIGRAM)
     .map((term) => ({
       source: 'SELECT product_id AS id FROM product_terms WHERE term = lower(?)',
-      test: 'EXISTS (SELECT 1 FROM product_terms WHERE term = lower(?) AND product_id = {id})',
-      params: [term],
-      testCost: 1,
+      sourceParams: [term],
+      test: { table: 'product_terms', on: '{t}.term = lower(?) AND {t}.product_id = {id}' },
+      testParams: [term],
+      readCost: 1,
+      testCost: LOOKUP,
     }))
   if (!long.length) return sets
   if (db.engine === 'sqlite') {
+    const match = long.map(ftsLiteral).join(' AND ')
+    const byIndex = long.some(casedBeyondAscii)
+    // lower() copies the text: a term without Latin letters is found the same without it.
+    const holds = (t: string) =>
+      /[a-z]/i.test(t)
+        ? "(instr(lower({t}.name), ?) > 0 OR instr(lower(coalesce({t}.description, '')), ?) > 0)"
+        : '(instr({t}.name, ?) > 0 OR instr({t}.description, ?) > 0)'
     sets.unshift({
       source: 'SELECT rowid AS id FROM product_fts WHERE product_fts MATCH ?',
-      test: 'EXISTS (SELECT 1 FROM product_fts WHERE product_fts MATCH ? AND rowid = {id})',
-      params: [long.map(ftsLiteral).join(' AND ')],
-      testCost: FTS_TEST_COST,
+      sourceParams: [match],
+      test: byIndex
+        ? { exists: 'EXISTS (SELECT 1 FROM product_fts WHERE product_fts MATCH ? AND rowid = {id})' }
+        : { table: 'products', on: `{t}.id = {id} AND ${long.map(holds).join(' AND ')}` },
+      testParams: byIndex ? [match] : long.flatMap((t) => [asciiLower(t), asciiLower(t)]),
+      readCost: FTS_READ,
+      testCost: byIndex ? FTS_TEST : SUBSTRING_TEST,
     })
   } else {
-    const like = long.map(() => "t.body LIKE lower(?) ESCAPE '\\'").join(' AND ')
+    const like = (t: string) => long.map(() => `${t}.body LIKE lower(?) ESCAPE '\\'`).join(' AND ')
+    const params = long.map(likeLiteral)
     sets.unshift({
-      source: `SELECT t.product_id AS id FROM product_text t WHERE ${like}`,
-      test: `EXISTS (SELECT 1 FROM product_text t WHERE t.product_id = {id} AND ${like})`,
-      params: long.map(likeLiteral),
-      testCost: 1,
+      source: `SELECT t.product_id AS id FROM product_text t WHERE ${like('t')}`,
+      sourceParams: params,
+      test: { table: 'product_text', on: `{t}.product_id = {id} AND ${like('{t}')}` },
+      testParams: params,
+      readCost: 1,
+      testCost: LOOKUP,
     })
   }
   return sets
 }
 
-/** The category filters as sets of product ids. A top-level code also matches the products filed under its children. */
+/** The columns of product_popularity (the on-sale products by kind and category) that hold an axis's one code. */
+const KIND_AND_CODE: Partial<Record<CategoryAxis, string>> = { ability: 'primary_code', industry: 'industry_code' }
+
+/**
+ * The category filters as sets of product ids. A top-level code also matches the products filed under its children.
+ * With a kind, an axis a product has one code on reads its ids from the index of kind and code together, far
+ * fewer than of the code alone; the kind itself is still tested on every match.
+ */
 async function categorySets(db: Db, f: SearchFilters): Promise<IdSet[]> {
   const axes: [CategoryAxis, string | undefined][] = [
     ['ability', f.ability_code],
@@ -110,36 +171,76 @@ async function categorySets(db: Db, f: SearchFilters): Promise<IdSet[]> {
       axis,
     )
     const codes = [code, ...children.map((c) => c.code)]
-    const within = `axis = ? AND code IN (${codes.map(() => '?').join(', ')})`
+    const list = codes.map(() => '?').join(', ')
+    const within = (t: string) => `${t}axis = ? AND ${t}code IN (${list})`
+    const column = f.type ? KIND_AND_CODE[axis] : undefined
     // A product has one ability and one industry code, but may have several scene codes under one top-level code.
     sets.push({
-      source: `SELECT ${axis === 'scene' ? 'DISTINCT ' : ''}product_id AS id FROM product_category_index WHERE ${within}`,
-      test: `EXISTS (SELECT 1 FROM product_category_index WHERE ${within} AND product_id = {id})`,
-      params: [axis, ...codes],
-      testCost: 1,
+      source: column
+        ? `SELECT product_id AS id FROM product_popularity WHERE type = ? AND ${column} IN (${list})`
+        : `SELECT ${axis === 'scene' ? 'DISTINCT ' : ''}product_id AS id FROM product_category_index WHERE ${within('')}`,
+      sourceParams: column ? [f.type!, ...codes] : [axis, ...codes],
+      // One row at most, but for the several scene codes a product may have under one top-level code.
+      test:
+        axis === 'scene'
+          ? { exists: `EXISTS (SELECT 1 FROM product_category_index WHERE ${within('')} AND product_id = {id})` }
+          : { table: 'product_category_index', on: `${within('{t}.')} AND {t}.product_id = {id}` },
+      testParams: [axis, ...codes],
+      readCost: axis === 'scene' ? 2 : 1,
+      testCost: LOOKUP,
     })
   }
   return sets
 }
 
+/** How long a set's counted size is kept, and how many are: sizes only choose where a search starts, never what it finds. */
+const SIZE_KEPT_MS = 30_000
+const SIZES_KEPT = 500
+const sizesByDb = new WeakMap<Db, Map<string, { n: number; limit: number; at: number }>>()
+
+/** How many ids a set's source gives, counted no further than `limit`; a search asked again soon counts nothing. */
+async function sizeUpTo(db: Db, set: IdSet, limit: number): Promise<number> {
+  let sizes = sizesByDb.get(db)
+  if (!sizes) sizesByDb.set(db, (sizes = new Map()))
+  const key = JSON.stringify([set.source, set.sourceParams])
+  const now = Date.now()
+  const kept = sizes.get(key)
+  // Kept: the exact size when it fell short of the limit it was counted to, else that it reaches that limit.
+  if (kept && now - kept.at < SIZE_KEPT_MS && (kept.n < kept.limit || limit <= kept.limit))
+    return Math.min(kept.n, limit)
+  const { n } = (await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM (${set.source} LIMIT ?) x`,
+    ...set.sourceParams,
+    limit,
+  ))!
+  if (sizes.size >= SIZES_KEPT) sizes.clear()
+  sizes.set(key, { n, limit, at: now })
+  return n
+}
+
 /**
  * The set to start from and the others, which are tested on each of its matches. SQLite follows the order of the
- * FROM clause, so the start is the least work: its matches (counted no further than SIZE_PROBE) times the tests
- * of the others on each. PostgreSQL orders the joins itself, from its statistics.
+ * FROM clause, so the start is the least work: its matches times reading each, its on-sale row and the tests of
+ * the others. The sets cheapest to read are counted first; each later one only as far as it could still be less
+ * work than the best so far, so a broad or costly set is never read to its end. PostgreSQL orders the joins
+ * itself, from its statistics.
  */
 async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[] } | null> {
-  if (sets.length < 2 || db.engine !== 'sqlite') return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
-  const sizes = await Promise.all(
-    sets.map(
-      async (set) =>
-        (await db.get<{ n: number }>(`SELECT count(*) AS n FROM (${set.source} LIMIT ?) x`, ...set.params, SIZE_PROBE))!
-          .n,
-    ),
-  )
+  if (sets.length < 2) return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
   const allTests = sets.reduce((sum, s) => sum + s.testCost, 0)
-  const work = (i: number) => sizes[i]! * (1 + allTests - sets[i]!.testCost)
-  const best = sets.reduce((b, _, i) => (work(i) < work(b) ? i : b), 0)
-  return { first: sets[best]!, others: sets.filter((_, i) => i !== best) }
+  const perMatch = (s: IdSet) => s.readCost + LOOKUP + allTests - s.testCost
+  let best: IdSet | null = null
+  let bestWork = Infinity
+  for (const set of [...sets].sort((a, b) => a.readCost - b.readCost)) {
+    const limit = Math.min(SIZE_PROBE, Math.floor(bestWork / perMatch(set)))
+    if (limit < 1) continue
+    const n = await sizeUpTo(db, set, limit)
+    // Reaching the limit: at least as much work as the best so far (or, for the first, a broad set).
+    if (best && n >= limit) continue
+    best = set
+    bestWork = n * perMatch(set)
+  }
+  return { first: best!, others: sets.filter((s) => s !== best) }
 }
 
 /** A FROM clause with its conditions, and their parameters. */
@@ -167,18 +268,45 @@ export async function searchProducts(db: Db, f: SearchFilters) {
   const start = await startingSet(db, sets)
   const kind: Scan[] = f.type ? [{ sql: 's.type = ?', params: [f.type] }] : []
 
-  /** Products on sale from `from` (all of them when null) that pass the tests. */
+  const where = (conds: Scan[]) => (conds.length ? ` WHERE ${conds.map((c) => c.sql).join(' AND ')}` : '')
+  /**
+   * Products on sale from `from` (all of them when null) that pass the tests, the cheapest tested first. Reading a
+   * set, its lookups join before the on-sale copy, so that only the products that pass are looked up there: SQLite
+   * keeps the order of a CROSS JOIN; PostgreSQL, left to itself, would rather hash whole sets, so each lookup is a
+   * subquery of one row (LIMIT 1 keeps it a lookup). Walking the on-sale copy, every test is a condition.
+   */
   const scan = (from: IdSet | null, tests: IdSet[]): Scan => {
-    const conds: Scan[] = [
-      ...(from ? [{ sql: 's.product_id = d.id', params: [] }] : []),
-      ...kind,
-      ...tests.map((t) => ({ sql: t.test.replaceAll('{id}', 's.product_id'), params: t.params })),
-    ]
-    const where = conds.length ? ` WHERE ${conds.map((c) => c.sql).join(' AND ')}` : ''
-    // CROSS JOIN: SQLite keeps the first set as the outer loop.
+    const ordered = [...tests].sort((a, b) => a.testCost - b.testCost)
+    if (!from) {
+      const conds = [...kind, ...ordered.map((t) => ({ sql: testOf(t.test, 's.product_id'), params: t.testParams }))]
+      return { sql: `FROM product_search s${where(conds)}`, params: conds.flatMap((c) => c.params) }
+    }
+    const lateral = db.engine === 'postgres'
+    const joins: Scan[] = []
+    const conds: Scan[] = []
+    ordered.forEach(({ test, testParams }, i) => {
+      if ('exists' in test) return conds.push({ sql: testOf(test, 'd.id'), params: testParams })
+      const on = test.on.replaceAll('{t}', `t${i}`).replaceAll('{id}', 'd.id')
+      if (lateral)
+        return joins.push({
+          sql: ` CROSS JOIN LATERAL (SELECT 1 FROM ${test.table} t${i} WHERE ${on} LIMIT 1) l${i}`,
+          params: testParams,
+        })
+      joins.push({ sql: ` CROSS JOIN ${test.table} t${i}`, params: [] })
+      conds.push({ sql: on, params: testParams })
+    })
+    if (lateral)
+      joins.push({
+        sql: ` CROSS JOIN LATERAL (SELECT * FROM product_search s WHERE s.product_id = d.id${kind.map((k) => ` AND ${k.sql}`).join('')} LIMIT 1) s`,
+        params: kind.flatMap((k) => k.params),
+      })
+    else {
+      joins.push({ sql: ' CROSS JOIN product_search s', params: [] })
+      conds.push({ sql: 's.product_id = d.id', params: [] }, ...kind)
+    }
     return {
-      sql: from ? `FROM (${from.source}) d CROSS JOIN product_search s${where}` : `FROM product_search s${where}`,
-      params: [...(from?.params ?? []), ...conds.flatMap((c) => c.params)],
+      sql: `FROM (${from.source}) d${joins.map((j) => j.sql).join('')}${where(conds)}`,
+      params: [...from.sourceParams, ...joins.flatMap((j) => j.params), ...conds.flatMap((c) => c.params)],
     }
   }
   const matches = start ? scan(start.first, start.others) : scan(null, [])
@@ -220,10 +348,13 @@ export async function searchProducts(db: Db, f: SearchFilters) {
 
   const ids = found.map((r) => r.product_id)
   const rows = ids.length
-    ? await db.all<ProductRow>(`SELECT * FROM products WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids)
+    ? await db.all<CardRow>(
+        `SELECT ${CARD_COLUMNS} FROM products WHERE id IN (${ids.map(() => '?').join(',')})`,
+        ...ids,
+      )
     : []
   const byId = new Map(rows.map((r) => [r.id, r]))
-  const items = ids.map((id) => byId.get(id)).filter((r): r is ProductRow => !!r)
+  const items = ids.map((id) => byId.get(id)).filter((r): r is CardRow => !!r)
   return {
     items: items.map(productCard),
     total: Math.min(total, TOTAL_CAP),

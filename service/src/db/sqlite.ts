@@ -8,6 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { currentTx, type Db, type Param, type Row, type RunResult } from './engine.js'
 
 const STATEMENT_CACHE = 2000
+/** How much of the database file reads may map (address space, not memory). */
+const MMAP_BYTES = 1 << 30
 /** How long a statement waits for another process's lock before it fails. */
 const BUSY_WAIT_MS = 10_000
 
@@ -30,6 +32,9 @@ export class SqliteDb implements Db {
     this.conn.pragma('journal_mode = WAL')
     this.conn.pragma('synchronous = NORMAL')
     this.conn.pragma('foreign_keys = ON')
+    // Reads straight from the mapped file instead of copying each page through the engine's small page cache:
+    // searches look up thousands of rows by key, which the copies would otherwise dominate.
+    this.conn.pragma(`mmap_size = ${MMAP_BYTES}`)
     // Never wait inside the engine: that would stop the event loop. Busy answers are retried below.
     this.conn.pragma('busy_timeout = 0')
   }
