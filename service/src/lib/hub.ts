@@ -33,6 +33,8 @@ export type Relay = (hub: string, userId: number, text: string, kind?: 'end') =>
 export interface Publisher {
   channel: string
   headHere(userId: number): string
+  /** Publishes a frame with that head, outside any transaction (the caller writes it to this instance's sockets). */
+  publish(userId: number, text: string): Promise<void>
 }
 
 /** Close codes: 4401 the session is not (or no longer) valid, 4429 the user has too many sockets open. */
@@ -140,6 +142,17 @@ export class SocketHub {
     const text = JSON.stringify(frame)
     if (this.relay) await this.relay(this.name, userId, text)
     else this.deliver(userId, text)
+  }
+
+  /**
+   * Like `send`, for a caller outside any transaction whose frames to the user are written here directly (see
+   * `Publisher`): this frame then keeps its place among them on this instance's sockets.
+   */
+  async sendHere(userId: number, frame: unknown): Promise<void> {
+    const text = JSON.stringify(frame)
+    if (this.publisher) await this.publisher.publish(userId, text)
+    else if (this.relay) return this.relay(this.name, userId, text)
+    this.deliver(userId, text)
   }
 
   /** Writes a frame to the user's sockets on this instance; returns how many got it. */

@@ -93,9 +93,18 @@ export async function startLiveRelay(
       }
       await db.run('SELECT pg_notify(?, ?)', CHANNEL, payload)
     }
+    const headHere = (userId: number) => `${head({ h: hub.name, u: userId, n: ++seq, o: origin })}\n`
     hub.publisher = {
       channel: CHANNEL,
-      headHere: (userId) => `${head({ h: hub.name, u: userId, n: ++seq, o: origin })}\n`,
+      headHere,
+      async publish(userId, text) {
+        const payload = headHere(userId) + text
+        if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
+          log.warn({ hub: hub.name }, 'live frame too large to relay; delivered on this instance only')
+          return
+        }
+        await db.run('SELECT pg_notify(?, ?)', CHANNEL, payload)
+      },
     }
   }
 

@@ -298,7 +298,8 @@ async function handleFrame(
       risk: flags,
       warning: riskWarning(flags),
     }
-    await app.imHub.send(target, risk)
+    // After the message on every socket of the receiver: here as the message was, written directly.
+    await (sent.published ? app.imHub.sendHere(target, risk) : app.imHub.send(target, risk))
     send(socket, risk)
   }
 }
