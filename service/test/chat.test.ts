@@ -222,6 +222,19 @@ describe('the notice of a new message', () => {
     expect(res.body.data.unread).toBe(1)
     expect(res.body.data.items[0]).toMatchObject({ id: f.data.id, type: 'system', read: false, title: '新私信' })
   })
+
+  it.each([
+    ['a nickname with spaces around it', ' \u3000小林\t ', () => '小林'],
+    ['an empty nickname', '', (id: number) => `用户${id}`],
+    ['a nickname of spaces only', ' \u3000 ', (id: number) => `用户${id}`],
+  ])('should name the sender by the shown name with %s', async (_, nickname, shown) => {
+    const a = await svc.makeUser('buyer', { nickname })
+    const z = await svc.makeUser()
+    const notices = await connect(`/user?token=${encodeURIComponent(z.token)}`)
+    ;(await chatOf(a)).send(text(z.userId, '在吗'))
+    const f = await notices.next((x) => x.type === 'notification')
+    expect(f.data.content).toBe(`${shown(a.userId)}：在吗`)
+  })
 })
 
 describe('GET /im/conversations', () => {

@@ -198,6 +198,28 @@ describe.runIf(testServerUrl)('two instances on one PostgreSQL database', () => 
     expect((await extra.closed).code).toBe(4429)
   })
 
+  it("should deliver each message, its notice and its risk frame once to the receiver's sockets on both instances, in order", async () => {
+    const u = await a.makeUser()
+    const z = await a.makeUser()
+    const sender = await ready(await chatSocket(a.base, u))
+    const [hereChat, hereNotices] = await socketsOf(a.base, z)
+    const [thereChat, thereNotices] = await socketsOf(b.base, z)
+    const sent = ['第一条', '加我微信 zhang_san88', '第三条']
+    for (const m of sent) sender.send(text(z.userId, m))
+    for (const c of [hereChat, thereChat]) await c.next((f) => f.message === '第三条')
+    for (const c of [hereNotices, thereNotices]) await c.next((f) => f.data?.content?.endsWith('第三条'))
+    await answers(hereChat)
+    await answers(thereChat)
+    const kinds = (c: LiveClient) => c.frames.filter((f) => f.type !== 'pong').map((f) => f.message ?? f.type)
+    for (const c of [hereChat, thereChat])
+      expect(kinds(c)).toEqual(['第一条', '加我微信 zhang_san88', 'risk', '第三条'])
+    // The same frames on both instances, field for field, and each notice once.
+    expect(thereChat.frames.filter((f) => f.type !== 'pong')).toEqual(hereChat.frames.filter((f) => f.type !== 'pong'))
+    const noticesOf = (c: LiveClient) => c.frames.filter((f) => f.type === 'notification').map((f) => f.data)
+    expect(noticesOf(hereNotices).map((d) => d.content.split('：')[1])).toEqual(sent)
+    expect(noticesOf(thereNotices)).toEqual(noticesOf(hereNotices))
+  })
+
   it("should count a user's messages sent through both instances together", async () => {
     const u = await a.makeUser()
     const z = await a.makeUser()

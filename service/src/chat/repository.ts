@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { firstPicture } from '../catalogue/pictures.js'
-import { markNoticesRead } from '../lib/hub.js'
 import { RISK_FLAGS, riskWarning, type RiskFlag } from './contact-risk.js'
+import { markNoticesRead, storeNotice, type Notice, type Publisher, type StoredNotice } from '../lib/hub.js'
 
 /** Longest chat message, in characters. */
 export const MAX_MESSAGE_CHARS = 500
@@ -140,6 +140,198 @@ export async function storeMessage(
     risk_warning: flags.length > 0 ? riskWarning(flags) : null,
     is_read: false,
     created_at: createdAt,
+  }
+}
+
+/** A message as the socket hands it over, with the notice it leaves for its receiver. */
+export interface Outgoing {
+  /** Hash of the token the sender's socket opened with: the session must still be valid. */
+  tokenHash: string
+  from: number
+  to: number
+  /** The message, or null when its text is refused (the other checks are answered all the same). */
+  text: string | null
+  flags: RiskFlag[]
+  createdAt: string
+  recent: { since: string; max: number }
+  /** The notice's text after the sender's name ("{name}：{preview}"). */
+  noticeTitle: string
+  preview: string
+}
+
+export interface Sent {
+  /** Undefined when the session has ended or expired, or the sender's account is disabled. */
+  check: SendingCheck | undefined
+  /** Null when any check refused the message: then nothing was stored. */
+  stored: StoredMessage | null
+  notice: StoredNotice | null
+  /**
+   * Whether the statement itself published the notice and the message frame to the other instances (PostgreSQL
+   * with a live relay): this instance then writes them to its own sockets only.
+   */
+  published: boolean
+}
+
+/** What the hubs need for frames the statement publishes itself. */
+export interface Publishers {
+  notices: Publisher | null
+  chat: Publisher | null
+}
+
+/** Passes every check, as `refusalOf` in socket.ts reads them. */
+const passes = (check: SendingCheck, text: string | null) =>
+  check.targetActive && text !== null && !check.floodFrom && !check.blocked
+
+/**
+ * Checks a message and, when nothing refuses it, stores it with the notice it leaves for the receiver. On SQLite:
+ * the checks in one look-up, then both rows in one transaction. On PostgreSQL the round trips to the server are
+ * the time a message takes, so all of it is one statement (see `sendInOneStatement`).
+ */
+export async function sendMessage(db: Db, out: Outgoing, publishers: Publishers): Promise<Sent> {
+  if (db.engine === 'postgres') return sendInOneStatement(db, out, publishers)
+  const check = await checkSending(db, out.tokenHash, out.from, out.to, out.createdAt, out.recent)
+  if (!check || !passes(check, out.text)) return { check, stored: null, notice: null, published: false }
+  const text = out.text!
+  const notice: Notice = {
+    ntype: 'system',
+    title: out.noticeTitle,
+    content: `${check.senderName}：${out.preview}`,
+    link: chatLink(out.from),
+  }
+  const saved = await db.tx(async () => ({
+    stored: await storeMessage(db, out.from, out.to, text, out.flags, out.createdAt),
+    notice: await storeNotice(db, out.to, notice, out.createdAt),
+  }))
+  return { check, ...saved, published: false }
+}
+
+/** The characters `String.prototype.trim` removes, so that the statement names the sender as `shownName` does. */
+const TRIMMED =
+  ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
+/** NOTIFY carries at most 8000 bytes (a message of 500 characters and its notice stay well below). */
+const MAX_PAYLOAD = 7900
+
+/**
+ * PostgreSQL: the checks, the message, its notice and the NOTIFY of both frames in one statement, sent on its own
+ * (no BEGIN/COMMIT): one round trip per message instead of seven.
+ *
+ * The statement runs at READ COMMITTED, not in a serializable transaction, and that is safe here: it only inserts
+ * new rows (ids from sequences, no key two senders could both claim), and a single statement is atomic, so a
+ * message is stored with its notice and published exactly once, or not at all; it never conflicts, so it is never
+ * run again. Its checks read one snapshot taken when it starts, as the separate look-up did before: a block or a
+ * sign-out that commits meanwhile comes after this message, and sockets of one user sending at the very same
+ * moment may each get one message past a full flood window (both as `USER_FLOOD` says). The notifications leave on
+ * commit, in commit order, so a receiver on another instance gets a sender's messages in the order they were
+ * stored.
+ */
+async function sendInOneStatement(db: Db, out: Outgoing, publishers: Publishers): Promise<Sent> {
+  const { notices, chat } = publishers
+  const channel = notices && chat ? chat.channel : null
+  const row = await db.get<{
+    name: string
+    targetActive: number
+    blocked: number
+    floodFrom: string | null
+    messageId: number | null
+    noticeId: number | null
+    noticeContent: string | null
+    fits: boolean | null
+  }>(
+    `WITH p AS (
+       SELECT CAST(? AS integer) AS sender, CAST(? AS integer) AS target, CAST(? AS text) AS content,
+              CAST(? AS text) AS flags, CAST(? AS text) AS created_at, CAST(? AS text) AS title,
+              CAST(? AS text) AS preview, CAST(? AS text) AS link, CAST(? AS text) AS channel,
+              CAST(? AS text) AS notice_head, CAST(? AS text) AS message_head
+     ), c AS (
+       SELECT COALESCE(NULLIF(btrim(me.nickname, ?), ''), '用户' || me.id) AS name,
+              CASE WHEN t.status = 'active' THEN 1 ELSE 0 END AS "targetActive",
+              CASE WHEN EXISTS (
+                SELECT 1 FROM blocks b
+                WHERE (b.user_id = me.id AND b.blocked_user_id = t.id) OR (b.user_id = t.id AND b.blocked_user_id = me.id)
+              ) THEN 1 ELSE 0 END AS blocked,
+              (SELECT cm.created_at FROM chat_messages cm WHERE cm.from_user_id = me.id AND cm.created_at > ?
+               ORDER BY cm.created_at DESC LIMIT 1 OFFSET ?) AS "floodFrom"
+       FROM p
+       JOIN sessions s ON s.token_hash = ? AND s.user_id = p.sender AND s.expires_at > p.created_at
+       JOIN users me ON me.id = s.user_id AND me.status = 'active'
+       LEFT JOIN users t ON t.id = p.target
+     ), m AS (
+       INSERT INTO chat_messages (from_user_id, to_user_id, msg_type, content, risk_flags, created_at)
+       SELECT p.sender, p.target, 'text', p.content, p.flags, p.created_at FROM p CROSS JOIN c
+       WHERE c."targetActive" = 1 AND p.content IS NOT NULL AND c."floodFrom" IS NULL AND c.blocked = 0
+       RETURNING id, from_user_id, to_user_id, msg_type, content, created_at
+     ), n AS (
+       INSERT INTO notifications (user_id, ntype, title, content, link, created_at)
+       SELECT m.to_user_id, 'system', p.title, c.name || '：' || p.preview, p.link, m.created_at
+       FROM m CROSS JOIN p CROSS JOIN c
+       RETURNING id, ntype, title, content, link, created_at
+     ), f AS (
+       SELECT m.id AS message_id, n.id AS notice_id, n.content AS notice_content,
+              p.notice_head || json_build_object('type', 'notification', 'data', json_build_object(
+                'id', n.id, 'ntype', n.ntype, 'title', n.title, 'content', n.content, 'link', n.link,
+                'is_read', false, 'created_at', n.created_at))::text AS notice_payload,
+              p.message_head || json_build_object('type', 'message', 'message_id', m.id,
+                'from_user_id', m.from_user_id, 'target_user_id', m.to_user_id, 'message', m.content,
+                'msg_type', m.msg_type, 'created_at', m.created_at)::text AS message_payload
+       FROM m CROSS JOIN n CROSS JOIN p
+     ), g AS (
+       SELECT f.*, octet_length(f.notice_payload) <= ? AND octet_length(f.message_payload) <= ? AS fits FROM f
+     )
+     SELECT c.name, c."targetActive", c.blocked, c."floodFrom", g.message_id AS "messageId",
+            g.notice_id AS "noticeId", g.notice_content AS "noticeContent", g.fits,
+            CASE WHEN g.fits THEN pg_notify(p.channel, g.notice_payload) END AS "noticeSent",
+            CASE WHEN g.fits THEN pg_notify(p.channel, g.message_payload) END AS "messageSent"
+     FROM c CROSS JOIN p LEFT JOIN g ON true`,
+    out.from,
+    out.to,
+    out.text,
+    JSON.stringify(out.flags),
+    out.createdAt,
+    out.noticeTitle,
+    out.preview,
+    chatLink(out.from),
+    channel,
+    channel && notices!.headHere(out.to),
+    channel && chat!.headHere(out.to),
+    TRIMMED,
+    out.recent.since,
+    out.recent.max - 1,
+    out.tokenHash,
+    MAX_PAYLOAD,
+    MAX_PAYLOAD,
+  )
+  if (!row) return { check: undefined, stored: null, notice: null, published: false }
+  const check: SendingCheck = {
+    senderName: row.name,
+    targetActive: row.targetActive === 1,
+    blocked: row.blocked === 1,
+    floodFrom: row.floodFrom ?? null,
+  }
+  if (row.messageId === null || row.noticeId === null) return { check, stored: null, notice: null, published: false }
+  const flags = out.flags
+  return {
+    check,
+    stored: {
+      message_id: row.messageId,
+      from_user_id: out.from,
+      to_user_id: out.to,
+      msg_type: 'text',
+      content: out.text!,
+      risk_flags: flags,
+      risk_warning: flags.length > 0 ? riskWarning(flags) : null,
+      is_read: false,
+      created_at: out.createdAt,
+    },
+    notice: {
+      id: row.noticeId,
+      ntype: 'system',
+      title: out.noticeTitle,
+      content: row.noticeContent ?? '',
+      link: chatLink(out.from),
+      is_read: false,
+      created_at: out.createdAt,
+    },
+    published: row.fits === true,
   }
 }
 

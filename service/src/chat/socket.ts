@@ -6,14 +6,13 @@ import { floodMessage, SlidingWindow, type FloodLimit } from '../lib/flood.js'
 import {
   CLOSE_TOO_MANY,
   CLOSE_UNAUTHORIZED,
+  noticeFrame,
   pushNotice,
   SESSION_ENDED_TEXT,
-  storeNotice,
   TOO_MANY_SOCKETS_TEXT,
   type LiveSession,
-  type Notice,
 } from '../lib/hub.js'
-import { chatLink, checkSending, MAX_MESSAGE_CHARS, storeMessage, type SendingCheck } from './repository.js'
+import { MAX_MESSAGE_CHARS, sendMessage, type SendingCheck } from './repository.js'
 
 /**
  * Frames of the chat socket. Every frame names its sender in `from_user_id`, stamped here, never taken from the
@@ -246,35 +245,33 @@ async function handleFrame(
   const textRefusal: TextRefusal | null =
     text === null ? 'invalid_frame' : !text ? 'empty' : [...text].length > MAX_MESSAGE_CHARS ? 'too_long' : null
 
-  // Every check in one look-up; then the message and its notice in one transaction (one commit per message) that
-  // only writes: transactions that read the messages as well would conflict and run again on PostgreSQL whenever
-  // many are sent at once. A block or a sign-out that commits after the look-up comes after this message.
-  const db = app.db
+  // Every check, the message and its notice in as few round trips as the engine allows (see sendMessage): one
+  // commit per message, and nothing that reads the messages in a transaction that writes them, which would
+  // conflict and run again on PostgreSQL whenever many are sent at once. A block or a sign-out that commits after
+  // the checks comes after this message.
   const now = Date.now()
-  const createdAt = new Date(now).toISOString()
-  const recent = { since: new Date(now - USER_FLOOD.windowMs).toISOString(), max: USER_FLOOD.max }
-  const check = await checkSending(db, me.session.tokenHash, from, target, createdAt, recent)
-  const refused = refusalOf(check, textRefusal, USER_FLOOD, now)
-  if (refused || !check || !text) return refuse(socket, refused ?? { error: 'invalid_frame' }, from, target)
+  const flags = text && !textRefusal ? detectContactRisk(text, { ownHosts }) : []
+  const sent = await sendMessage(
+    app.db,
+    {
+      tokenHash: me.session.tokenHash,
+      from,
+      to: target,
+      text: textRefusal ? null : text,
+      flags,
+      createdAt: new Date(now).toISOString(),
+      recent: { since: new Date(now - USER_FLOOD.windowMs).toISOString(), max: USER_FLOOD.max },
+      noticeTitle: '新私信',
+      // The notice is stored with the message, so that reading the conversation marks it read too.
+      preview: [...(text ?? '')].slice(0, NOTICE_PREVIEW_CHARS).join(''),
+    },
+    { notices: app.userHub.publisher, chat: app.imHub.publisher },
+  )
+  const refused = refusalOf(sent.check, textRefusal, USER_FLOOD, now)
+  const { stored, notice } = sent
+  if (refused || !stored || !notice) return refuse(socket, refused ?? { error: 'invalid_frame' }, from, target)
 
-  const flags = detectContactRisk(text, { ownHosts })
-  // The notice is stored with the message, so that reading the conversation marks it read too.
-  const preview = [...text].slice(0, NOTICE_PREVIEW_CHARS).join('')
-  const notice: Notice = {
-    ntype: 'system',
-    title: '新私信',
-    content: `${check.senderName}：${preview}`,
-    link: chatLink(from),
-  }
-  const outcome = await db.tx(async () => ({
-    stored: await storeMessage(db, from, target, text, flags, createdAt),
-    notice: await storeNotice(db, target, notice, createdAt),
-  }))
-
-  const { stored } = outcome
-  // Pushed one after the other, so that the receiver gets the frames in the order the messages were stored.
-  await pushNotice(app.userHub, target, outcome.notice)
-  await app.imHub.send(target, {
+  const delivered = {
     type: 'message',
     message_id: stored.message_id,
     from_user_id: from,
@@ -282,7 +279,16 @@ async function handleFrame(
     message: stored.content,
     msg_type: 'text',
     created_at: stored.created_at,
-  } satisfies ChatFrame)
+  } satisfies ChatFrame
+  // Pushed one after the other, so that the receiver gets the frames in the order the messages were stored.
+  if (sent.published) {
+    // The other instances have them from the statement; this one's sockets get them here, without the detour.
+    app.userHub.deliver(target, JSON.stringify(noticeFrame(notice)))
+    app.imHub.deliver(target, JSON.stringify(delivered))
+  } else {
+    await pushNotice(app.userHub, target, notice)
+    await app.imHub.send(target, delivered)
+  }
   if (flags.length > 0) {
     const risk: ChatFrame = {
       type: 'risk',
@@ -292,7 +298,8 @@ async function handleFrame(
       risk: flags,
       warning: riskWarning(flags),
     }
-    await app.imHub.send(target, risk)
+    // After the message on every socket of the receiver: here as the message was, written directly.
+    await (sent.published ? app.imHub.sendHere(target, risk) : app.imHub.send(target, risk))
     send(socket, risk)
   }
 }

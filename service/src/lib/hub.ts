@@ -25,6 +25,18 @@ export interface LiveSession {
  */
 export type Relay = (hub: string, userId: number, text: string, kind?: 'end') => Promise<void>
 
+/**
+ * How a statement publishes a frame to the other instances itself (set by the live relay on PostgreSQL): it runs
+ * `pg_notify(channel, headHere(userId) || frame)` and, once the statement is back, this instance writes the frame
+ * to its own sockets with `deliver` (its listener skips what carries this head).
+ */
+export interface Publisher {
+  channel: string
+  headHere(userId: number): string
+  /** Publishes a frame with that head, outside any transaction (the caller writes it to this instance's sockets). */
+  publish(userId: number, text: string): Promise<void>
+}
+
 /** Close codes: 4401 the session is not (or no longer) valid, 4429 the user has too many sockets open. */
 export const CLOSE_UNAUTHORIZED = 4401
 export const CLOSE_TOO_MANY = 4429
@@ -53,6 +65,7 @@ export type Admission = 'admitted' | 'too_many' | 'gone'
 export class SocketHub {
   private readonly sockets = new Map<number, Map<WebSocket, Entry>>()
   relay: Relay | null = null
+  publisher: Publisher | null = null
   private db: Db | null = null
   private log: FastifyInstance['log'] | null = null
   /** Names this instance's rows in live_sockets. */
@@ -129,6 +142,17 @@ export class SocketHub {
     const text = JSON.stringify(frame)
     if (this.relay) await this.relay(this.name, userId, text)
     else this.deliver(userId, text)
+  }
+
+  /**
+   * Like `send`, for a caller outside any transaction whose frames to the user are written here directly (see
+   * `Publisher`): this frame then keeps its place among them on this instance's sockets.
+   */
+  async sendHere(userId: number, frame: unknown): Promise<void> {
+    const text = JSON.stringify(frame)
+    if (this.publisher) await this.publisher.publish(userId, text)
+    else if (this.relay) return this.relay(this.name, userId, text)
+    this.deliver(userId, text)
   }
 
   /** Writes a frame to the user's sockets on this instance; returns how many got it. */
@@ -307,9 +331,12 @@ export async function storeNotice(
   return { id, ntype, title: notice.title, content, link, is_read: false, created_at: createdAt }
 }
 
+/** The notification socket's frame of a stored notice. */
+export const noticeFrame = (record: StoredNotice) => ({ type: 'notification', data: record })
+
 /** Pushes a stored notice to every open notification socket of the user. */
 export function pushNotice(hub: SocketHub, userId: number, record: StoredNotice): Promise<void> {
-  return hub.send(userId, { type: 'notification', data: record })
+  return hub.send(userId, noticeFrame(record))
 }
 
 /** Stores a notice for the user and pushes it to every open notification socket of theirs. */
