@@ -37,6 +37,9 @@ const OWNERS: Record<string, string> = {
 }
 // The notice list is kept by the socket hub (stored and pushed together) and read and cleared by its screen.
 const SHARED = new Set(['notifications'])
+// On PostgreSQL a chat message, its notice and their frames go out in one statement (one round trip per
+// message); the notice's columns there are the ones the hub stores.
+const ONE_STATEMENT: Record<string, string[]> = { 'chat/repository.ts': ['notifications'] }
 
 function owned(domain: string, tables: string): Record<string, string> {
   return Object.fromEntries(tables.split(' ').map((t) => [t, domain]))
@@ -74,7 +77,11 @@ describe('the domains', () => {
         const table = m[1]!
         const owner = OWNERS[table]
         if (!owner) strays.push(`${relative(src, f.path)}: ${table} has no owner`)
-        else if (owner !== f.domain && !(SHARED.has(table) && (f.domain === 'lib' || f.domain === 'notifications')))
+        else if (
+          owner !== f.domain &&
+          !(SHARED.has(table) && (f.domain === 'lib' || f.domain === 'notifications')) &&
+          !ONE_STATEMENT[relative(src, f.path)]?.includes(table)
+        )
           strays.push(`${relative(src, f.path)}: writes ${table}, which ${owner} keeps`)
       }
     expect(strays).toEqual([])
