@@ -37,7 +37,7 @@ export function useLoadState(isEmpty: (value: any) => boolean = emptyAnswer) {
       return { ok: true, value }
     } catch (error) {
       if (mine !== seq) return STALE
-      reason.value = failureText(error)
+      reason.value = failureText(error, '加载失败，请稍后重试')
       if (shown) toast(reason.value)
       else phase.value = 'failed'
       return STALE

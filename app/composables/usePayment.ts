@@ -30,8 +30,6 @@ export interface PaymentSite {
 
 export const DEV_DIALOG_TITLE = '微信支付（开发模式）'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The one payment flow of the fees: create the order; in development mode offer to simulate it; else
  * open the payment panel and ask for its status every 3 seconds, up to 60 times. The pay generation
@@ -90,7 +88,7 @@ export function usePayment() {
     try {
       await site.simulate(order.out_trade_no)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
       site.onSimulateFailed?.()
       return
     }
@@ -106,7 +104,7 @@ export function usePayment() {
       order = await site.createOrder()
     } catch (error) {
       starting.value = false
-      toast(messageOf(error))
+      toast(failureText(error))
       return
     }
     starting.value = false

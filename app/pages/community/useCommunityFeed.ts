@@ -5,8 +5,6 @@ import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY, type FounderCase, type Post } from './feed'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The community feed: the posts of the current tab and the founder cases, loaded each time the feed is shown and
  * when the tab changes (the newest load wins); likes, each post ignoring taps while its like is sent.
@@ -68,7 +66,7 @@ export function useCommunityFeed() {
         p.post_id === post.post_id ? { ...p, like_count: Number.isFinite(count) ? count : p.like_count } : p,
       )
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       liking.delete(post.post_id)
     }

@@ -3,8 +3,6 @@ import { navigateTo, onLoad, setClipboard } from '@/shell'
 import { api, publicOrigin, toast, failureText } from '@/core'
 import { creditCardLink, type CreditRecord } from './level'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The credit profile of a user (one's own without a query), the report entry, and copying the link and embed code
  * of the viewer's own merchant credit card.
@@ -22,7 +20,7 @@ export function useCredit() {
       userId.value = id
       record.value = (await api.creditProfile(id)) as CreditRecord
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     }
   }
 
@@ -40,7 +38,7 @@ export function useCredit() {
       const copied = await setClipboard(link.text).catch(() => false)
       toast(copied ? '信用档案链接与嵌入代码已复制' : link.url)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       copying.value = false
     }

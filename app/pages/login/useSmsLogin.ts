@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { api } from '@/core/api'
+import { failureText } from '@/core/errors'
 import { isRole } from '@/core/roles'
 import { useUserStore } from '@/core/session'
 import { toast } from '@/core/utils'
@@ -28,7 +29,6 @@ export function cleanInviteCode(raw: string | null | undefined): string {
   return INVITE_CODE_RULE.test(code) ? code : ''
 }
 
-const errorMessage = (err: unknown, fallback: string) => (err as Error | undefined)?.message || fallback
 const errorCode = (err: unknown) => (err as { code?: string } | undefined)?.code
 
 /**
@@ -105,7 +105,7 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
       toast(res?.debug_code ? `开发模式验证码：${res.debug_code}` : '验证码已发送')
     } catch (err) {
       if (gone) return
-      toast(errorMessage(err, '发送失败'))
+      toast(failureText(err, '发送失败'))
       const code = errorCode(err)
       if (captchaVisible.value && (!code || CAPTCHA_CODES.includes(code))) {
         opts.reloadCaptcha()
@@ -148,7 +148,7 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
       const next = code ? `/pages/referral/landing?code=${encodeURIComponent(code)}` : '/pages/index/index'
       leaveTimer = setTimeout(() => reLaunch(next), LEAVE_DELAY_MS)
     } catch (err) {
-      if (!gone) toast(errorMessage(err, '登录失败'))
+      if (!gone) toast(failureText(err, '登录失败'))
     } finally {
       // After a sign-in the code is spent: the button stays off until the screen moves on.
       if (!done) submitting.value = false

@@ -1,5 +1,4 @@
 // The order record as the buyer's order list reads it: status texts, the chip style and the actions per status.
-import { failureText } from '@/core'
 
 /** Status texts the screens act on; the service may send others, shown as they come. */
 export const ORDER_STATUS = {
@@ -131,5 +130,3 @@ export function toDelivery(v: unknown): DeliveryView | null {
     deliveredAt: text(r.delivered_at),
   }
 }
-
-export const errorText = (e: unknown) => failureText(e, '操作失败，请稍后再试')

@@ -1,11 +1,10 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, setClipboard } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import {
   asRows,
-  errorText,
   toDelivery,
   toOrderView,
   toTimeline,
@@ -46,7 +45,7 @@ export function useBuyerOrders() {
     try {
       timelines.set(orderId, toTimeline(await api.orderTimeline(orderId)))
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   }
 
@@ -62,7 +61,7 @@ export function useBuyerOrders() {
     try {
       deliveries.set(orderId, toDelivery(await api.orderDelivery(orderId)))
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   }
 
@@ -74,7 +73,7 @@ export function useBuyerOrders() {
       toast(done)
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.delete(orderId)
     }

@@ -4,7 +4,6 @@ import { api, refreshRole, toast, useUserStore, failureText } from '@/core'
 import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '../community/feed'
 import { hubCardFor, postBody, type PostForm } from './hub'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 /** How long "内容已发布" stays before the screen moves on. */
 export const AFTER_POST_MS = 600
 
@@ -65,7 +64,7 @@ export function usePublishHub() {
         else redirectTo('/pages/community/community')
       }, AFTER_POST_MS)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.value = false
     }

@@ -10,8 +10,6 @@ export const BACK_AFTER_MS = 600
 const TARGET_LABEL: Record<string, string> = { product: '商品', user: '用户', message: '消息' }
 export const targetLabel = (type: string) => TARGET_LABEL[type] ?? type
 
-const errorText = (e: unknown) => failureText(e, '提交失败，请稍后再试')
-
 /** A report of a product, a user or a message: a reason of at least 5 characters, sent once. */
 export function useReportForm() {
   const targetType = ref('product')
@@ -38,7 +36,7 @@ export function useReportForm() {
         navigateBack()
       }, BACK_AFTER_MS)
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       sending.value = false
     }

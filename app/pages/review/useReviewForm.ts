@@ -6,8 +6,6 @@ export const MAX_REVIEW_CHARS = 500
 /** How long the success notice shows before the screen goes back. */
 export const BACK_AFTER_MS = 800
 
-const errorText = (e: unknown) => failureText(e, '发布失败，请稍后再试')
-
 /** The review of one completed order: 1 to 5 stars (5 at start), an optional text, published once. */
 export function useReviewForm() {
   const orderId = ref(0)
@@ -34,7 +32,7 @@ export function useReviewForm() {
         navigateBack()
       }, BACK_AFTER_MS)
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       sending.value = false
     }

@@ -1,7 +1,6 @@
 import { ref } from 'vue'
 import { onLoad } from '@/shell'
-import { api, toast } from '@/core'
-import { errorText } from '@/pages/order/status'
+import { api, toast, failureText } from '@/core'
 
 export interface BillMonth {
   month: string
@@ -48,7 +47,7 @@ export function useBill() {
         amount: num(m.amount),
       }))
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   }
 
@@ -85,7 +84,7 @@ export function useBill() {
       disclosure.value = answer
       toast(answer?.visible ? '已授权公开展示回款' : '已撤销公开展示授权')
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       switching.value = false
     }

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
-import { api, toast } from '@/core'
-import { asRows, errorText } from '@/pages/order/status'
+import { api, toast, failureText } from '@/core'
+import { asRows } from '@/pages/order/status'
 import { parseProductIds } from './ids'
 
 export interface BundleView {
@@ -35,7 +35,7 @@ export function useBundles() {
       const rows = asRows(await api.listBundles())
       if (seq === loadSeq) bundles.value = rows.map(toView)
     } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
+      if (seq === loadSeq) toast(failureText(e))
     } finally {
       if (seq === loadSeq) loaded.value = true
     }
@@ -56,7 +56,7 @@ export function useBundles() {
       Object.assign(form, { name: '', description: '', ids: '' })
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       creating.value = false
     }
@@ -70,7 +70,7 @@ export function useBundles() {
       toast('组合已发布')
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       publishing.delete(bundleId)
     }

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
 import { navigateBack, onLoad, onUnload } from '@/shell'
-import { api, toast } from '@/core'
-import { errorText } from '@/pages/order/status'
+import { api, toast, failureText } from '@/core'
 import { emptyForm, formFromDetail, profileProblem } from './profile'
 
 /** The component profile of one product: loaded once from its detail, saved, then back after a moment. */
@@ -25,7 +24,7 @@ export function useComponentProfile() {
       Object.assign(form, formFromDetail(detail))
       loaded.value = true
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   })
   onUnload(() => {
@@ -50,7 +49,7 @@ export function useComponentProfile() {
       toast('组件档案已保存')
       backTimer = setTimeout(() => navigateBack(), 700)
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       saving.value = false
     }

@@ -17,8 +17,6 @@ import {
   type Template,
 } from './records'
 
-const messageOr = (e: unknown, fallback: string) => failureText(e, fallback)
-
 /** The profit-share workshop: contracts, templates, the new-contract sheet and the ledger sheet. */
 export function useProfitShare() {
   const tab = ref<'contracts' | 'templates'>('contracts')
@@ -54,7 +52,7 @@ export function useProfitShare() {
       orders.value = eligibleOrders(o)
       if (!contractForm.templateCode && templates.value.length) contractForm.templateCode = templates.value[0].code
     } catch (e) {
-      if (seq === loadSeq) toast(messageOr(e, '加载失败'))
+      if (seq === loadSeq) toast(failureText(e, '加载失败'))
     } finally {
       if (seq === loadSeq) loading.value = false
     }
@@ -92,7 +90,7 @@ export function useProfitShare() {
       toast('合同已发起，待双方签署')
       await load()
     } catch (e) {
-      toast(messageOr(e, '发起失败'))
+      toast(failureText(e, '发起失败'))
     } finally {
       busy.value = false
     }
@@ -106,7 +104,7 @@ export function useProfitShare() {
       toast(answer?.status === 'signed' ? '双方已签署，合同生效' : '已签署，等待另一方')
       await load()
     } catch (e) {
-      toast(messageOr(e, '签署失败'))
+      toast(failureText(e, '签署失败'))
     } finally {
       signing.delete(contractId)
     }
@@ -144,7 +142,7 @@ export function useProfitShare() {
       toast('留痕已登记（平台仅记账，不代收）')
       await load()
     } catch (e) {
-      toast(messageOr(e, '登记失败'))
+      toast(failureText(e, '登记失败'))
     } finally {
       busy.value = false
     }

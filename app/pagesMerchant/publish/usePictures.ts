@@ -3,8 +3,6 @@ import { chooseImage } from '@/shell'
 import { api, toast, failureText } from '@/core'
 import { MAX_PICTURES, type PublishForm } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '上传失败')
-
 /** The pictures of the form: adding (uploaded one by one), removing, the cover, arrows and dragging. */
 export function usePictures(form: PublishForm) {
   const uploading = ref(false)
@@ -27,7 +25,7 @@ export function usePictures(form: PublishForm) {
         if (url && form.pictures.length < MAX_PICTURES) form.pictures.push(url)
       }
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       uploading.value = false
     }
