@@ -3,21 +3,37 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 
-// Screens and components reach the browser only through the shell, and the service only through the catalogue.
+// Outside the shell the client reaches the browser only through it (timers and listeners by its page-bound
+// helpers), and the service only through the catalogue; the core alone opens requests and sockets.
+const PAGE_BOUND =
+  'Use the shell: usePageInterval / usePageTimeout / onPageVisible (app-wide: startAppTimer, onAppWake).'
+const browserGlobals = [
+  { name: 'localStorage', message: 'Use the shell storage.' },
+  { name: 'sessionStorage', message: 'Use the shell storage.' },
+  { name: 'window', message: 'Only the shell touches the window; add what is missing there.' },
+  { name: 'document', message: 'Only the shell touches the document; add what is missing there.' },
+  { name: 'history', message: 'Navigate through the shell.' },
+  { name: 'location', message: 'Navigate through the shell.' },
+  { name: 'navigator', message: 'Only the shell touches the navigator (clipboard, share, system info).' },
+  { name: 'setTimeout', message: PAGE_BOUND },
+  { name: 'setInterval', message: PAGE_BOUND },
+  { name: 'requestAnimationFrame', message: 'Only the shell schedules frames.' },
+]
+const networkGlobals = [
+  { name: 'fetch', message: 'Call the catalogue api; only app/core and app/shell touch fetch.' },
+  { name: 'WebSocket', message: 'Sockets are opened in app/core only.' },
+  { name: 'XMLHttpRequest', message: 'Uploads go through app/core.' },
+]
+const noServicePaths = [
+  'error',
+  {
+    selector: 'Literal[value=/^\\/orvelle\\/api/]',
+    message: 'Screens call the catalogue api, never a path.',
+  },
+]
 const browserOnlyInShell = {
-  'no-restricted-globals': [
-    'error',
-    { name: 'fetch', message: 'Call the catalogue api; only app/core and app/shell touch fetch.' },
-    { name: 'WebSocket', message: 'Sockets are opened in app/core only.' },
-    { name: 'localStorage', message: 'Use the shell storage.' },
-  ],
-  'no-restricted-syntax': [
-    'error',
-    {
-      selector: 'Literal[value=/^\\/orvelle\\/api/]',
-      message: 'Screens call the catalogue api, never a path.',
-    },
-  ],
+  'no-restricted-globals': ['error', ...networkGlobals, ...browserGlobals],
+  'no-restricted-syntax': noServicePaths,
 }
 
 export default tseslint.config(
@@ -67,9 +83,18 @@ export default tseslint.config(
       'app/pagesPlatform/**',
       'app/pagesProvider/**',
       'app/components/**',
+      'app/composables/**',
+      'app/main.ts',
+      'app/App.vue',
     ],
     ignores: ['**/*.test.ts', '**/test/**'],
     rules: browserOnlyInShell,
+  },
+  {
+    // The core owns requests and sockets, and nothing else of the browser.
+    files: ['app/core/**'],
+    ignores: ['**/*.test.ts', '**/test-support.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   prettier,
 )

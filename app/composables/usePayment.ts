@@ -1,5 +1,5 @@
 import { getCurrentInstance, onUnmounted, readonly, ref, shallowRef } from 'vue'
-import { confirm, onUnload } from '@/shell'
+import { confirm, onUnload, usePageTimeout } from '@/shell'
 import { toast, type PaymentOrder, failureText } from '@/core'
 
 /** Status calls of one payment before it gives up, and the wait before each. */
@@ -45,11 +45,13 @@ export function usePayment() {
   /** Which call site opened the panel (its hint and close texts). */
   const openSite = shallowRef<PaymentSite | null>(null)
   const generation = ref(0)
-  let timer: ReturnType<typeof setTimeout> | undefined
+  /** The status call the poll makes next, once its wait is over. */
+  let nextCheck: (() => Promise<void>) | null = null
+  const pollWait = usePageTimeout(() => void nextCheck?.(), PAY_POLL_MS)
 
   function cancelTimer() {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    pollWait.stop()
+    nextCheck = null
   }
 
   function finishPaid(site: PaymentSite, text: string) {
@@ -64,8 +66,8 @@ export function usePayment() {
       toast(site.timeoutText)
       return
     }
-    timer = setTimeout(async () => {
-      timer = undefined
+    nextCheck = async () => {
+      nextCheck = null
       if (generation.value !== gen) return
       let paid = false
       try {
@@ -79,7 +81,8 @@ export function usePayment() {
         return
       }
       poll(site, triesLeft - 1, outTradeNo, gen)
-    }, PAY_POLL_MS)
+    }
+    pollWait.start()
   }
 
   async function simulateAfterConfirm(site: PaymentSite, order: PaymentOrder) {

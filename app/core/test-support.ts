@@ -1,6 +1,7 @@
 // Test doubles for the shell and the network, shared by the core's tests.
 import { vi } from 'vitest'
 import type * as Shell from '@/shell'
+import { onAppWake, startAppInterval, startAppTimer } from '@/shell/timers'
 
 const defaultSystemInfo = {
   platform: 'h5',
@@ -11,7 +12,7 @@ const defaultSystemInfo = {
   isNativeApp: false,
 }
 
-/** The shell as the core sees it; every function is a spy, storage is the test's localStorage. */
+/** The shell as the core sees it; every function is a spy but the timers, storage is the test's localStorage. */
 export const shell = {
   navigateTo: vi.fn(),
   currentRoute: vi.fn(),
@@ -23,6 +24,10 @@ export const shell = {
   openWindow: vi.fn(),
   assignLocation: vi.fn(),
   pageOrigin: vi.fn(),
+  // The real app-wide timers and wake hook, so that fake timers and dispatched events drive them.
+  startAppTimer,
+  startAppInterval,
+  onAppWake,
   storage: {
     get: (key: string) => localStorage.getItem(key),
     set: (key: string, value: string) => localStorage.setItem(key, value),

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { navigateBack, navigateTo, onShow, onUnload, redirectTo, stackDepth, storage, switchTab } from '@/shell'
+import { navigateBack, navigateTo, onShow, redirectTo, stackDepth, storage, switchTab, usePageTimeout } from '@/shell'
 import { api, refreshRole, toast, useUserStore, failureText } from '@/core'
 import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '../community/feed'
 import { hubCardFor, postBody, type PostForm } from './hub'
@@ -17,7 +17,10 @@ export function usePublishHub() {
   const form = reactive<PostForm>({ title: '', content: '', category: 'case', productId: '' })
   const busy = ref(false)
   let firstShown = false
-  let leaveTimer: ReturnType<typeof setTimeout> | null = null
+  const leave = usePageTimeout(() => {
+    if (stackDepth() > 1) navigateBack()
+    else redirectTo('/pages/community/community')
+  }, AFTER_POST_MS)
   const card = computed(() => hubCardFor(user.role, !!user.token))
 
   function show(): void {
@@ -58,11 +61,7 @@ export function usePublishHub() {
       await api.createPost(checked.body)
       toast('内容已发布')
       Object.assign(form, { title: '', content: '', category: 'case', productId: '' })
-      leaveTimer = setTimeout(() => {
-        leaveTimer = null
-        if (stackDepth() > 1) navigateBack()
-        else redirectTo('/pages/community/community')
-      }, AFTER_POST_MS)
+      leave.start()
     } catch (error) {
       toast(failureText(error))
     } finally {
@@ -71,9 +70,6 @@ export function usePublishHub() {
   }
 
   onShow(show)
-  onUnload(() => {
-    if (leaveTimer) clearTimeout(leaveTimer)
-  })
 
   return { mode, form, busy, card, go, submit }
 }

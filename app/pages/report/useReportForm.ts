@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { navigateBack, onLoad, onUnload, type Query } from '@/shell'
+import { navigateBack, onLoad, usePageTimeout, type Query } from '@/shell'
 import { api, toast, failureText } from '@/core'
 
 export const MAX_REPORT_CHARS = 512
@@ -17,7 +17,7 @@ export function useReportForm() {
   const reason = ref('')
   const sending = ref(false)
   const sent = ref(false)
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const back = usePageTimeout(() => navigateBack(), BACK_AFTER_MS)
 
   async function submit(): Promise<void> {
     if (sending.value || sent.value) return
@@ -31,10 +31,7 @@ export function useReportForm() {
       await api.createReport(targetType.value, targetId.value, text)
       sent.value = true
       toast('举报已提交')
-      backTimer = setTimeout(() => {
-        backTimer = null
-        navigateBack()
-      }, BACK_AFTER_MS)
+      back.start()
     } catch (e) {
       toast(failureText(e))
     } finally {
@@ -46,10 +43,6 @@ export function useReportForm() {
     targetType.value = query.target_type || 'product'
     const n = Number(query.target_id ?? '')
     targetId.value = Number.isSafeInteger(n) && n > 0 ? n : 0
-  })
-  onUnload(() => {
-    if (backTimer) clearTimeout(backTimer)
-    backTimer = null
   })
 
   return { targetType, targetId, label: computed(() => targetLabel(targetType.value)), reason, sending, sent, submit }

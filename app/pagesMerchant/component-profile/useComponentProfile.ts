@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { navigateBack, onLoad, onUnload } from '@/shell'
+import { navigateBack, onLoad, usePageTimeout } from '@/shell'
 import { api, toast, failureText } from '@/core'
 import { emptyForm, formFromDetail, profileProblem } from './profile'
 
@@ -10,7 +10,7 @@ export function useComponentProfile() {
   const form = reactive(emptyForm())
   const loaded = ref(false)
   const saving = ref(false)
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const back = usePageTimeout(() => navigateBack(), 700)
 
   onLoad(async (query) => {
     productId.value = Number(query.product_id ?? query.productId) || 0
@@ -26,9 +26,6 @@ export function useComponentProfile() {
     } catch (e) {
       toast(failureText(e))
     }
-  })
-  onUnload(() => {
-    if (backTimer) clearTimeout(backTimer)
   })
 
   async function save(): Promise<void> {
@@ -47,7 +44,7 @@ export function useComponentProfile() {
         invoke_mode: form.invokeMode,
       })
       toast('组件档案已保存')
-      backTimer = setTimeout(() => navigateBack(), 700)
+      back.start()
     } catch (e) {
       toast(failureText(e))
     } finally {

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { navigateTo, onShow, onUnload } from '@/shell'
+import { navigateTo, onShow, onUnload, usePageTimeout } from '@/shell'
 import { api, toast, useUserStore } from '@/core'
 
 export interface ProviderRecord {
@@ -39,13 +39,12 @@ export function useProviderCentre() {
   const provider = shallowRef<ProviderRecord | null>(null)
   const channel = shallowRef<ChannelRecord | null>(null)
   let seq = 0
-  let signInTimer: ReturnType<typeof setTimeout> | undefined
+  const toSignIn = usePageTimeout(() => navigateTo('/pages/login/login'), SIGN_IN_DELAY_MS)
 
   async function load(): Promise<void> {
     if (!user.token) {
       toast('请先登录')
-      clearTimeout(signInTimer)
-      signInTimer = setTimeout(() => navigateTo('/pages/login/login'), SIGN_IN_DELAY_MS)
+      toSignIn.start()
       return
     }
     const mine = ++seq
@@ -75,7 +74,6 @@ export function useProviderCentre() {
   onShow(() => void load())
   onUnload(() => {
     seq += 1
-    clearTimeout(signInTimer)
   })
 
   return { loading, failed, merchantId, provider, channel, load }
