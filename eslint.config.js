@@ -2,6 +2,49 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
+import path from 'node:path'
+
+// A screen folder is app/<area>/<dir>; the files at the top of an area are that area's own.
+const SCREEN_AREAS = ['pages', 'pagesMerchant', 'pagesPlatform', 'pagesProvider']
+const APP_DIR = path.resolve('app')
+
+/** The screen folder ("pages/order") or area file ("pagesProvider/") a path of the app lies in; null elsewhere. */
+function screenOf(file) {
+  const parts = path.relative(APP_DIR, file).split(path.sep)
+  if (parts[0].startsWith('..') || !SCREEN_AREAS.includes(parts[0])) return null
+  return parts.length > 2 ? `${parts[0]}/${parts[1]}` : `${parts[0]}/`
+}
+
+// What two screens share lives in app/core, app/components or app/composables, never in one of them.
+const screenBoundaries = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const own = screenOf(context.filename)
+    if (!own) return {}
+    const check = (node) => {
+      const source = node.source?.value
+      if (typeof source !== 'string') return
+      let target
+      if (source.startsWith('@/')) target = path.join(APP_DIR, source.slice(2))
+      else if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source)
+      else return
+      const theirs = screenOf(target)
+      if (!theirs || theirs === own) return
+      // An area's own files serve every screen of that area.
+      if (theirs.endsWith('/') && own.startsWith(theirs)) return
+      context.report({
+        node: node.source,
+        message: `A screen does not reach into another (${theirs}): move what both use into app/core, app/components or app/composables.`,
+      })
+    }
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    }
+  },
+}
 
 // Outside the shell the client reaches the browser only through it (timers and listeners by its page-bound
 // helpers), and the service only through the catalogue; the core alone opens requests and sockets.
@@ -89,6 +132,11 @@ export default tseslint.config(
     ],
     ignores: ['**/*.test.ts', '**/test/**'],
     rules: browserOnlyInShell,
+  },
+  {
+    files: SCREEN_AREAS.map((area) => `app/${area}/**`),
+    plugins: { orvelle: { rules: { 'screen-boundaries': screenBoundaries } } },
+    rules: { 'orvelle/screen-boundaries': 'error' },
   },
   {
     // The core owns requests and sockets, and nothing else of the browser.

@@ -3,7 +3,8 @@ import { navigateTo, onShow, storage, switchTab } from '@/shell'
 import { api, toast, useUserStore, failureText } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY, type FounderCase, type Post } from './feed'
+import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '@/core/publishing'
+import type { FounderCase, Post } from './feed'
 
 /**
  * The community feed: the posts of the current tab and the founder cases, loaded each time the feed is shown and

@@ -1,17 +1,9 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, setClipboard } from '@/shell'
-import { api, toast, failureText } from '@/core'
+import { api, toast, failureText, asRows, toOrderView, type OrderView } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import {
-  asRows,
-  toDelivery,
-  toOrderView,
-  toTimeline,
-  type DeliveryView,
-  type OrderView,
-  type TimelineStepView,
-} from './status'
+import { toDelivery, toTimeline, type DeliveryView, type TimelineStepView } from './status'
 
 /**
  * The buyer's escrow orders: the list (reloaded each time the screen is shown, a newer load winning over an older

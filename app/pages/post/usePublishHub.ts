@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { navigateBack, navigateTo, onShow, redirectTo, stackDepth, storage, switchTab, usePageTimeout } from '@/shell'
 import { api, refreshRole, toast, useUserStore, failureText } from '@/core'
-import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '../community/feed'
+import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '@/core/publishing'
 import { hubCardFor, postBody, type PostForm } from './hub'
 
 /** How long "内容已发布" stays before the screen moves on. */

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
-import { api, toast, failureText } from '@/core'
-import { asRows } from '@/pages/order/status'
+import { api, toast, failureText, asRows } from '@/core'
 import { parseProductIds } from './ids'
 
 export interface BundleView {

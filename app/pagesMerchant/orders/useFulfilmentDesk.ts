@@ -1,9 +1,8 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
-import { api, toast, failureText } from '@/core'
+import { api, toast, failureText, asRows, toOrderView, type OrderView } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import { asRows, toOrderView, type OrderView } from '@/pages/order/status'
 import { deliveryResultText } from './desk'
 
 /**
