@@ -115,6 +115,11 @@ export default tseslint.config(
     },
   },
   {
+    // The client says what it handles; the catalogue's loose records are the one marked exception (api/types.ts).
+    files: ['app/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // The type checker already knows every global of TypeScript files.
     files: ['**/*.ts', '**/*.vue'],
     rules: { 'no-undef': 'off' },

@@ -20,7 +20,7 @@ function emptyAnswer(value: unknown): boolean {
  * an older failure, is dropped. Content already shown stays while a reload runs, and a failed reload only
  * tells its reason in a notice; without content a failure becomes the failed phase with a readable reason.
  */
-export function useLoadState(isEmpty: (value: any) => boolean = emptyAnswer) {
+export function useLoadState(isEmpty: (value: unknown) => boolean = emptyAnswer) {
   const phase = ref<LoadPhase>('loading')
   const reason = ref('')
   let seq = 0

@@ -76,7 +76,7 @@ function parseJson(text: string): unknown {
  * Calls one service operation: `path` under the API base, JSON in and out, the bearer token when signed in,
  * 15 s time-out. Resolves with the envelope's `data`; rejects with `ServiceError`.
  */
-export async function request<T = any>(path: string, method: Method = 'GET', body?: unknown): Promise<T> {
+export async function request<T = unknown>(path: string, method: Method = 'GET', body?: unknown): Promise<T> {
   const token = useUserStore().token
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   if (token) headers.Authorization = `Bearer ${token}`

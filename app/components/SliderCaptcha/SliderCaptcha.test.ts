@@ -35,9 +35,9 @@ function answers(...ids: string[]) {
 
 const shownId = (w: VueWrapper) => w.find('.captcha-bg').attributes('src')?.replace('data:image/svg+xml;base64,', '')
 
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof SliderCaptcha>>
 
-async function mountShown(): Promise<VueWrapper<any>> {
+async function mountShown(): Promise<VueWrapper<InstanceType<typeof SliderCaptcha>>> {
   // The prefetch at set-up (failing, so none is kept), then the visible load.
   const [pre, first] = answers('pre', 'first')
   wrapper = mount(SliderCaptcha, { props: { visible: true }, attachTo: document.body })

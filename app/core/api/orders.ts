@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { id, word, type Id } from './params'
 import type { Row } from './types'
 
@@ -11,13 +11,13 @@ export const ordersApi = {
     request(`/inquiries/${id(inquiryId)}/accept?quote_id=${id(quoteId)}`, 'POST'),
   createOrder: async (inquiryId: Id): Promise<Row> => request('/orders', 'POST', { inquiry_id: inquiryId }),
   freezeFunds: async (orderId: Id): Promise<Row> => request(`/orders/${id(orderId)}/freeze`, 'POST'),
-  listOrders: async (): Promise<any> => request('/orders'),
+  listOrders: async (): Promise<unknown> => request('/orders'),
   deliverOrder: async (orderId: Id): Promise<Row> => request(`/orders/${id(orderId)}/deliver`, 'POST', {}),
   confirmOrder: async (orderId: Id): Promise<Row> => request(`/orders/${id(orderId)}/confirm`, 'POST'),
   refundOrder: async (orderId: Id): Promise<Row> => request(`/orders/${id(orderId)}/refund`, 'POST'),
   getContract: async (orderId: Id): Promise<Row> => request(`/orders/${id(orderId)}/contract`),
   signContract: async (contractId: Id, signer: 'merchant' | 'buyer' | string): Promise<Row> =>
     request(`/contracts/${id(contractId)}/sign?signer=${word(signer)}`, 'POST'),
-  orderTimeline: async (orderId: Id): Promise<any> => request(`/orders/${id(orderId)}/timeline`),
+  orderTimeline: async (orderId: Id): Promise<unknown> => request(`/orders/${id(orderId)}/timeline`),
   orderDelivery: async (orderId: Id): Promise<Row> => request(`/orders/${id(orderId)}/delivery`),
 }

@@ -21,7 +21,8 @@ export function usePictures(form: PublishForm) {
     try {
       for (const file of files) {
         const answer = await api.uploadImage(file)
-        const url = typeof answer?.url === 'string' ? answer.url : typeof answer?.path === 'string' ? answer.path : ''
+        const stored = typeof answer === 'object' ? answer : null // a bare path names no url
+        const url = typeof stored?.url === 'string' ? stored.url : typeof stored?.path === 'string' ? stored.path : ''
         if (url && form.pictures.length < MAX_PICTURES) form.pictures.push(url)
       }
     } catch (error) {
