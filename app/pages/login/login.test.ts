@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Login from './login.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({ captchaSlide: vi.fn(), smsSend: vi.fn(), smsLogin: vi.fn(), toast: vi.fn() }))
 vi.mock('@/core/api', () => ({
@@ -20,7 +21,7 @@ function open(query: Record<string, string> = {}) {
   return page.wrapper
 }
 
-const button = (text: string) => page.wrapper.findAll('button').find((b) => b.text() === text)!
+const { getButton } = screenFinders(() => page.wrapper)
 
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
@@ -60,10 +61,10 @@ describe('the sign-in screen', () => {
     const w = open()
     const phone = w.find('input[placeholder="手机号"]')
     await phone.setValue('12912345678')
-    expect(button('获取验证码').attributes('disabled')).toBeDefined()
+    expect(getButton('获取验证码').attributes('disabled')).toBeDefined()
     await phone.setValue('13912345678')
-    expect(button('获取验证码').attributes('disabled')).toBeUndefined()
-    await button('获取验证码').trigger('click')
+    expect(getButton('获取验证码').attributes('disabled')).toBeUndefined()
+    await getButton('获取验证码').trigger('click')
     expect(w.text()).toContain('拖动滑块完成验证')
   })
 
@@ -73,8 +74,8 @@ describe('the sign-in screen', () => {
     const w = open()
     await w.find('input[placeholder="手机号"]').setValue('13912345678')
     await w.find('input[placeholder="短信验证码"]').setValue('123456')
-    await button('登录 / 注册').trigger('click')
-    expect(button('登录 / 注册').attributes('disabled')).toBeDefined()
+    await getButton('登录 / 注册').trigger('click')
+    expect(getButton('登录 / 注册').attributes('disabled')).toBeDefined()
     answer({ user_id: 5, role: 'buyer', access_token: 't', is_new_user: true })
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('注册成功')
@@ -86,7 +87,7 @@ describe('the sign-in screen', () => {
     vi.stubGlobal('fetch', ended)
     localStorage.setItem('orv_user', JSON.stringify({ userId: 9, role: 'buyer', token: 'tok' }))
     const w = open()
-    await button('退出当前登录').trigger('click')
+    await getButton('退出当前登录').trigger('click')
     vi.unstubAllGlobals()
     expect(ended).toHaveBeenCalledWith('/orvelle/api/v1/auth/logout', expect.objectContaining({ method: 'POST' }))
     expect(calls.toast).toHaveBeenCalledWith('已退出登录')

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import Screen from './quality.vue'
 import { reworkCount } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -38,10 +39,8 @@ const order = (id: number, extra: Record<string, unknown> = {}) => ({
 })
 
 let page: MountedPage | null = null
-const text = () => page!.wrapper.text()
+const { text, getButton } = screenFinders(() => page!.wrapper)
 const cardWith = (t: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(t))!
-const button = (label: string, within?: DOMWrapper<Element>) =>
-  (within ? within.findAll('button') : page!.wrapper.findAll('button')).find((b) => b.text() === label)!
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -85,7 +84,7 @@ describe('the quality station', () => {
     let answer!: (v: unknown) => void
     calls.recordInspection.mockReturnValue(new Promise((r) => (answer = r)))
     calls.actionSheet.mockResolvedValue(0)
-    await button('登记抽检', cardWith('订单 #1')).trigger('click')
+    await getButton('登记抽检', cardWith('订单 #1')).trigger('click')
     await flushPromises()
     expect(calls.recordInspection).toHaveBeenCalledWith({
       order_id: 1,
@@ -107,13 +106,13 @@ describe('the quality station', () => {
 
   it('should record nothing when the sheet is dismissed', async () => {
     calls.actionSheet.mockResolvedValue(null)
-    await button('登记抽检', cardWith('订单 #1')).trigger('click')
+    await getButton('登记抽检', cardWith('订单 #1')).trigger('click')
     await flushPromises()
     expect(calls.recordInspection).not.toHaveBeenCalled()
   })
 
   it('should open user management for the merchant', async () => {
-    await button('查看商户', cardWith('订单 #1')).trigger('click')
+    await getButton('查看商户', cardWith('订单 #1')).trigger('click')
     expect(calls.navigateTo).toHaveBeenCalledWith('/pagesPlatform/users/users?merchantId=6')
   })
 })
