@@ -1,4 +1,4 @@
-// Test doubles for the shell and the network, shared by the core's tests.
+// Test doubles for the shell and the network, shared by the core's tests (the network's: app/test/fetch.ts).
 import { vi } from 'vitest'
 import type * as Shell from '@/shell'
 import { onAppWake, startAppInterval, startAppTimer } from '@/shell/timers'
@@ -47,35 +47,4 @@ export function resetShell(): void {
   shell.pageOrigin.mockReturnValue({ protocol: 'http:', host: 'localhost:5173' })
 }
 
-/** One request as it left the client. */
-export interface SentRequest {
-  url: string
-  method: string
-  headers: Record<string, string>
-  body: BodyInit | null | undefined
-}
-
-type Reply = { status?: number; body?: unknown; text?: string } | Error
-
-/**
- * Replaces globalThis.fetch: records what goes out and answers with `reply` (a JSON body by default
- * `{code: 0, data: null}`), or fails with the given Error as a network fault would.
- */
-export function stubFetch(reply: Reply | ((sent: SentRequest) => Reply | Promise<Reply>) = {}) {
-  const sent: SentRequest[] = []
-  const fetchSpy = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const request: SentRequest = {
-      url: String(input),
-      method: init.method ?? 'GET',
-      headers: { ...(init.headers as Record<string, string>) },
-      body: init.body,
-    }
-    sent.push(request)
-    const answer = typeof reply === 'function' ? await reply(request) : reply
-    if (answer instanceof Error) throw answer
-    const text = answer.text ?? JSON.stringify(answer.body ?? { code: 0, message: '', data: null })
-    return new Response(text, { status: answer.status ?? 200 })
-  })
-  vi.stubGlobal('fetch', fetchSpy)
-  return { sent, fetchSpy }
-}
+export { stubFetch, type SentRequest } from '@/test/fetch'
