@@ -90,3 +90,12 @@ export function stubService(answer: (call: ServiceCall) => unknown) {
   })
   return { calls, ...stub }
 }
+
+/** `stubService` by operation, "GET /users/me" → its answer; a call that no route names fails the test. */
+export function stubRoutes(routes: Record<string, (call: ServiceCall) => unknown>) {
+  return stubService((call) => {
+    const route = routes[`${call.method} ${call.path}`]
+    if (!route) throw new Error(`no answer for ${call.method} ${call.path}`)
+    return route(call)
+  })
+}
