@@ -6,6 +6,7 @@ import { useUserStore } from '@/core'
 import Screen from './quality.vue'
 import { reworkCount } from './records'
 import { screenFinders } from '@/test/finders'
+import { stubRoutes } from '@/test/fetch'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -19,7 +20,6 @@ vi.mock('@/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core')>()),
   toast: calls.toast,
 }))
-vi.mock('@/core/api', () => ({ api: calls }))
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
   actionSheet: calls.actionSheet,
@@ -46,6 +46,11 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   for (const f of Object.values(calls)) f.mockReset()
   useUserStore().loginAs(1, 'platform', 'tok')
+  stubRoutes({
+    'GET /users/me': () => calls.myProfile(),
+    'GET /platform/quality/inspectable-orders': () => calls.inspectableOrders(),
+    'POST /platform/quality/inspect': ({ body }) => calls.recordInspection(body),
+  })
   calls.myProfile.mockResolvedValue({ role: 'platform' })
   calls.inspectableOrders.mockResolvedValue([
     order(1),
@@ -59,6 +64,7 @@ beforeEach(async () => {
 afterEach(() => {
   page?.unload()
   page = null
+  vi.unstubAllGlobals()
 })
 
 describe('the quality station', () => {
