@@ -20,7 +20,7 @@ function emptyAnswer(value: unknown): boolean {
  * an older failure, is dropped. Content already shown stays while a reload runs, and a failed reload only
  * tells its reason in a notice; without content a failure becomes the failed phase with a readable reason.
  */
-export function useLoadState(isEmpty: (value: any) => boolean = emptyAnswer) {
+export function useLoadState(isEmpty: (value: unknown) => boolean = emptyAnswer) {
   const phase = ref<LoadPhase>('loading')
   const reason = ref('')
   let seq = 0
@@ -37,7 +37,7 @@ export function useLoadState(isEmpty: (value: any) => boolean = emptyAnswer) {
       return { ok: true, value }
     } catch (error) {
       if (mine !== seq) return STALE
-      reason.value = failureText(error)
+      reason.value = failureText(error, '加载失败，请稍后重试')
       if (shown) toast(reason.value)
       else phase.value = 'failed'
       return STALE

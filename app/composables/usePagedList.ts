@@ -36,7 +36,7 @@ export function usePagedList<T>(
   const onError =
     options.onError ??
     ((error: unknown) => {
-      if (items.value.length) toast(failureText(error))
+      if (items.value.length) toast(failureText(error, '加载失败，请稍后重试'))
     })
 
   const items = ref([]) as Ref<T[]>
@@ -95,7 +95,7 @@ export function usePagedList<T>(
     } catch (error) {
       if (gen !== generation) return false
       state.value = 'error'
-      reason.value = failureText(error)
+      reason.value = failureText(error, '加载失败，请稍后重试')
       onError(error)
       return false
     } finally {

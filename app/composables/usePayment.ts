@@ -1,5 +1,5 @@
 import { getCurrentInstance, onUnmounted, readonly, ref, shallowRef } from 'vue'
-import { confirm, onUnload } from '@/shell'
+import { confirm, onUnload, usePageTimeout } from '@/shell'
 import { toast, type PaymentOrder, failureText } from '@/core'
 
 /** Status calls of one payment before it gives up, and the wait before each. */
@@ -30,8 +30,6 @@ export interface PaymentSite {
 
 export const DEV_DIALOG_TITLE = '微信支付（开发模式）'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The one payment flow of the fees: create the order; in development mode offer to simulate it; else
  * open the payment panel and ask for its status every 3 seconds, up to 60 times. The pay generation
@@ -47,11 +45,13 @@ export function usePayment() {
   /** Which call site opened the panel (its hint and close texts). */
   const openSite = shallowRef<PaymentSite | null>(null)
   const generation = ref(0)
-  let timer: ReturnType<typeof setTimeout> | undefined
+  /** The status call the poll makes next, once its wait is over. */
+  let nextCheck: (() => Promise<void>) | null = null
+  const pollWait = usePageTimeout(() => void nextCheck?.(), PAY_POLL_MS)
 
   function cancelTimer() {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    pollWait.stop()
+    nextCheck = null
   }
 
   function finishPaid(site: PaymentSite, text: string) {
@@ -66,8 +66,8 @@ export function usePayment() {
       toast(site.timeoutText)
       return
     }
-    timer = setTimeout(async () => {
-      timer = undefined
+    nextCheck = async () => {
+      nextCheck = null
       if (generation.value !== gen) return
       let paid = false
       try {
@@ -81,7 +81,8 @@ export function usePayment() {
         return
       }
       poll(site, triesLeft - 1, outTradeNo, gen)
-    }, PAY_POLL_MS)
+    }
+    pollWait.start()
   }
 
   async function simulateAfterConfirm(site: PaymentSite, order: PaymentOrder) {
@@ -90,7 +91,7 @@ export function usePayment() {
     try {
       await site.simulate(order.out_trade_no)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
       site.onSimulateFailed?.()
       return
     }
@@ -106,7 +107,7 @@ export function usePayment() {
       order = await site.createOrder()
     } catch (error) {
       starting.value = false
-      toast(messageOf(error))
+      toast(failureText(error))
       return
     }
     starting.value = false

@@ -9,10 +9,6 @@ export interface WantResult {
 
 const LOGIN_ROUTE = '/pages/login/login'
 
-function messageOf(error: unknown): string {
-  return failureText(error, '操作失败，请稍后重试')
-}
-
 function positiveId(value: unknown): number | null {
   const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value
   return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : null
@@ -42,7 +38,7 @@ export function useProductActions() {
       toast(result.wanted ? '已加入想要' : '已取消想要')
       return result
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
       return null
     } finally {
       wanting.delete(productId)
@@ -71,7 +67,7 @@ export function useProductActions() {
       }
       navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}&productId=${productId}`)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       chatting.delete(productId)
     }

@@ -1,10 +1,8 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import { onShow } from '@/shell'
-import { failureText as readableFailure, toast } from '@/core'
+import { failureText, toast } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import type { LoadPhase } from './useLoadState'
-
-export const failureText = (error: unknown) => readableFailure(error, '操作失败，请稍后重试')
 
 /**
  * A personal list reloaded each time its screen is shown, a newer load winning, with a per-row removal that
@@ -37,7 +35,7 @@ export function useShownList<T, K>(opts: {
       }
     } catch (error) {
       if (seq !== loadSeq) return
-      reason.value = readableFailure(error)
+      reason.value = failureText(error, '加载失败，请稍后重试')
       // With rows on screen the failure is a notice; without, the screen shows the failed state instead.
       if (items.value.length) toast(reason.value)
     } finally {

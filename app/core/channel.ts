@@ -1,3 +1,4 @@
+import { onAppWake, startAppInterval, startAppTimer } from '@/shell'
 import { socketOrigin } from './config'
 import { refreshTabBadge, unreadCount } from './badge'
 
@@ -30,8 +31,10 @@ interface ChannelState {
   token: string
   stopped: boolean
   attempts: number
-  pingTimer: ReturnType<typeof setInterval> | null
-  reconnectTimer: ReturnType<typeof setTimeout> | null
+  /** Stops the ping of the open socket. */
+  stopPing: (() => void) | null
+  /** Cancels the reconnect that is waiting. */
+  cancelReconnect: (() => void) | null
   listeners: NotificationListener[]
   removeWakeListener: (() => void) | null
 }
@@ -42,8 +45,8 @@ function initialState(): ChannelState {
     token: '',
     stopped: false,
     attempts: 0,
-    pingTimer: null,
-    reconnectTimer: null,
+    stopPing: null,
+    cancelReconnect: null,
     listeners: [],
     removeWakeListener: null,
   }
@@ -67,33 +70,19 @@ export function imSocketUrl(userId: number | string, token: string): string {
 }
 
 /**
- * Calls `fn` when the page becomes visible again or the network comes back. The shell's own hook is bound
- * to a page; the channel outlives every page, so it listens on the document itself.
+ * After the back-off has given up, a wake-up (page shown again, network back) starts a fresh round of tries.
+ * The channel outlives every page, so it listens through the shell's app-wide hook, not the page-bound one.
  */
-function onAppWake(fn: () => void): () => void {
-  if (typeof document === 'undefined' || typeof window === 'undefined') return () => {}
-  const onVisibility = () => {
-    if (document.visibilityState === 'visible') fn()
-  }
-  document.addEventListener('visibilitychange', onVisibility)
-  window.addEventListener('online', fn)
-  return () => {
-    document.removeEventListener('visibilitychange', onVisibility)
-    window.removeEventListener('online', fn)
-  }
-}
-
-/** After the back-off has given up, a wake-up (page shown again, network back) starts a fresh round of tries. */
 function retryAfterGivingUp(): void {
-  if (state.stopped || !state.token || state.socket || state.reconnectTimer) return
+  if (state.stopped || !state.token || state.socket || state.cancelReconnect) return
   openChannel(state.token, false)
 }
 
 function cancelTimers(): void {
-  if (state.pingTimer) clearInterval(state.pingTimer)
-  if (state.reconnectTimer) clearTimeout(state.reconnectTimer)
-  state.pingTimer = null
-  state.reconnectTimer = null
+  state.stopPing?.()
+  state.cancelReconnect?.()
+  state.stopPing = null
+  state.cancelReconnect = null
 }
 
 /** Stops the channel: no socket, no timers, no remembered token, no reconnect. */
@@ -112,12 +101,12 @@ function shutDown(): void {
 }
 
 function scheduleReconnect(): void {
-  if (state.stopped || state.reconnectTimer) return
+  if (state.stopped || state.cancelReconnect) return
   if (state.attempts >= MAX_RECONNECT_TRIES) return
   const delay = RECONNECT_BASE_MS * 2 ** state.attempts
   state.attempts += 1
-  state.reconnectTimer = setTimeout(() => {
-    state.reconnectTimer = null
+  state.cancelReconnect = startAppTimer(() => {
+    state.cancelReconnect = null
     openChannel(state.token, true)
   }, delay)
 }
@@ -139,8 +128,8 @@ function handleFrame(socket: WebSocket, data: unknown): void {
   if (!frame) return
   if (frame.error === 'unauthorized') {
     state.stopped = true
-    if (state.pingTimer) clearInterval(state.pingTimer)
-    state.pingTimer = null
+    state.stopPing?.()
+    state.stopPing = null
     try {
       socket.close()
     } catch {
@@ -180,8 +169,8 @@ function openChannel(token: string, keepAttempts: boolean): void {
   socket.onopen = () => {
     if (state.socket !== socket) return
     state.attempts = 0
-    if (state.pingTimer) clearInterval(state.pingTimer)
-    state.pingTimer = setInterval(() => {
+    state.stopPing?.()
+    state.stopPing = startAppInterval(() => {
       try {
         socket.send(JSON.stringify({ type: 'ping' }))
       } catch {

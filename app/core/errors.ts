@@ -24,8 +24,11 @@ export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重�
 /** Browser texts of a request that never got an answer (Chromium, Firefox, Safari). */
 const BROWSER_NETWORK_TEXT = /failed to fetch|networkerror|load failed|network request failed/i
 
-/** The readable reason of a failed call: the service's message, the network text for a browser fault, else `fallback`. */
-export function failureText(error: unknown, fallback = '加载失败，请稍后重试'): string {
+/**
+ * The readable reason of a failed call, the one way every screen turns an error into a notice: the service's
+ * message, the network text for a browser fault, else `fallback` (a screen passes its own only when it has one).
+ */
+export function failureText(error: unknown, fallback = '操作失败，请稍后重试'): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   if (!message) return fallback
   return BROWSER_NETWORK_TEXT.test(message) ? NETWORK_FAILURE_TEXT : message

@@ -1,4 +1,4 @@
-import { currentRoute, navigateTo } from '@/shell'
+import { currentRoute, navigateTo, startAppTimer } from '@/shell'
 import { API_BASE } from './config'
 import { NETWORK_FAILURE_TEXT, ServiceError } from './errors'
 import { buildQuery, withQuery, type QueryObject } from './query'
@@ -13,12 +13,12 @@ const LOGIN_ROUTE = '/pages/login/login'
 const EXPIRED_TEXT = '登录已过期，请重新登录'
 
 /** One mark for the whole client: parallel calls that meet 401 sign the user out once. */
-const expiry = { timer: null as ReturnType<typeof setTimeout> | null }
+const expiry = { cancel: null as (() => void) | null }
 
 /** Tests: forget the 401 mark. */
 export function resetRequestForTests(): void {
-  if (expiry.timer) clearTimeout(expiry.timer)
-  expiry.timer = null
+  expiry.cancel?.()
+  expiry.cancel = null
 }
 
 function isSuccess(status: number, body: unknown): body is { data?: unknown } {
@@ -38,9 +38,9 @@ function messageOf(body: unknown): string {
 
 /** The session has expired: sign out, tell the user, open sign-in; once per 2 s however many calls fail. */
 function handleExpiry(message: string): void {
-  if (expiry.timer) return
-  expiry.timer = setTimeout(() => {
-    expiry.timer = null
+  if (expiry.cancel) return
+  expiry.cancel = startAppTimer(() => {
+    expiry.cancel = null
   }, EXPIRY_WINDOW_MS)
   useUserStore().logout()
   toast(message || EXPIRED_TEXT)
@@ -76,7 +76,7 @@ function parseJson(text: string): unknown {
  * Calls one service operation: `path` under the API base, JSON in and out, the bearer token when signed in,
  * 15 s time-out. Resolves with the envelope's `data`; rejects with `ServiceError`.
  */
-export async function request<T = any>(path: string, method: Method = 'GET', body?: unknown): Promise<T> {
+export async function request<T = unknown>(path: string, method: Method = 'GET', body?: unknown): Promise<T> {
   const token = useUserStore().token
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   if (token) headers.Authorization = `Bearer ${token}`
@@ -88,7 +88,8 @@ export async function request<T = any>(path: string, method: Method = 'GET', bod
 
   const controller = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => {
+  // App-wide, not page-bound: a call started by one page may still be awaited once it is gone.
+  const cancelTimeout = startAppTimer(() => {
     timedOut = true
     controller.abort()
   }, TIMEOUT_MS)
@@ -103,7 +104,7 @@ export async function request<T = any>(path: string, method: Method = 'GET', bod
   } catch (error) {
     throw noResponse(timedOut ? 'timeout' : error instanceof Error ? error.message : String(error ?? ''))
   } finally {
-    clearTimeout(timer)
+    cancelTimeout()
   }
 
   if (isSuccess(status, parsed)) return parsed.data as T

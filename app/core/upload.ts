@@ -58,7 +58,7 @@ function sendWithProgress(
  * No time-out; a 401 answer does not end the session; the errors carry no code (but a cancelled upload's
  * "CANCELLED"). With progress or a signal asked for, it goes through XMLHttpRequest.
  */
-async function upload(path: string, form: FormData, opts: UploadOptions = {}): Promise<any> {
+async function upload(path: string, form: FormData, opts: UploadOptions = {}): Promise<unknown> {
   const token = useUserStore().token
   const headers: Record<string, string> = {}
   if (token) headers.Authorization = `Bearer ${token}`
@@ -98,15 +98,18 @@ function appendFile(form: FormData, file: Blob): void {
   else form.append('file', file, 'upload')
 }
 
+/** Where the service stored an uploaded picture: its path, or a record naming its url or path. */
+export type UploadedImage = string | { url?: string; path?: string } | null
+
 /** Uploads a picture; resolves with the service's answer (the stored file's path). */
-export async function uploadImage(file: File | Blob): Promise<any> {
+export async function uploadImage(file: File | Blob): Promise<UploadedImage> {
   const form = new FormData()
   appendFile(form, file)
-  return upload('/uploads/image', form)
+  return (await upload('/uploads/image', form)) as UploadedImage
 }
 
 /** Uploads a skill package for a product; the service scans it. */
-export async function uploadSkillPackage(productId: Id, file: File | Blob, opts: UploadOptions = {}): Promise<any> {
+export async function uploadSkillPackage(productId: Id, file: File | Blob, opts: UploadOptions = {}): Promise<unknown> {
   // The product id goes first so that a streaming reader of the form has it before the file.
   const form = new FormData()
   form.append('product_id', id(productId))

@@ -13,7 +13,7 @@ import {
   setTitle,
   stopPullDownRefresh,
 } from './lifecycle'
-import { usePageInterval } from './timers'
+import { onAppWake, onPageVisible, startAppTimer, usePageInterval, usePageTimeout } from './timers'
 
 const log: string[] = []
 
@@ -129,6 +129,66 @@ describe('page lifecycle', () => {
     page.unload()
     vi.advanceTimersByTime(5000)
     expect(ticks).toBe(3)
+  })
+
+  it('should run a page timeout once, restart it on start and drop it when the page unloads', () => {
+    vi.useFakeTimers()
+    const fired: string[] = []
+    let timeout: { start(): void; stop(): void } | undefined
+    const Leaving = defineComponent({
+      setup() {
+        timeout = usePageTimeout(() => fired.push('back'), 700)
+        return () => h('p')
+      },
+    })
+    const page = mountPage(Leaving)
+    timeout!.start()
+    vi.advanceTimersByTime(500)
+    timeout!.start() // a second start waits the whole delay again
+    vi.advanceTimersByTime(500)
+    expect(fired).toEqual([])
+    vi.advanceTimersByTime(200)
+    expect(fired).toEqual(['back'])
+    timeout!.start()
+    page.unload()
+    vi.advanceTimersByTime(5000)
+    timeout!.start() // nothing starts on a page that is gone
+    vi.advanceTimersByTime(5000)
+    expect(fired).toEqual(['back'])
+  })
+
+  it('should hear the page come back into view only until it unloads, and the app for as long as asked', () => {
+    const heard: string[] = []
+    const Watching = defineComponent({
+      setup() {
+        onPageVisible(() => heard.push('page'))
+        return () => h('p')
+      },
+    })
+    const page = mountPage(Watching)
+    const removeApp = onAppWake(() => heard.push('app'))
+    window.dispatchEvent(new Event('online'))
+    document.dispatchEvent(new Event('visibilitychange'))
+    page.unload()
+    window.dispatchEvent(new Event('online'))
+    removeApp()
+    window.dispatchEvent(new Event('online'))
+    expect(heard).toEqual(['page', 'app', 'page', 'app', 'app'])
+  })
+
+  it('should cancel an app timer and keep a failing one from breaking the caller', () => {
+    vi.useFakeTimers()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    let runs = 0
+    const cancel = startAppTimer(() => runs++, 100)
+    startAppTimer(() => {
+      throw new Error('late')
+    }, 100)
+    cancel()
+    vi.advanceTimersByTime(200)
+    expect(runs).toBe(0)
+    expect(error).toHaveBeenCalledWith('[shell] timer or listener failed:', expect.any(Error))
+    error.mockRestore()
   })
 
   it('should let a test see a handler that throws', () => {

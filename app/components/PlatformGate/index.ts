@@ -1,3 +1,3 @@
 export { default as PlatformGate } from './PlatformGate.vue'
 export { usePlatformGate, REFUSED_BACK_MS, REFUSED_TEXT } from './usePlatformGate'
-export { useBusyActions, errorText } from './useBusyActions'
+export { useBusyActions } from './useBusyActions'

@@ -1,11 +1,6 @@
 import { reactive } from 'vue'
 import { toast, failureText } from '@/core'
 
-/** The message of a failed call, as the service gave it. */
-export function errorText(e: unknown): string {
-  return failureText(e, '操作失败，请稍后重试')
-}
-
 /**
  * Actions of an administrator screen that change state: each is keyed (e.g. "pay:12"), refused while the
  * same key runs, shows its notice on success and then reloads; a failure shows the service's message and
@@ -28,7 +23,7 @@ export function useBusyActions(reload: () => Promise<unknown>) {
       await reload()
       return result
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
       return undefined
     } finally {
       busy.delete(key)

@@ -6,13 +6,13 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import PlatformGate from './PlatformGate.vue'
 import { usePlatformGate } from './usePlatformGate'
+import { stubRoutes } from '@/test/fetch'
 
 const calls = vi.hoisted(() => ({ myProfile: vi.fn(), toast: vi.fn(), navigateBack: vi.fn(), load: vi.fn() }))
 vi.mock('@/core', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/core')>()
   return { ...real, toast: calls.toast }
 })
-vi.mock('@/core/api', () => ({ api: { myProfile: calls.myProfile } }))
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
   navigateBack: calls.navigateBack,
@@ -37,11 +37,14 @@ beforeEach(() => {
   setActivePinia(createPinia())
   vi.useFakeTimers()
   for (const f of Object.values(calls)) f.mockReset()
+  // The role comes from the service's profile of the signed-in user.
+  stubRoutes({ 'GET /users/me': () => calls.myProfile() })
 })
 afterEach(() => {
   page?.unload()
   page = null
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('usePlatformGate', () => {

@@ -1,4 +1,4 @@
-import { navigateBack, onHide, onShow, onUnload } from '@/shell'
+import { navigateBack, onHide, onShow, onUnload, usePageTimeout } from '@/shell'
 import { toast, usePlatformGuard } from '@/core'
 
 /** How long a refused visitor sees the notice before the screen goes back. */
@@ -14,22 +14,14 @@ export const REFUSED_TEXT = '仅平台管理员可访问'
  */
 export function usePlatformGate(load: () => unknown) {
   const { allowed, ensure, userStore } = usePlatformGuard()
-  let backTimer: ReturnType<typeof setTimeout> | undefined
-
-  const cancelBack = () => {
-    clearTimeout(backTimer)
-    backTimer = undefined
-  }
+  const back = usePageTimeout(() => navigateBack(), REFUSED_BACK_MS)
+  const cancelBack = () => back.stop()
 
   async function enter(): Promise<boolean> {
     const admitted = await ensure()
     if (!admitted) {
       toast(REFUSED_TEXT)
-      cancelBack()
-      backTimer = setTimeout(() => {
-        backTimer = undefined
-        navigateBack()
-      }, REFUSED_BACK_MS)
+      back.start()
       return false
     }
     await load()

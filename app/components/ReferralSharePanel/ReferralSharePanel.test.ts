@@ -10,6 +10,7 @@ vi.mock('@/shell', async (importOriginal) => ({
 
 import { setClipboard, showToast } from '@/shell'
 import ReferralSharePanel from './ReferralSharePanel.vue'
+import { getButton } from '@/test/finders'
 
 const LINK = 'https://pellumo.example.com/orvelle/#/pages/referral/landing?code=K7QX2M9WPA'
 
@@ -78,7 +79,7 @@ describe('ReferralSharePanel', () => {
 
   it('should copy the code and the link with their own notices', async () => {
     const wrapper = mount(ReferralSharePanel, { props: { code: 'K7QX2M9WPA', links: { h5: LINK } } })
-    const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+    const button = (label: string) => getButton(wrapper, label)
     await button('复制').trigger('click')
     await vi.waitFor(() => expect(notices()).toEqual(['邀请码已复制']))
     await button('复制链接').trigger('click')

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import SliderCaptcha from './SliderCaptcha.vue'
 import type { SlideProof } from './types'
+import { createPinia, setActivePinia } from 'pinia'
+import { Refusal, stubRoutes } from '@/test/fetch'
 
 const captchaSlide = vi.fn()
 const toast = vi.fn()
-vi.mock('@/core/api', () => ({ api: { captchaSlide: () => captchaSlide() } }))
 vi.mock('@/core/utils', () => ({ toast: (text: string) => toast(text) }))
 vi.mock('@/core/links', () => ({ resolveAssetUrl: (p: string) => `/orvelle${p}` }))
 
@@ -35,13 +36,13 @@ function answers(...ids: string[]) {
 
 const shownId = (w: VueWrapper) => w.find('.captcha-bg').attributes('src')?.replace('data:image/svg+xml;base64,', '')
 
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof SliderCaptcha>>
 
-async function mountShown(): Promise<VueWrapper<any>> {
+async function mountShown(): Promise<VueWrapper<InstanceType<typeof SliderCaptcha>>> {
   // The prefetch at set-up (failing, so none is kept), then the visible load.
   const [pre, first] = answers('pre', 'first')
   wrapper = mount(SliderCaptcha, { props: { visible: true }, attachTo: document.body })
-  pre.reject(new Error('gone'))
+  pre.reject(new Refusal('gone'))
   first.resolve()
   await flushPromises()
   return wrapper
@@ -49,12 +50,15 @@ async function mountShown(): Promise<VueWrapper<any>> {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 })
+  setActivePinia(createPinia())
   captchaSlide.mockReset()
   toast.mockReset()
+  stubRoutes({ 'GET /auth/captcha/slide/generate': () => captchaSlide() })
 })
 afterEach(() => {
   wrapper?.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 type Input = 'mouse' | 'touch'
@@ -221,7 +225,7 @@ describe('SliderCaptcha loading', () => {
     const [pre, failing] = answers('pre', 'x')
     wrapper = mount(SliderCaptcha, { props: { visible: true } })
     pre.resolve()
-    failing.reject(new Error('网络错误'))
+    failing.reject(new Refusal('网络错误'))
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('网络错误')
     expect(wrapper.emitted('close')).toHaveLength(1)

@@ -106,7 +106,7 @@ describe('share utilities', () => {
     it('should give the browser share sheet the title, the summary as text and the address', async () => {
       shareSheet(() => Promise.resolve())
       await sharePayload(payload)
-      expect((navigator as any).share).toHaveBeenCalledWith({
+      expect(navigator.share).toHaveBeenCalledWith({
         title: '智能客服',
         text: '一句话介绍',
         url: payload.href,

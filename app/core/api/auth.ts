@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import type { Role } from '../roles'
 import type { CaptchaProof, Row } from './types'
 

@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { id, type Id } from './params'
 import type { BundleFields, Row } from './types'
 
@@ -6,7 +6,7 @@ import type { BundleFields, Row } from './types'
 export const bundlesApi = {
   createBundle: async (fields: BundleFields): Promise<Row> => request('/bundles', 'POST', fields),
   publishBundle: async (bundleId: Id): Promise<Row> => request(`/bundles/${id(bundleId)}/publish`, 'POST'),
-  listBundles: async (merchantId?: Id | null): Promise<any> =>
+  listBundles: async (merchantId?: Id | null): Promise<unknown> =>
     request(merchantId ? `/bundles?merchant_id=${id(merchantId)}` : '/bundles'),
   bundleDetail: async (bundleId: Id): Promise<Row> => request(`/bundles/${id(bundleId)}`),
   quoteWorkbench: async (): Promise<Row> => request('/quotes/workbench'),

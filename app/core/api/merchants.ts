@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { id, type Id } from './params'
 import type { Row } from './types'
 

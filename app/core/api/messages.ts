@@ -1,12 +1,12 @@
-import { request } from '../request'
+import { request } from './call'
 import { id, type Id } from './params'
 import type { NotificationFilters, Row } from './types'
 
 /** Conversations, chat history and notifications. */
 export const messagesApi = {
-  conversations: async (): Promise<any> => request('/im/conversations'),
+  conversations: async (): Promise<unknown> => request('/im/conversations'),
   markConversationRead: async (peerId: Id): Promise<Row> => request(`/im/conversations/${id(peerId)}/read`, 'POST'),
-  imHistory: async (peerId: Id): Promise<any> => request('/im/messages', 'GET', { peer_id: id(peerId) }),
+  imHistory: async (peerId: Id): Promise<unknown> => request('/im/messages', 'GET', { peer_id: id(peerId) }),
   notifications: async (filters: NotificationFilters = {}): Promise<Row> => request('/notifications', 'GET', filters),
   readNotification: async (notificationId: Id): Promise<Row> =>
     request(`/notifications/${id(notificationId)}/read`, 'POST'),

@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { id, word, type Id } from './params'
 import type { ContractRecord, OrderRecord, OrderTimeline } from '../../../service/src/escrow/schemas'
 import type { Row } from './types'

@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { enc, id, type Id } from './params'
 
 /** A service-fee payment order. `mode` "mock" marks the development mode with a simulated payment. */
@@ -14,8 +14,8 @@ export interface PaymentOrder {
 export const paymentsApi = {
   createWechatPayOrder: async (productId: Id): Promise<PaymentOrder> =>
     request(`/payments/wechat/service-fee/${id(productId)}/order`, 'POST'),
-  simulateWechatPay: async (outTradeNo: string): Promise<any> =>
+  simulateWechatPay: async (outTradeNo: string): Promise<unknown> =>
     request(`/payments/wechat/service-fee/${enc(outTradeNo)}/simulate-success`, 'POST'),
-  wechatPayStatus: async (outTradeNo: string): Promise<any> =>
+  wechatPayStatus: async (outTradeNo: string): Promise<{ status?: string } | null> =>
     request(`/payments/wechat/service-fee/${enc(outTradeNo)}/status`),
 }

@@ -1,10 +1,10 @@
-import { request } from '../request'
+import { request } from './call'
 import { enc, id, type Id } from './params'
-import type { ComponentProfile, ProductFields, Row } from './types'
+import type { ComponentProfile, ProductFields, Row, Untyped } from './types'
 
 /** Products, founder seats and acceptance templates. */
 export const productsApi = {
-  listProducts: async (): Promise<any> => request('/products'),
+  listProducts: async (): Promise<unknown> => request('/products'),
   createProduct: async (merchantId: Id, fields: ProductFields): Promise<Row> =>
     request('/products', 'POST', { merchant_id: merchantId, ...fields }),
   updateProduct: async (productId: Id, fields: ProductFields): Promise<Row> =>
@@ -24,6 +24,7 @@ export const productsApi = {
   toggleWant: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/want`, 'POST'),
   listReviews: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/reviews`),
   founderStatus: async (): Promise<Row> => request('/founder/status'),
-  founderProducts: async (limit = 12): Promise<any> => request('/founder/products', 'GET', { limit }),
-  acceptanceTemplates: async (): Promise<any> => request('/acceptance-templates'),
+  founderProducts: async (limit = 12): Promise<{ items?: Untyped[]; total?: number } | null> =>
+    request('/founder/products', 'GET', { limit }),
+  acceptanceTemplates: async (): Promise<unknown> => request('/acceptance-templates'),
 }

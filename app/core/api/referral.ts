@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { enc, id, type Id } from './params'
 import type { Row } from './types'
 
@@ -13,13 +13,13 @@ export const referralApi = {
     request('/referral/real-name', 'POST', { real_name: realName, id_number: idNumber }),
   referralBind: async (code: string): Promise<Row> => request('/referral/bind', 'POST', { code }),
   referralOverview: async (): Promise<Row> => request('/referral/me'),
-  referralRewards: async (): Promise<any> => request('/referral/rewards'),
+  referralRewards: async (): Promise<unknown> => request('/referral/rewards'),
   referralWithdraw: async (amount: number | string): Promise<Row> =>
     request('/referral/withdrawals', 'POST', { amount }),
-  referralWithdrawals: async (): Promise<any> => request('/referral/withdrawals'),
-  platformReferralRewards: async (status?: string): Promise<any> =>
+  referralWithdrawals: async (): Promise<unknown> => request('/referral/withdrawals'),
+  platformReferralRewards: async (status?: string): Promise<unknown> =>
     request('/platform/referral/rewards', 'GET', status ? { status } : {}),
-  platformReferralWithdrawals: async (): Promise<any> => request('/platform/referral/withdrawals'),
+  platformReferralWithdrawals: async (): Promise<unknown> => request('/platform/referral/withdrawals'),
   handleReferralWithdrawal: async (
     withdrawalId: Id,
     action: 'paid' | 'rejected' | string,

@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request } from './call'
 import { word } from './params'
 import type { CategoryAxis, RankingFilters, Row, SearchFilters } from './types'
 
@@ -17,6 +17,7 @@ export const searchApi = {
   listCategories: async (axis?: CategoryAxis | ''): Promise<Category[]> =>
     request(axis ? `/categories?axis=${word(axis)}` : '/categories'),
   searchProducts: async (filters: SearchFilters = {}): Promise<Row> => request('/search', 'GET', filters),
-  rankings: async (filters: RankingFilters = {}): Promise<any> => request('/rankings', 'GET', filters),
-  recommendations: async (limit = 10): Promise<any> => request('/recommendations', 'GET', { limit }),
+  rankings: async (filters: RankingFilters = {}): Promise<Row[] | { items?: Row[] } | null> =>
+    request('/rankings', 'GET', filters),
+  recommendations: async (limit = 10): Promise<unknown> => request('/recommendations', 'GET', { limit }),
 }

@@ -16,7 +16,12 @@ export interface CaptchaProof {
 }
 
 /** A loosely typed record of the service; each screen reads the fields it knows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- to be replaced by the records' own types
 export type Row = Record<string, any>
+
+/** The answer of an operation that has no type of its own yet. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- to be replaced by the records' own types
+export type Untyped = any
 
 export interface SearchFilters {
   keyword?: string

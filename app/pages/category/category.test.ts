@@ -3,25 +3,14 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Category from './category.vue'
+import { Refusal, stubRoutes } from '@/test/fetch'
 
+/** The service's operations the screen calls: the search gets its query as sent, the others what they read of it. */
 const calls = vi.hoisted(() => ({
   searchProducts: vi.fn(),
   founderProducts: vi.fn(),
   listCategories: vi.fn(),
-  toggleWant: vi.fn(),
-  createInquiry: vi.fn(),
-  productDetail: vi.fn(),
   toast: vi.fn(),
-}))
-vi.mock('@/core/api', () => ({
-  api: {
-    searchProducts: calls.searchProducts,
-    founderProducts: calls.founderProducts,
-    listCategories: calls.listCategories,
-    toggleWant: calls.toggleWant,
-    createInquiry: calls.createInquiry,
-    productDetail: calls.productDetail,
-  },
 }))
 vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
 
@@ -68,14 +57,22 @@ function open(query: Record<string, string> = {}) {
 const option = (label: string) => page.wrapper.findAll('.jd-filter__option').find((b) => b.text() === label)!
 const titles = () => page.wrapper.findAll('.jd-card__title').map((t) => t.text())
 const lastSearch = () => calls.searchProducts.mock.calls.at(-1)![0]
-const pagesAsked = () => calls.searchProducts.mock.calls.map((c) => c[0].page)
+const pagesAsked = () => calls.searchProducts.mock.calls.map((c) => Number(c[0].page))
 
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
   calls.listCategories.mockImplementation(async (axis: string) => categories[axis])
   calls.searchProducts.mockResolvedValue(pageOf(1, 10, 25))
+  stubRoutes({
+    'GET /search': ({ query }) => calls.searchProducts(Object.fromEntries(query)),
+    'GET /founder/products': ({ query }) => calls.founderProducts(Number(query.get('limit'))),
+    'GET /categories': ({ query }) => calls.listCategories(query.get('axis')),
+  })
 })
-afterEach(() => page?.unload())
+afterEach(() => {
+  page?.unload()
+  vi.unstubAllGlobals()
+})
 
 describe('the category screen', () => {
   it('should take the kind and both codes from the route into the first search', async () => {
@@ -88,8 +85,8 @@ describe('the category screen', () => {
       ability_code: 'T01',
       industry_code: 'IL72',
       sort: 'default',
-      page: 1,
-      page_size: 10,
+      page: '1',
+      page_size: '10',
     })
     expect(option('技能').classes()).toContain('is-active')
     expect(option('自然语言处理').classes()).toContain('is-active')
@@ -109,7 +106,7 @@ describe('the category screen', () => {
     await option('文本分类').trigger('click')
     await option('评分').trigger('click')
     await flushPromises()
-    expect(lastSearch()).toEqual({ type: 'data', ability_code: 'T0101', sort: 'rating', page: 1, page_size: 10 })
+    expect(lastSearch()).toEqual({ type: 'data', ability_code: 'T0101', sort: 'rating', page: '1', page_size: '10' })
 
     // The chosen capability stays while the industry axis is shown; a second tap on a chip clears it.
     await option('行业').trigger('click')
@@ -161,7 +158,7 @@ describe('the category screen', () => {
     page.reachBottom()
     page.reachBottom()
     expect(pagesAsked()).toEqual([1, 2])
-    second.reject(new Error('网络错误'))
+    second.reject(new Refusal('网络错误'))
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('网络错误')
     expect(titles()).toHaveLength(10)

@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Channel from './channel.vue'
+import { Refusal, stubService } from '@/test/fetch'
 
-const calls = vi.hoisted(() => ({ listCategories: vi.fn(), toast: vi.fn(), navigateOver: vi.fn() }))
-vi.mock('@/core/api', () => ({ api: { listCategories: calls.listCategories } }))
+const calls = vi.hoisted(() => ({ toast: vi.fn(), navigateOver: vi.fn() }))
 vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -37,13 +37,26 @@ function open() {
 }
 const chip = (name: string) => page.wrapper.findAll('.channel-grid__chip').find((c) => c.text() === name)!
 
+/** The service's category lists, one axis per call; `failing` refuses that axis. */
+function serveCategories(failing = '') {
+  return stubService(({ path, query }) => {
+    expect(path).toBe('/categories')
+    const axis = query.get('axis') ?? ''
+    if (axis === failing) throw new Refusal('网络错误')
+    return lists[axis]
+  })
+}
+
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
-  calls.listCategories.mockImplementation(async (axis: string) => lists[axis])
+  serveCategories()
   pinia = createPinia()
   setActivePinia(pinia)
 })
-afterEach(() => page?.unload())
+afterEach(() => {
+  page?.unload()
+  vi.unstubAllGlobals()
+})
 
 describe('the industry channel', () => {
   it('should open the category screen with both filters once a chip of each grid is chosen, even after coming back', async () => {
@@ -70,15 +83,12 @@ describe('the industry channel', () => {
   })
 
   it('should leave both grids empty when either list fails, and offer to try again', async () => {
-    calls.listCategories.mockImplementation(async (axis: string) => {
-      if (axis === 'ability') throw new Error('网络错误')
-      return lists[axis]
-    })
+    serveCategories('ability')
     const w = open()
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('网络错误')
     expect(w.findAll('.channel-grid__chip')).toHaveLength(0)
-    calls.listCategories.mockImplementation(async (axis: string) => lists[axis])
+    serveCategories()
     await w
       .findAll('button')
       .find((b) => b.text() === '重新加载')!

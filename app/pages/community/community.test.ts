@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import CommunityScreen from './community.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   listPosts: vi.fn(),
@@ -61,7 +62,7 @@ async function open(session: { token?: string; role?: 'buyer' | 'merchant' | 'pl
   page = mountPage(CommunityScreen)
   await flushPromises()
 }
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { button } = screenFinders(() => page!.wrapper)
 
 beforeEach(() => {
   for (const f of Object.values(calls)) f.mockReset()

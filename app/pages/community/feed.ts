@@ -10,11 +10,6 @@ export const FEED_TABS: readonly { key: string; label: string }[] = [
 export const categoryLabel = (key: string | undefined) =>
   FEED_TABS.find((t) => t.key && t.key === key)?.label ?? key ?? ''
 
-/** The storage key that asks the publish tab for the posting form. */
-export const PUBLISH_MODE_KEY = 'publish_mode'
-export const PUBLISH_MODE_COMMUNITY = 'community'
-export const ADMIN_ONLY = '社区内容仅限平台管理员发布'
-
 export interface Post {
   post_id: number
   author_name?: string

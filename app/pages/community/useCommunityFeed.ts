@@ -3,9 +3,8 @@ import { navigateTo, onShow, storage, switchTab } from '@/shell'
 import { api, toast, useUserStore, failureText } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY, type FounderCase, type Post } from './feed'
-
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
+import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '@/core/publishing'
+import type { FounderCase, Post } from './feed'
 
 /**
  * The community feed: the posts of the current tab and the founder cases, loaded each time the feed is shown and
@@ -68,7 +67,7 @@ export function useCommunityFeed() {
         p.post_id === post.post_id ? { ...p, like_count: Number.isFinite(count) ? count : p.like_count } : p,
       )
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       liking.delete(post.post_id)
     }

@@ -4,8 +4,6 @@ import { api, publicOrigin, toast, failureText } from '@/core'
 import { useLoadState } from '@/composables/useLoadState'
 import { creditCardLink, type CreditRecord } from './level'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The credit profile of a user (one's own without a query), the report entry, and copying the link and embed code
  * of the viewer's own merchant credit card.
@@ -46,7 +44,7 @@ export function useCredit() {
       const copied = await setClipboard(link.text).catch(() => false)
       toast(copied ? '信用档案链接与嵌入代码已复制' : link.url)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       copying.value = false
     }

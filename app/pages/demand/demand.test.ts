@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import DemandScreen from './demand.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   listPublicDemands: vi.fn(),
@@ -39,8 +40,7 @@ async function open(token = 'tok') {
   page = mountPage(DemandScreen)
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { text, button } = screenFinders(() => page!.wrapper)
 const cards = () => page!.wrapper.findAll('.demand')
 
 beforeEach(() => {

@@ -5,8 +5,6 @@ import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
 import type { Demand, DemandMatch } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The demand board: curated public demands and, signed in, one's own (loaded each time the screen is shown and
  * after publishing, a newer load winning); publishing; one demand's matches open at a time across both lists,
@@ -67,7 +65,7 @@ export function useDemandBoard() {
       matches.set(demandId, Array.isArray(list) ? list : [])
       openId.value = demandId
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       if (matching.value === demandId) matching.value = 0
     }
@@ -88,7 +86,7 @@ export function useDemandBoard() {
       formOpen.value = false
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       publishing.value = false
     }

@@ -5,6 +5,7 @@ import { storage } from '@/shell'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import DisputeScreen from './dispute.vue'
 import { toEvidence } from './labels'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   createDispute: vi.fn(),
@@ -51,8 +52,7 @@ async function open(query: Record<string, string>, role = 'buyer') {
   page = mountPage(DisputeScreen, { query, route: '/pages/dispute/dispute' })
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { text, button } = screenFinders(() => page!.wrapper)
 async function typeReason(value: string) {
   await page!.wrapper.find('textarea').setValue(value)
 }

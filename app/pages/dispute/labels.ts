@@ -1,5 +1,5 @@
 // The dispute screen's reading of the case record and the evidence package.
-import { failureText, labelOf, statusText, verdictText } from '@/core'
+import { labelOf, statusText, verdictText } from '@/core'
 
 const STATUS_LABEL: Record<string, string> = { voting: '评审投票中', resolved: '已裁决' }
 const VERDICT_LABEL: Record<string, string> = {
@@ -84,8 +84,6 @@ export function toEvidence(v: unknown): EvidenceView {
     }),
   }
 }
-
-export const errorText = (e: unknown) => failureText(e, '操作失败，请稍后再试')
 
 /** A route query value read as a whole number; missing or unreadable gives 0. */
 export function queryNumber(value: string | undefined): number {

@@ -1,11 +1,10 @@
 import { ref } from 'vue'
 import { onLoad, type Query } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import {
   verdictLabel,
   DEFAULT_VOTE_REASON,
   MIN_REASON_CHARS,
-  errorText,
   queryNumber,
   toCase,
   toEvidence,
@@ -41,7 +40,7 @@ export function useDispute() {
       const r = await api.getDispute(id)
       if (seq === caseSeq && id === caseId.value) record.value = toCase(r)
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   }
 
@@ -82,7 +81,7 @@ export function useDispute() {
       toast('纠纷已提交，进入评审投票')
       await show(queryNumber(String(res?.case_id ?? '')))
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.value = ''
     }
@@ -105,7 +104,7 @@ export function useDispute() {
       voteReason.value = ''
       await loadCase()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.value = ''
     }
@@ -119,7 +118,7 @@ export function useDispute() {
       toast('平台终审完成')
       await loadCase()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.value = ''
     }

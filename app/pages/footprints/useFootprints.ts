@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { navigateTo } from '@/shell'
-import { api, toast } from '@/core'
-import { failureText, useShownList } from '@/composables/useShownList'
-import type { ProductRow } from '../wants/labels'
+import { api, toast, failureText } from '@/core'
+import { useShownList } from '@/composables/useShownList'
+import type { ProductRow } from '@/components/ProductRowCard/productRow'
 
 /** The products viewed, reloaded each time the screen is shown; "清空" removes them all at once. */
 export function useFootprints() {

@@ -14,6 +14,7 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import { api, ServiceError } from '@/core'
 import HomeScreen from './index.vue'
 import type { FeedProduct } from './records'
+import { getButton } from '@/test/finders'
 
 function product(id: number, extra: Partial<FeedProduct> = {}): FeedProduct {
   return {
@@ -43,11 +44,7 @@ async function openHome(feed: FeedProduct[] = [product(1), product(2, { type: 'h
 
 const notices = () => vi.mocked(showToast).mock.calls.map((c) => c[0])
 const routes = () => vi.mocked(navigateTo).mock.calls.map((c) => c[0])
-const button = (page: MountedPage, text: string) => {
-  const found = page.wrapper.findAll('button').find((b) => b.text().trim() === text)
-  if (!found) throw new Error(`no button "${text}"`)
-  return found
-}
+const button = (page: MountedPage, label: string) => getButton(page.wrapper, label)
 const cardOf = (page: MountedPage, title: string) =>
   page.wrapper.findAll('.jd-card').find((c) => c.find('.jd-card__title').text() === title)!
 

@@ -3,10 +3,15 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Login from './login.vue'
+import { screenFinders } from '@/test/finders'
+import { stubRoutes } from '@/test/fetch'
 
-const calls = vi.hoisted(() => ({ captchaSlide: vi.fn(), smsSend: vi.fn(), smsLogin: vi.fn(), toast: vi.fn() }))
-vi.mock('@/core/api', () => ({
-  api: { captchaSlide: calls.captchaSlide, smsSend: calls.smsSend, smsLogin: calls.smsLogin },
+const calls = vi.hoisted(() => ({
+  captchaSlide: vi.fn(),
+  smsSend: vi.fn(),
+  smsLogin: vi.fn(),
+  logout: vi.fn(),
+  toast: vi.fn(),
 }))
 vi.mock('@/core/utils', () => ({ toast: calls.toast }))
 vi.mock('@/core/channel', () => ({ connectUserChannel: vi.fn(), closeUserChannel: vi.fn(), clearUnreadBadge: vi.fn() }))
@@ -20,7 +25,7 @@ function open(query: Record<string, string> = {}) {
   return page.wrapper
 }
 
-const button = (text: string) => page.wrapper.findAll('button').find((b) => b.text() === text)!
+const { getButton } = screenFinders(() => page.wrapper)
 
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
@@ -29,8 +34,17 @@ beforeEach(() => {
     bg_image: 'data:image/svg+xml;base64,a',
     piece_image: 'data:image/svg+xml;base64,b',
   })
+  stubRoutes({
+    'GET /auth/captcha/slide/generate': () => calls.captchaSlide(),
+    'POST /auth/sms/send': ({ body }) => calls.smsSend(body),
+    'POST /auth/sms/login': ({ body }) => calls.smsLogin(body),
+    'POST /auth/logout': () => calls.logout(),
+  })
 })
-afterEach(() => page?.unload())
+afterEach(() => {
+  page?.unload()
+  vi.unstubAllGlobals()
+})
 
 describe('the sign-in screen', () => {
   it('should show the texts and the invite code taken from the route', async () => {
@@ -60,10 +74,10 @@ describe('the sign-in screen', () => {
     const w = open()
     const phone = w.find('input[placeholder="手机号"]')
     await phone.setValue('12912345678')
-    expect(button('获取验证码').attributes('disabled')).toBeDefined()
+    expect(getButton('获取验证码').attributes('disabled')).toBeDefined()
     await phone.setValue('13912345678')
-    expect(button('获取验证码').attributes('disabled')).toBeUndefined()
-    await button('获取验证码').trigger('click')
+    expect(getButton('获取验证码').attributes('disabled')).toBeUndefined()
+    await getButton('获取验证码').trigger('click')
     expect(w.text()).toContain('拖动滑块完成验证')
   })
 
@@ -73,22 +87,22 @@ describe('the sign-in screen', () => {
     const w = open()
     await w.find('input[placeholder="手机号"]').setValue('13912345678')
     await w.find('input[placeholder="短信验证码"]').setValue('123456')
-    await button('登录 / 注册').trigger('click')
-    expect(button('登录 / 注册').attributes('disabled')).toBeDefined()
+    await getButton('登录 / 注册').trigger('click')
+    expect(getButton('登录 / 注册').attributes('disabled')).toBeDefined()
     answer({ user_id: 5, role: 'buyer', access_token: 't', is_new_user: true })
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('注册成功')
     expect(calls.smsLogin).toHaveBeenCalledTimes(1)
+    expect(calls.smsLogin).toHaveBeenCalledWith({ phone: '13912345678', code: '123456' })
   })
 
   it('should offer sign-out only while signed in, end the session on the service, and stay on the screen', async () => {
-    const ended = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"code":0,"data":{}}'))
-    vi.stubGlobal('fetch', ended)
+    calls.logout.mockResolvedValue({})
     localStorage.setItem('orv_user', JSON.stringify({ userId: 9, role: 'buyer', token: 'tok' }))
     const w = open()
-    await button('退出当前登录').trigger('click')
-    vi.unstubAllGlobals()
-    expect(ended).toHaveBeenCalledWith('/orvelle/api/v1/auth/logout', expect.objectContaining({ method: 'POST' }))
+    await getButton('退出当前登录').trigger('click')
+    await flushPromises()
+    expect(calls.logout).toHaveBeenCalledTimes(1)
     expect(calls.toast).toHaveBeenCalledWith('已退出登录')
     expect(localStorage.getItem('orv_user')).toBeNull()
     expect(w.text()).not.toContain('退出当前登录')

@@ -16,7 +16,8 @@ vi.mock('@/core/utils', () => ({ toast: calls.toast }))
 vi.mock('@/core/session', () => ({
   useUserStore: () => ({ token: '', loginAs: calls.loginAs, logout: calls.logout }),
 }))
-vi.mock('@/shell', () => ({
+vi.mock('@/shell', async () => ({
+  ...(await import('@/shell/timers')),
   onUnload: (fn: () => void) => calls.unloads.push(fn),
   reLaunch: calls.reLaunch,
   storage: {

@@ -1,9 +1,10 @@
 import { computed, ref } from 'vue'
 import { api } from '@/core/api'
+import { failureText } from '@/core/errors'
 import { isRole } from '@/core/roles'
 import { useUserStore } from '@/core/session'
 import { toast } from '@/core/utils'
-import { onUnload, reLaunch, storage, type Query } from '@/shell'
+import { onUnload, reLaunch, storage, usePageInterval, usePageTimeout, type Query } from '@/shell'
 import type { SlideProof } from '@/components/SliderCaptcha/types'
 
 /** Hand-off keys left by the invitation landing screen. */
@@ -28,7 +29,6 @@ export function cleanInviteCode(raw: string | null | undefined): string {
   return INVITE_CODE_RULE.test(code) ? code : ''
 }
 
-const errorMessage = (err: unknown, fallback: string) => (err as Error | undefined)?.message || fallback
 const errorCode = (err: unknown) => (err as { code?: string } | undefined)?.code
 
 /**
@@ -49,25 +49,26 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
   /** `smsLogin` is running, or has succeeded and the screen is about to move on. */
   const submitting = ref(false)
 
-  let ticker: ReturnType<typeof setInterval> | null = null
-  let leaveTimer: ReturnType<typeof setTimeout> | null = null
+  const ticker = usePageInterval(() => {
+    countdown.value -= 1
+    if (countdown.value <= 0) ticker.stop()
+  }, 1000)
+  /** Where the screen goes once the sign-in notice has been read. */
+  let next = ''
+  const leave = usePageTimeout(() => reLaunch(next), LEAVE_DELAY_MS)
   let gone = false
 
   const canSend = computed(() => countdown.value <= 0 && !sending.value && isValidPhone(phone.value))
   const sendLabel = computed(() => (countdown.value > 0 ? `${countdown.value}s 后重发` : '获取验证码'))
 
   function stopCountdown() {
-    if (ticker) clearInterval(ticker)
-    ticker = null
+    ticker.stop()
   }
 
   function startCountdown(seconds: number) {
     stopCountdown()
     countdown.value = seconds
-    ticker = setInterval(() => {
-      countdown.value -= 1
-      if (countdown.value <= 0) stopCountdown()
-    }, 1000)
+    ticker.start()
   }
 
   /** Reads the invite code: the route's first, else the one the invitation landing left behind. */
@@ -105,7 +106,7 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
       toast(res?.debug_code ? `开发模式验证码：${res.debug_code}` : '验证码已发送')
     } catch (err) {
       if (gone) return
-      toast(errorMessage(err, '发送失败'))
+      toast(failureText(err, '发送失败'))
       const code = errorCode(err)
       if (captchaVisible.value && (!code || CAPTCHA_CODES.includes(code))) {
         opts.reloadCaptcha()
@@ -145,10 +146,10 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
       }
       if (gone) return
       toast(res.is_new_user === true ? '注册成功' : '登录成功')
-      const next = code ? `/pages/referral/landing?code=${encodeURIComponent(code)}` : '/pages/index/index'
-      leaveTimer = setTimeout(() => reLaunch(next), LEAVE_DELAY_MS)
+      next = code ? `/pages/referral/landing?code=${encodeURIComponent(code)}` : '/pages/index/index'
+      leave.start()
     } catch (err) {
-      if (!gone) toast(errorMessage(err, '登录失败'))
+      if (!gone) toast(failureText(err, '登录失败'))
     } finally {
       // After a sign-in the code is spent: the button stays off until the screen moves on.
       if (!done) submitting.value = false
@@ -164,7 +165,7 @@ export function useSmsLogin(opts: { reloadCaptcha: () => void }) {
   onUnload(() => {
     gone = true
     stopCountdown()
-    if (leaveTimer) clearTimeout(leaveTimer)
+    leave.stop()
   })
 
   return {

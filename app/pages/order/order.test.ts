@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import OrderScreen from './order.vue'
 import { buyerActions, buyerChipTone, minuteText, toDelivery } from './status'
+import { findButton, screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   listOrders: vi.fn(),
@@ -53,12 +54,9 @@ async function open() {
   await flushPromises()
   return page
 }
-const text = () => page!.wrapper.text()
+const { text } = screenFinders(() => page!.wrapper)
 const card = (id: number) => page!.wrapper.findAll('article').find((a) => a.text().includes(`订单 #${id}`))!
-const button = (id: number, label: string) =>
-  card(id)
-    .findAll('button')
-    .find((b) => b.text() === label)
+const button = (id: number, label: string) => findButton(card(id), label)
 
 beforeEach(() => {
   setActivePinia(createPinia())

@@ -1,18 +1,9 @@
 import { reactive, ref } from 'vue'
 import { navigateTo, onShow, setClipboard } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText, asRows, toOrderView, type OrderView } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import {
-  asRows,
-  errorText,
-  toDelivery,
-  toOrderView,
-  toTimeline,
-  type DeliveryView,
-  type OrderView,
-  type TimelineStepView,
-} from './status'
+import { toDelivery, toTimeline, type DeliveryView, type TimelineStepView } from './status'
 
 /**
  * The buyer's escrow orders: the list (reloaded each time the screen is shown, a newer load winning over an older
@@ -46,7 +37,7 @@ export function useBuyerOrders() {
     try {
       timelines.set(orderId, toTimeline(await api.orderTimeline(orderId)))
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   }
 
@@ -62,7 +53,7 @@ export function useBuyerOrders() {
     try {
       deliveries.set(orderId, toDelivery(await api.orderDelivery(orderId)))
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
   }
 
@@ -74,7 +65,7 @@ export function useBuyerOrders() {
       toast(done)
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.delete(orderId)
     }

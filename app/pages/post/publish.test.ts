@@ -5,6 +5,7 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import { storage } from '@/shell'
 import { useUserStore } from '@/core'
 import PublishScreen from './publish.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   createPost: vi.fn(),
@@ -40,8 +41,7 @@ async function open(role: 'buyer' | 'merchant' | 'platform', token = 'tok') {
   page = mountPage(PublishScreen, { route: '/pages/post/publish' })
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { text, button } = screenFinders(() => page!.wrapper)
 async function again() {
   page!.hide()
   page!.show()

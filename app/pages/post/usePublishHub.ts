@@ -1,10 +1,9 @@
 import { computed, reactive, ref } from 'vue'
-import { navigateBack, navigateTo, onShow, onUnload, redirectTo, stackDepth, storage, switchTab } from '@/shell'
+import { navigateBack, navigateTo, onShow, redirectTo, stackDepth, storage, switchTab, usePageTimeout } from '@/shell'
 import { api, refreshRole, toast, useUserStore, failureText } from '@/core'
-import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '../community/feed'
+import { ADMIN_ONLY, PUBLISH_MODE_COMMUNITY, PUBLISH_MODE_KEY } from '@/core/publishing'
 import { hubCardFor, postBody, type PostForm } from './hub'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
 /** How long "内容已发布" stays before the screen moves on. */
 export const AFTER_POST_MS = 600
 
@@ -18,7 +17,10 @@ export function usePublishHub() {
   const form = reactive<PostForm>({ title: '', content: '', category: 'case', productId: '' })
   const busy = ref(false)
   let firstShown = false
-  let leaveTimer: ReturnType<typeof setTimeout> | null = null
+  const leave = usePageTimeout(() => {
+    if (stackDepth() > 1) navigateBack()
+    else redirectTo('/pages/community/community')
+  }, AFTER_POST_MS)
   const card = computed(() => hubCardFor(user.role, !!user.token))
 
   function show(): void {
@@ -59,22 +61,15 @@ export function usePublishHub() {
       await api.createPost(checked.body)
       toast('内容已发布')
       Object.assign(form, { title: '', content: '', category: 'case', productId: '' })
-      leaveTimer = setTimeout(() => {
-        leaveTimer = null
-        if (stackDepth() > 1) navigateBack()
-        else redirectTo('/pages/community/community')
-      }, AFTER_POST_MS)
+      leave.start()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.value = false
     }
   }
 
   onShow(show)
-  onUnload(() => {
-    if (leaveTimer) clearTimeout(leaveTimer)
-  })
 
   return { mode, form, busy, card, go, submit }
 }

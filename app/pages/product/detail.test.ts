@@ -5,6 +5,7 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import { ServiceError } from '@/core/errors'
 import { SESSION_KEY } from '@/core/session'
 import Detail from './detail.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   productDetail: vi.fn(),
@@ -75,7 +76,7 @@ function open(query: Record<string, string> = { id: '7' }, signedIn = false) {
   page = mountPage(Detail, { query, global: { plugins: [pinia] } })
   return page.wrapper
 }
-const button = (text: string) => page.wrapper.findAll('button').find((b) => b.text().includes(text))
+const { button } = screenFinders(() => page.wrapper, { match: 'part' })
 
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()

@@ -6,8 +6,6 @@ import { mainAction, productShare, type ProductDetail } from './records'
 
 const LOGIN_ROUTE = '/pages/login/login'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * What a buyer does on the detail screen: want the product, follow its merchant, share it, and start the
  * deal (the inquiry chat, or the merchant's listing on 闲鱼 for hardware and outcome products). Each button
@@ -31,7 +29,7 @@ export function useDetailActions(detail: Ref<ProductDetail | null>) {
       d.want_count = Number(answer?.want_count) || 0
       toast(d.is_wanted ? '已加入想要' : '已取消想要')
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.want = false
     }
@@ -54,7 +52,7 @@ export function useDetailActions(detail: Ref<ProductDetail | null>) {
       merchant.follower_count = Number(answer?.follower_count) || 0
       toast(merchant.is_following ? '已关注' : '已取消关注')
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.follow = false
     }
@@ -76,7 +74,7 @@ export function useDetailActions(detail: Ref<ProductDetail | null>) {
       const peer = Number(d.merchant?.owner_user_id) > 0 ? String(d.merchant?.owner_user_id) : ''
       navigateTo(`/pages/message/chat?inquiryId=${inquiryId}&peer=${peer}&productId=${d.id}`)
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.chat = false
     }

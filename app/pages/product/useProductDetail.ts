@@ -10,8 +10,6 @@ function isMissing(error: unknown): boolean {
   return error instanceof ServiceError && (error.code === 'NOT_FOUND' || error.code === 'BAD_REQUEST')
 }
 
-const messageOf = (error: unknown, fallback: string) => failureText(error, fallback)
-
 /**
  * Loads one product: the detail record, the merchant's disclosed revenue beside it, then one after the other
  * its reviews, its community posts and (signed in) the footprint of this visit. A failure of one of the first
@@ -53,7 +51,7 @@ export function useProductDetail(onError: (message: string) => void) {
       if (!current()) return
       if (isMissing(error)) {
         state.value = detail.value ? 'ready' : 'missing'
-        if (detail.value) onError(messageOf(error, '商品不存在或已下架'))
+        if (detail.value) onError(failureText(error, '商品不存在或已下架'))
         return
       }
       failure.value = failureText(error)

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import MineScreen from './profile.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -52,8 +53,7 @@ async function open(session: { token?: string; role?: 'buyer' | 'merchant' | 'pl
   page = mountPage(MineScreen)
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { text, button } = screenFinders(() => page!.wrapper)
 
 beforeEach(() => {
   for (const f of Object.values(calls)) f.mockReset()

@@ -19,8 +19,6 @@ export interface BlockedUser {
   role_label?: string
 }
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The Mine screen: the profile and the blocked list (loaded each time the screen is shown, a newer load winning),
  * profile editing, opening a merchant account and unblocking. Every action is disabled while its call runs.
@@ -60,15 +58,15 @@ export function useMine() {
       Object.assign(form, editFormOf(found))
     } catch (error) {
       if (seq !== loadSeq) return
-      if (profile.value) toast(messageOf(error))
-      else failure.value = messageOf(error)
+      if (profile.value) toast(failureText(error))
+      else failure.value = failureText(error)
       return
     }
     try {
       const list = await api.myBlockedList()
       if (seq === loadSeq) blocked.value = Array.isArray(list) ? list : []
     } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
+      if (seq === loadSeq) toast(failureText(error))
     }
   }
 
@@ -85,7 +83,7 @@ export function useMine() {
       editing.value = false
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       saving.value = false
     }
@@ -107,7 +105,7 @@ export function useMine() {
       merchantName.value = ''
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       opening.value = false
     }
@@ -121,7 +119,7 @@ export function useMine() {
       toast('已解除拉黑')
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       unblocking.delete(userId)
     }

@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Rankings from './rankings.vue'
+import { Refusal, stubService } from '@/test/fetch'
 
 const calls = vi.hoisted(() => ({ rankings: vi.fn(), toast: vi.fn(), navigateTo: vi.fn() }))
-vi.mock('@/core/api', () => ({ api: { rankings: calls.rankings } }))
 vi.mock('@/core/utils', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: calls.toast }))
 vi.mock('@/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: calls.navigateTo }))
 
@@ -43,8 +43,16 @@ const names = () => page.wrapper.findAll('.ranking__name').map((n) => n.text())
 
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
+  // The service's rankings operation, given the query the screen sent.
+  stubService(({ method, path, query }) => {
+    expect(`${method} ${path}`).toBe('GET /rankings')
+    return calls.rankings(Object.fromEntries(query))
+  })
 })
-afterEach(() => page?.unload())
+afterEach(() => {
+  page?.unload()
+  vi.unstubAllGlobals()
+})
 
 describe('the rankings screen', () => {
   it('should load every kind first, with at least one deal and 30 rows at most', async () => {
@@ -57,7 +65,7 @@ describe('the rankings screen', () => {
     ])
     const w = open()
     await flushPromises()
-    expect(calls.rankings).toHaveBeenCalledWith({ min_orders: 1, limit: 30 })
+    expect(calls.rankings).toHaveBeenCalledWith({ min_orders: '1', limit: '30' })
     expect(w.findAll('.ranking__mark').map((m) => m.text())).toEqual(['①', '②', '③', '4', '5'])
     expect(w.findAll('.ranking__row.is-top')).toHaveLength(3)
   })
@@ -87,7 +95,7 @@ describe('the rankings screen', () => {
     await tab('技能').trigger('click')
     await tab('AI工具').trigger('click')
     await flushPromises()
-    late.reject(new Error('网络错误'))
+    late.reject(new TypeError('Failed to fetch'))
     await flushPromises()
     expect(names()).toEqual(['商品10'])
     expect(calls.toast).not.toHaveBeenCalled()
@@ -111,7 +119,7 @@ describe('the rankings screen', () => {
     calls.rankings.mockResolvedValueOnce([row(1, 'tool')])
     open()
     await flushPromises()
-    calls.rankings.mockRejectedValueOnce(new Error('服务器开小差了，请稍后再试'))
+    calls.rankings.mockRejectedValueOnce(new Refusal('服务器开小差了，请稍后再试', 'INTERNAL', 500))
     await tab('技能').trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('服务器开小差了，请稍后再试')

@@ -6,6 +6,7 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core/session'
 import LandingScreen from './landing.vue'
 import { readLandingQuery } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   referralPreview: vi.fn(),
@@ -46,8 +47,7 @@ async function open(query: Record<string, string>) {
   await flushPromises()
   return page
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { text, button } = screenFinders(() => page!.wrapper)
 
 function signIn(role: 'buyer' | 'merchant' | 'platform' = 'buyer') {
   useUserStore().$patch({ userId: 5, role, token: 'tok' })

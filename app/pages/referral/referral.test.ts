@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import ReferralScreen from './referral.vue'
 import { toRewardView, toWithdrawalView } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   referralOverview: vi.fn(),
@@ -55,8 +56,7 @@ async function open() {
   await flushPromises()
   return page
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text().startsWith(label))
+const { text, button } = screenFinders(() => page!.wrapper, { match: 'start' })
 const disabled = (label: string) => button(label)!.attributes('disabled') !== undefined
 
 beforeEach(() => {

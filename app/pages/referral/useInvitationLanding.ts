@@ -1,10 +1,9 @@
 import { computed, ref } from 'vue'
-import { api, refreshRole, toast, useUserStore } from '@/core'
+import { api, failureText, refreshRole, toast, useUserStore } from '@/core'
 import type { Row } from '@/core/api/types'
 import { navigateTo, onLoad, onShow, onUnload, reLaunch, storage } from '@/shell'
 import { PENDING_CHANNEL_KEY, PENDING_CODE_KEY, PROVIDER_CHANNEL_KEY, readLandingQuery } from './records'
 
-const messageOf = (err: unknown) => (err as Error | undefined)?.message || ''
 const OTHER_CODE_HINTS = ['已通过其他推广码', '已绑定推广人']
 
 /**
@@ -63,7 +62,7 @@ export function useInvitationLanding() {
       channelRecorded.value = true
       storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
     } catch (err) {
-      if (seq === checkSeq) error.value = messageOf(err) || '渠道链接无效'
+      if (seq === checkSeq) error.value = failureText(err, '渠道链接无效')
     } finally {
       if (seq === checkSeq) busy.value = false
     }
@@ -76,7 +75,7 @@ export function useInvitationLanding() {
     try {
       return await api.createReferralAttribution(code.value)
     } catch (err) {
-      const message = messageOf(err)
+      const message = failureText(err)
       if (OTHER_CODE_HINTS.some((hint) => message.includes(hint))) return await api.myReferralAttribution()
       throw err
     }
@@ -111,7 +110,7 @@ export function useInvitationLanding() {
       if (seq !== checkSeq) return
       canOpenMerchant.value = !profile?.merchant && user.role !== 'platform'
     } catch (err) {
-      if (seq === checkSeq) error.value = messageOf(err) || '邀请信息加载失败'
+      if (seq === checkSeq) error.value = failureText(err, '邀请信息加载失败')
     } finally {
       if (seq === checkSeq) busy.value = false
     }
@@ -160,7 +159,7 @@ export function useInvitationLanding() {
       // The notice follows the relation the service holds now, not what was hoped for.
       toast(attribution.value?.status === 'converted' ? '商户主体已开通，首绑完成' : '商户主体已开通')
     } catch (err) {
-      toast(messageOf(err) || '开通失败')
+      toast(failureText(err, '开通失败'))
     } finally {
       busy.value = false
     }

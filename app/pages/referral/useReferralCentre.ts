@@ -1,11 +1,9 @@
 import { computed, ref } from 'vue'
-import { api, toast } from '@/core'
+import { api, failureText, toast } from '@/core'
 import type { Row } from '@/core/api/types'
 import { onShow, onUnload } from '@/shell'
 import { useLoadState } from '@/composables/useLoadState'
 import { asList } from './records'
-
-const messageOf = (err: unknown, fallback: string) => (err as Error | undefined)?.message || fallback
 
 /**
  * The referral centre: the overview, rewards and withdrawals (loaded each time the screen is shown,
@@ -70,7 +68,7 @@ export function useReferralCentre() {
         }
         toast('邀请码已生成')
       } catch (err) {
-        toast(messageOf(err, '生成失败'))
+        toast(failureText(err, '生成失败'))
       }
     })
 
@@ -90,7 +88,7 @@ export function useReferralCentre() {
         idNumber.value = ''
         void load()
       } catch (err) {
-        toast(messageOf(err, '提交失败'))
+        toast(failureText(err, '提交失败'))
       }
     })
 
@@ -105,7 +103,7 @@ export function useReferralCentre() {
         bindCode.value = ''
         void load()
       } catch (err) {
-        toast(messageOf(err, '绑定失败'))
+        toast(failureText(err, '绑定失败'))
       }
     })
 
@@ -117,7 +115,7 @@ export function useReferralCentre() {
         toast('提现申请已提交，等待平台打款')
         void load()
       } catch (err) {
-        toast(messageOf(err, '提现失败'))
+        toast(failureText(err, '提现失败'))
       }
     })
 

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { navigateBack, onLoad, onUnload, type Query } from '@/shell'
+import { navigateBack, onLoad, usePageTimeout, type Query } from '@/shell'
 import { api, toast, failureText } from '@/core'
 
 export const MAX_REPORT_CHARS = 512
@@ -10,8 +10,6 @@ export const BACK_AFTER_MS = 600
 const TARGET_LABEL: Record<string, string> = { product: '商品', user: '用户', message: '消息' }
 export const targetLabel = (type: string) => TARGET_LABEL[type] ?? type
 
-const errorText = (e: unknown) => failureText(e, '提交失败，请稍后再试')
-
 /** A report of a product, a user or a message: a reason of at least 5 characters, sent once. */
 export function useReportForm() {
   const targetType = ref('product')
@@ -19,7 +17,7 @@ export function useReportForm() {
   const reason = ref('')
   const sending = ref(false)
   const sent = ref(false)
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const back = usePageTimeout(() => navigateBack(), BACK_AFTER_MS)
 
   async function submit(): Promise<void> {
     if (sending.value || sent.value) return
@@ -33,12 +31,9 @@ export function useReportForm() {
       await api.createReport(targetType.value, targetId.value, text)
       sent.value = true
       toast('举报已提交')
-      backTimer = setTimeout(() => {
-        backTimer = null
-        navigateBack()
-      }, BACK_AFTER_MS)
+      back.start()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       sending.value = false
     }
@@ -48,10 +43,6 @@ export function useReportForm() {
     targetType.value = query.target_type || 'product'
     const n = Number(query.target_id ?? '')
     targetId.value = Number.isSafeInteger(n) && n > 0 ? n : 0
-  })
-  onUnload(() => {
-    if (backTimer) clearTimeout(backTimer)
-    backTimer = null
   })
 
   return { targetType, targetId, label: computed(() => targetLabel(targetType.value)), reason, sending, sent, submit }

@@ -1,12 +1,10 @@
 import { ref } from 'vue'
-import { navigateBack, onLoad, onUnload, type Query } from '@/shell'
+import { navigateBack, onLoad, usePageTimeout, type Query } from '@/shell'
 import { api, toast, failureText } from '@/core'
 
 export const MAX_REVIEW_CHARS = 500
 /** How long the success notice shows before the screen goes back. */
 export const BACK_AFTER_MS = 800
-
-const errorText = (e: unknown) => failureText(e, '发布失败，请稍后再试')
 
 /** The review of one completed order: 1 to 5 stars (5 at start), an optional text, published once. */
 export function useReviewForm() {
@@ -16,7 +14,7 @@ export function useReviewForm() {
   const sending = ref(false)
   /** Published: the button stays off until the screen goes back. */
   const sent = ref(false)
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const back = usePageTimeout(() => navigateBack(), BACK_AFTER_MS)
 
   function rate(stars: number): void {
     if (Number.isInteger(stars) && stars >= 1 && stars <= 5) score.value = stars
@@ -29,12 +27,9 @@ export function useReviewForm() {
       await api.createReview(orderId.value, score.value, content.value)
       sent.value = true
       toast('评价已发布')
-      backTimer = setTimeout(() => {
-        backTimer = null
-        navigateBack()
-      }, BACK_AFTER_MS)
+      back.start()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       sending.value = false
     }
@@ -43,10 +38,6 @@ export function useReviewForm() {
   onLoad((query: Query) => {
     const n = Number(query.order_id ?? '')
     orderId.value = Number.isSafeInteger(n) && n > 0 ? n : 0
-  })
-  onUnload(() => {
-    if (backTimer) clearTimeout(backTimer)
-    backTimer = null
   })
 
   return { orderId, score, content, sending, sent, rate, publish }

@@ -3,8 +3,6 @@ import { navigateTo, onLoad } from '@/shell'
 import { api, toast, useUserStore, failureText } from '@/core'
 import type { Listing, PublicProfile, ReceivedReview } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The public page of a user: profile, listings and reviews loaded one after the other when the screen loads; the
  * block and follow toggles, each disabled while its call runs.
@@ -32,7 +30,7 @@ export function useUserPage() {
       if (seq !== loadSeq) return
       reviews.value = Array.isArray(received?.items) ? received.items : []
     } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
+      if (seq === loadSeq) toast(failureText(error))
     }
   }
 
@@ -50,7 +48,7 @@ export function useUserPage() {
       }
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.block = false
     }
@@ -76,7 +74,7 @@ export function useUserPage() {
       }
       toast(following ? '已关注' : '已取消关注')
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       busy.follow = false
     }

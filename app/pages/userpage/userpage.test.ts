@@ -5,6 +5,7 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import UserPage from './userpage.vue'
 import { starsOf } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   userProfile: vi.fn(),
@@ -45,8 +46,7 @@ async function open(query: Record<string, string> = { userId: '21' }, token = 't
   page = mountPage(UserPage, { query })
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)
+const { text, button } = screenFinders(() => page!.wrapper)
 
 beforeEach(() => {
   for (const f of Object.values(calls)) f.mockReset()

@@ -1,7 +1,7 @@
 import { navigateTo } from '@/shell'
 import { api } from '@/core'
 import { useShownList } from '@/composables/useShownList'
-import type { ProductRow } from './labels'
+import type { ProductRow } from '@/components/ProductRowCard/productRow'
 
 /** The wanted products; removing a want is a toggle, so each row ignores taps while its call runs. */
 export function useWants() {

@@ -1,8 +1,7 @@
 import { ref } from 'vue'
 import { onLoad } from '@/shell'
-import { api, toast } from '@/core'
+import { api, failureText, toast } from '@/core'
 import { useLoadState } from '@/composables/useLoadState'
-import { errorText } from '@/pages/order/status'
 
 export interface BillMonth {
   month: string
@@ -91,7 +90,7 @@ export function useBill() {
       disclosure.value = answer
       toast(answer?.visible ? '已授权公开展示回款' : '已撤销公开展示授权')
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       switching.value = false
     }

@@ -1,8 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
-import { api, toast } from '@/core'
+import { api, asRows, failureText, toast } from '@/core'
 import { useLoadState } from '@/composables/useLoadState'
-import { asRows, errorText } from '@/pages/order/status'
 import { parseProductIds } from './ids'
 
 export interface BundleView {
@@ -49,7 +48,7 @@ export function useBundles() {
       Object.assign(form, { name: '', description: '', ids: '' })
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       creating.value = false
     }
@@ -63,7 +62,7 @@ export function useBundles() {
       toast('组合已发布')
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       publishing.delete(bundleId)
     }

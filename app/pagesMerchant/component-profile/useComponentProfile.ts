@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
-import { navigateBack, onLoad, onUnload } from '@/shell'
-import { api, toast } from '@/core'
-import { errorText } from '@/pages/order/status'
+import { navigateBack, onLoad, usePageTimeout } from '@/shell'
+import { api, toast, failureText } from '@/core'
 import { emptyForm, formFromDetail, profileProblem } from './profile'
 
 /** The component profile of one product: loaded once from its detail, saved, then back after a moment. */
@@ -11,7 +10,7 @@ export function useComponentProfile() {
   const form = reactive(emptyForm())
   const loaded = ref(false)
   const saving = ref(false)
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const back = usePageTimeout(() => navigateBack(), 700)
 
   onLoad(async (query) => {
     productId.value = Number(query.product_id ?? query.productId) || 0
@@ -25,11 +24,8 @@ export function useComponentProfile() {
       Object.assign(form, formFromDetail(detail))
       loaded.value = true
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     }
-  })
-  onUnload(() => {
-    if (backTimer) clearTimeout(backTimer)
   })
 
   async function save(): Promise<void> {
@@ -48,9 +44,9 @@ export function useComponentProfile() {
         invoke_mode: form.invokeMode,
       })
       toast('组件档案已保存')
-      backTimer = setTimeout(() => navigateBack(), 700)
+      back.start()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       saving.value = false
     }

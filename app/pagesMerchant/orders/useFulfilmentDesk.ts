@@ -1,9 +1,8 @@
 import { reactive, ref } from 'vue'
 import { onShow } from '@/shell'
-import { api, toast } from '@/core'
+import { api, toast, failureText, asRows, toOrderView, type OrderView } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import { useLoadState } from '@/composables/useLoadState'
-import { asRows, errorText, toOrderView, type OrderView } from '@/pages/order/status'
 import { deliveryResultText } from './desk'
 
 /**
@@ -27,7 +26,7 @@ export function useFulfilmentDesk() {
       toast(await step())
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.delete(orderId)
     }

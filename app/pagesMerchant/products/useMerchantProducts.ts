@@ -6,8 +6,6 @@ import { usePayment } from '@/composables/usePayment'
 import { productListSite } from '@/composables/usePaymentSites'
 import { currentScanStatus, type MerchantProduct } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The merchant's products and what can be done with them. A load replaces the list (a newer load's
  * answer wins); every action that succeeds reloads it, every failure leaves it as it was.
@@ -55,7 +53,7 @@ export function useMerchantProducts() {
       toast(done)
       void load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       const rest = new Set(busy.value)
       rest.delete(id)

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { DOMWrapper, flushPromises } from '@vue/test-utils'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import Screen from './profit-share.vue'
 import { contractProblem, eligibleOrders, ledgerProblem, orderLabel } from './records'
+import { getButton } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   profitShareContracts: vi.fn(),
@@ -43,8 +44,7 @@ async function open() {
   await flushPromises()
 }
 const body = () => document.body
-const button = (name: string) =>
-  [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement
+const button = (name: string) => getButton(new DOMWrapper(body()), name).element
 async function click(name: string) {
   button(name).click()
   await flushPromises()

@@ -18,8 +18,6 @@ import {
   type Template,
 } from './records'
 
-const messageOr = (e: unknown, fallback: string) => failureText(e, fallback)
-
 /** The profit-share workshop: contracts, templates, the new-contract sheet and the ledger sheet. */
 export function useProfitShare() {
   const tab = ref<'contracts' | 'templates'>('contracts')
@@ -27,7 +25,7 @@ export function useProfitShare() {
   const templates = ref<Template[]>([])
   const orders = ref<EligibleOrder[]>([])
   // The contracts decide "nothing here": templates come with the platform, orders only feed the sheet.
-  const state = useLoadState((v: { contracts: Contract[] }) => v.contracts.length === 0)
+  const state = useLoadState((v) => (v as { contracts: Contract[] }).contracts.length === 0)
   const busy = ref(false)
   const signing = reactive(new Set<number>())
 
@@ -88,7 +86,7 @@ export function useProfitShare() {
       toast('合同已发起，待双方签署')
       await load()
     } catch (e) {
-      toast(messageOr(e, '发起失败'))
+      toast(failureText(e, '发起失败'))
     } finally {
       busy.value = false
     }
@@ -102,7 +100,7 @@ export function useProfitShare() {
       toast(answer?.status === 'signed' ? '双方已签署，合同生效' : '已签署，等待另一方')
       await load()
     } catch (e) {
-      toast(messageOr(e, '签署失败'))
+      toast(failureText(e, '签署失败'))
     } finally {
       signing.delete(contractId)
     }
@@ -140,7 +138,7 @@ export function useProfitShare() {
       toast('留痕已登记（平台仅记账，不代收）')
       await load()
     } catch (e) {
-      toast(messageOr(e, '登记失败'))
+      toast(failureText(e, '登记失败'))
     } finally {
       busy.value = false
     }

@@ -17,6 +17,7 @@ import { api, ServiceError } from '@/core'
 import PublishScreen from './publish.vue'
 import { DRAFT_KEY, draftOf } from './draft'
 import { emptyForm } from './records'
+import { screenFinders } from '@/test/finders'
 
 const USER = 5
 const CATEGORIES = [
@@ -43,12 +44,7 @@ async function open(query: Record<string, string> = {}) {
 }
 
 const notices = () => vi.mocked(showToast).mock.calls.map((c) => c[0])
-const text = () => screen!.wrapper.text()
-function button(label: string) {
-  const found = screen!.wrapper.findAll('button').find((b) => b.text().trim() === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
+const { text, getButton } = screenFinders(() => screen!.wrapper)
 const input = (placeholder: string) => {
   const found = screen!.wrapper.findAll('input, textarea').find((i) => i.attributes('placeholder') === placeholder)
   if (!found) throw new Error(`no input "${placeholder}"`)
@@ -92,7 +88,7 @@ describe('the publishing screen', () => {
     // The missing kind is told only once a submit was tried, never before any input.
     const hint = '请从 AI工具 / AI解决方案 / 数据 / AI Skill / 实施服务 / AI硬件 中选择一类后再发布'
     expect(text()).not.toContain(hint)
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     await flushPromises()
     expect(text()).toContain(hint)
     expect(text()).not.toContain('实施服务按')
@@ -115,7 +111,7 @@ describe('the publishing screen', () => {
     expect(notices()).not.toContain('已恢复上次草稿')
     await input('一句话描述你的 AI 商品（2-128 字）').setValue('新名字')
     expect(storedDraft().name).toBe('旧草稿')
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     expect(notices()).toContain('请先开通商家')
   })
 
@@ -151,10 +147,10 @@ describe('the publishing screen', () => {
       .spyOn(api, 'createProduct')
       .mockResolvedValue({ product_id: 31, founder_free: false, founder_seq: null, status: '待缴费' })
     await open()
-    await button('AI工具').trigger('click')
+    await getButton('AI工具').trigger('click')
     await fillCommon()
     expect(storedDraft()).toMatchObject({ name: '票据 OCR 识别 API', complianceAck: true })
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     await flushPromises()
     expect(create).toHaveBeenCalledWith(
       11,
@@ -171,11 +167,11 @@ describe('the publishing screen', () => {
     const simulate = vi.spyOn(api, 'simulateWechatPay').mockResolvedValue({})
     vi.mocked(confirm).mockResolvedValue(true)
     await open()
-    await button('AI工具').trigger('click')
+    await getButton('AI工具').trigger('click')
     await fillCommon()
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     await flushPromises()
-    await button('立即缴纳服务费 ¥100').trigger('click')
+    await getButton('立即缴纳服务费 ¥100').trigger('click')
     await flushPromises()
     expect(confirm).toHaveBeenCalledWith({
       title: '微信支付（开发模式）',
@@ -194,13 +190,13 @@ describe('the publishing screen', () => {
       status: '推广中',
     })
     await open()
-    await button('数据集').trigger('click')
+    await getButton('数据集').trigger('click')
     await fillCommon('中文客服语料')
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     await flushPromises()
     expect(text()).toContain('创始商家第 61 号席位已锁定，商品已上架')
     expect(text()).toContain('② 平台代付服务费')
-    await button('继续发布').trigger('click')
+    await getButton('继续发布').trigger('click')
     expect(text()).toContain('剩余 39/100 席')
     expect((input('一句话描述你的 AI 商品（2-128 字）').element as HTMLInputElement).value).toBe('')
   })
@@ -213,22 +209,22 @@ describe('the publishing screen', () => {
       status: '审核中',
     })
     await open()
-    await button('技能').trigger('click')
+    await getButton('技能').trigger('click')
     await fillCommon('周报生成技能')
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     await flushPromises()
     expect(text()).toContain('创始商家第 62 号席位已锁定，技能包通过安全扫描后自动上架')
     expect(text()).not.toContain('商品已上架')
-    await button('上传技能包并扫描').trigger('click')
+    await getButton('上传技能包并扫描').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pagesMerchant/skill-package/skill-package?product_id=33')
   })
 
   it('should keep the form and the draft when the creation fails', async () => {
     vi.spyOn(api, 'createProduct').mockRejectedValue(new ServiceError('闲鱼链接无效：仅支持 goofish.com / 淘宝系域名'))
     await open()
-    await button('AI工具').trigger('click')
+    await getButton('AI工具').trigger('click')
     await fillCommon()
-    await button('下一步：缴纳服务费 ¥100').trigger('click')
+    await getButton('下一步：缴纳服务费 ¥100').trigger('click')
     await flushPromises()
     expect(notices()).toContain('闲鱼链接无效：仅支持 goofish.com / 淘宝系域名')
     expect(storedDraft().name).toBe('票据 OCR 识别 API')
@@ -237,9 +233,9 @@ describe('the publishing screen', () => {
 
   it('should load the acceptance templates once when the outcome chip is tapped', async () => {
     await open()
-    await button('成果交付').trigger('click')
-    await button('AI工具').trigger('click')
-    await button('成果交付').trigger('click')
+    await getButton('成果交付').trigger('click')
+    await getButton('AI工具').trigger('click')
+    await getButton('成果交付').trigger('click')
     await flushPromises()
     expect(api.acceptanceTemplates).toHaveBeenCalledTimes(1)
     expect(text()).toContain('交付物规格')
@@ -249,15 +245,15 @@ describe('the publishing screen', () => {
     await open()
     const rowOf = (label: string) => screen!.wrapper.findAll('.row__head').find((r) => r.text().includes(label))!
     await rowOf('适用场景分类（S 码）').trigger('click')
-    await button('客户服务 ›').trigger('click')
-    await button('智能客服').trigger('click')
-    await button('客户服务 ›').trigger('click')
-    await button('智能客服').trigger('click')
+    await getButton('客户服务 ›').trigger('click')
+    await getButton('智能客服').trigger('click')
+    await getButton('客户服务 ›').trigger('click')
+    await getButton('智能客服').trigger('click')
     expect(notices().filter((n) => n === '已添加场景分类')).toHaveLength(1)
     expect(rowOf('适用场景分类（S 码）').text()).toContain('智能客服')
     await rowOf('AI 能力分类（T 码）').trigger('click')
-    await button('自然语言处理 ›').trigger('click')
-    await button('文本分类').trigger('click')
+    await getButton('自然语言处理 ›').trigger('click')
+    await getButton('文本分类').trigger('click')
     expect(rowOf('AI 能力分类（T 码）').text()).toContain('文本分类')
     expect(screen!.wrapper.text()).not.toContain('一级自然语言处理')
   })
@@ -272,7 +268,7 @@ describe('the publishing screen', () => {
       .mockResolvedValueOnce({ url: '/uploads/a.png' })
       .mockRejectedValueOnce(new ServiceError('只支持 PNG、JPEG、WebP 或 GIF 图片'))
     await open()
-    await button('+添加优质首图更吸引人~').trigger('click')
+    await getButton('+添加优质首图更吸引人~').trigger('click')
     await flushPromises()
     expect(chooseImage).toHaveBeenCalledWith({ count: 9 })
     expect(api.uploadImage).toHaveBeenCalledTimes(2)
@@ -305,10 +301,10 @@ describe('editing a product', () => {
     await input('一句话描述你的 AI 商品（2-128 字）').setValue('企业知识库问答 2.0')
     expect(storedDraft().name).toBe('新商品草稿')
 
-    await button('保存修改').trigger('click')
+    await getButton('保存修改').trigger('click')
     expect(notices()).toContain('请先阅读并勾选合规承诺')
     await screen!.wrapper.find('.pledge').trigger('click')
-    await button('保存修改').trigger('click')
+    await getButton('保存修改').trigger('click')
     await flushPromises()
     expect(update).toHaveBeenCalledWith(
       40,
@@ -317,7 +313,7 @@ describe('editing a product', () => {
     expect(localStorage.getItem(DRAFT_KEY)).toBeNull()
     expect(text()).toContain('修改已保存，商品状态不变')
     expect(text()).toContain('当前状态：推广中。编辑不影响已缴服务费与推广状态。')
-    await button('继续发布').trigger('click')
+    await getButton('继续发布').trigger('click')
     expect(redirectTo).toHaveBeenCalledWith('/pagesMerchant/products/products')
   })
 
@@ -338,7 +334,7 @@ describe('editing a product', () => {
     const update = vi.spyOn(api, 'updateProduct').mockResolvedValue({})
     await open({ id: '40' })
     await screen!.wrapper.find('.pledge').trigger('click')
-    await button('保存修改').trigger('click')
+    await getButton('保存修改').trigger('click')
     await flushPromises()
     expect(update.mock.calls[0][1]).toMatchObject({ outcome_format: 'PDF', outcome_acceptance: ['一', '二', '三'] })
     expect(update.mock.calls[0][1]).not.toHaveProperty('acceptance_template_id')

@@ -3,8 +3,6 @@ import { chooseImage } from '@/shell'
 import { api, toast, failureText } from '@/core'
 import { MAX_PICTURES, type PublishForm } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '上传失败')
-
 /** The pictures of the form: adding (uploaded one by one), removing, the cover, arrows and dragging. */
 export function usePictures(form: PublishForm) {
   const uploading = ref(false)
@@ -23,11 +21,12 @@ export function usePictures(form: PublishForm) {
     try {
       for (const file of files) {
         const answer = await api.uploadImage(file)
-        const url = typeof answer?.url === 'string' ? answer.url : typeof answer?.path === 'string' ? answer.path : ''
+        const stored = typeof answer === 'object' ? answer : null // a bare path names no url
+        const url = typeof stored?.url === 'string' ? stored.url : typeof stored?.path === 'string' ? stored.path : ''
         if (url && form.pictures.length < MAX_PICTURES) form.pictures.push(url)
       }
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       uploading.value = false
     }

@@ -32,8 +32,6 @@ export interface FounderStatus {
 
 export const PRODUCTS_ROUTE = '/pagesMerchant/products/products'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The publishing form: its values, the loads of a screen visit, the draft of a new product, the checks
  * and the create or update call, and the step the screen is on.
@@ -97,7 +95,7 @@ export function usePublishForm() {
       form.templateId = null
       productStatus.value = typeof detail?.status === 'string' ? detail.status : ''
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     }
   }
 
@@ -108,7 +106,7 @@ export function usePublishForm() {
     try {
       found = await api.myMerchant()
     } catch (error) {
-      if (seq === loadSeq) toast(messageOf(error))
+      if (seq === loadSeq) toast(failureText(error))
       return
     }
     if (seq !== loadSeq) return
@@ -259,7 +257,7 @@ export function usePublishForm() {
       }
       step.value = form.kind === 'implementation' && created?.status === '推广中' ? 'submitted' : 'pay'
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       submitting.value = false
     }

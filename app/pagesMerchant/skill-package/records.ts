@@ -1,36 +1,22 @@
-// The skill package record and how the scan screen words it. Every text of a package after its
-// status (file names, messages, evidence) comes from the uploaded archive: shown as plain text only.
+// How the merchant's scan screen words a skill package; the record and its findings' words are shared with the
+// platform's review (core/skillPackages). Every text of a package after its status comes from the uploaded
+// archive: shown as plain text only.
 import { statusText } from '@/core'
+import {
+  categoryLabel,
+  findingLine,
+  findingLocation,
+  findingsOf,
+  packageList,
+  severityLabel,
+  type Finding,
+  type SkillPackage,
+} from '@/core/skillPackages'
+
+export { categoryLabel, findingLine, findingLocation, findingsOf, packageList, severityLabel }
+export type { Finding, SkillPackage }
 
 export type Tone = 'good' | 'warning' | 'bad'
-
-export interface Finding {
-  severity: string
-  category: string
-  message: string
-  file: string
-  line: number | string | null
-  rule_id: string
-  evidence: string
-}
-
-export interface SkillPackage {
-  id: number
-  product_id: number
-  filename: string
-  size_bytes: number
-  sha256: string
-  scan_status: string
-  scanned_at: string
-  is_current: boolean
-  review_note: string
-  summary: {
-    counts?: Partial<Record<'critical' | 'high' | 'medium' | 'low', number>>
-    scanned_files?: number
-    dependencies_checked?: number
-  }
-  findings: Finding[]
-}
 
 export const PENDING_TEXT = '扫描尚未完成，请稍后刷新查看结果'
 
@@ -46,21 +32,8 @@ const STATUS: Record<string, { label: string; tone: Tone }> = {
 export const statusLabel = (status: string) => STATUS[status]?.label ?? statusText(status)
 export const statusTone = (status: string): Tone => STATUS[status]?.tone ?? 'warning'
 
-const SEVERITY: Record<string, string> = { critical: '严重', high: '高危', medium: '中危', low: '低危' }
-export const severityLabel = (severity: string) => SEVERITY[severity] ?? severity
 export const severityTone = (severity: string): Tone =>
   severity === 'critical' || severity === 'high' ? 'bad' : 'warning'
-
-const CATEGORY: Record<string, string> = {
-  malware: '恶意代码',
-  backdoor: '后门',
-  vulnerability: '依赖漏洞',
-  packaging: '待人工复核',
-}
-/** Findings that only ask for a person to look (a nested archive the scan cannot open), whatever category they carry. */
-const REVIEW_ONLY_RULES = new Set(['archive.nested'])
-export const categoryLabel = (category: string, ruleId = '') =>
-  REVIEW_ONLY_RULES.has(ruleId) ? '待人工复核' : (CATEGORY[category] ?? category)
 
 /** What the dialog after an upload says about the new package. */
 export function uploadOutcomeText(status: string): string {
@@ -73,19 +46,6 @@ export function uploadOutcomeText(status: string): string {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
-
-/** The line of a finding, when it has one. */
-export function findingLine(f: Pick<Finding, 'line'>): string {
-  const line = f.line
-  if (typeof line === 'number') return Number.isFinite(line) && line > 0 ? String(line) : ''
-  return text(line).trim()
-}
-
-/** "file:line", or the file alone without a line. */
-export function findingLocation(f: Pick<Finding, 'file' | 'line'>): string {
-  const line = findingLine(f)
-  return line ? `${text(f.file)}:${line}` : text(f.file)
-}
 
 export function findingDialog(f: Finding): { title: string; content: string } {
   return {
@@ -117,10 +77,3 @@ export function productIdOf(query: Record<string, string>): number {
   const n = Number(raw)
   return Number.isInteger(n) && n > 0 ? n : 0
 }
-
-/** The package list of an answer; anything else is an empty list. */
-export const packageList = (answer: unknown): SkillPackage[] =>
-  Array.isArray(answer) ? (answer.filter((p) => p && typeof p === 'object') as SkillPackage[]) : []
-
-export const findingsOf = (p: Pick<SkillPackage, 'findings'>): Finding[] =>
-  Array.isArray(p.findings) ? p.findings.filter((f) => f && typeof f === 'object') : []

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import ScanScreen from './skill-package.vue'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   listSkillPackages: vi.fn(),
@@ -58,8 +59,7 @@ async function open(query: Record<string, string> = { product_id: '7' }) {
   })
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
-const button = (label: string) => page!.wrapper.findAll('button').find((b) => b.text() === label)!
+const { text, getButton } = screenFinders(() => page!.wrapper)
 const card = (filename: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(filename))!
 
 beforeEach(() => {
@@ -100,7 +100,7 @@ describe('the skill package screen', () => {
     const file = new File(['x'], 'a.zip')
     calls.chooseFile.mockResolvedValue(file)
     calls.uploadSkillPackage.mockRejectedValue(new Error('缺少有效的商品编号'))
-    await button('选择技能包并扫描').trigger('click')
+    await getButton('选择技能包并扫描').trigger('click')
     await flushPromises()
     expect(calls.uploadSkillPackage).toHaveBeenCalledWith(0, file, expect.anything())
     expect(calls.toast).toHaveBeenLastCalledWith('缺少有效的商品编号')
@@ -110,7 +110,7 @@ describe('the skill package screen', () => {
   it('should offer only the archive extensions and say so when the choice is cancelled', async () => {
     calls.chooseFile.mockResolvedValue(null)
     await open()
-    await button('选择技能包并扫描').trigger('click')
+    await getButton('选择技能包并扫描').trigger('click')
     await flushPromises()
     expect(calls.chooseFile).toHaveBeenCalledWith({ extensions: ['.zip', '.tar', '.gz', '.tgz'] })
     expect(calls.toast).toHaveBeenCalledWith('已取消选择')
@@ -134,7 +134,7 @@ describe('the skill package screen', () => {
         return new Promise((r) => (finish = r))
       })
       await open()
-      await button('选择技能包并扫描').trigger('click')
+      await getButton('选择技能包并扫描').trigger('click')
       await flushPromises()
       sent.onProgress!(0.42)
       await flushPromises()
@@ -144,7 +144,7 @@ describe('the skill package screen', () => {
       await flushPromises()
       expect(page!.wrapper.text()).not.toContain('正在上传')
       expect(calls.showLoading).toHaveBeenCalledWith('安全扫描中…')
-      expect(button('扫描中…').attributes('disabled')).toBeDefined()
+      expect(getButton('扫描中…').attributes('disabled')).toBeDefined()
       calls.listSkillPackages.mockResolvedValue([pkg(3, { scan_status: status })])
       finish(pkg(3, { scan_status: status }))
       await flushPromises()
@@ -152,7 +152,7 @@ describe('the skill package screen', () => {
       expect(calls.listSkillPackages).toHaveBeenCalledTimes(2)
       expect(calls.hideLoading).toHaveBeenCalled()
       expect(calls.confirm).toHaveBeenCalledWith({ title, content, showCancel: false })
-      expect(button('选择技能包并扫描').attributes('disabled')).toBeUndefined()
+      expect(getButton('选择技能包并扫描').attributes('disabled')).toBeUndefined()
     },
   )
 
@@ -166,25 +166,25 @@ describe('the skill package screen', () => {
         }),
     )
     await open()
-    await button('选择技能包并扫描').trigger('click')
+    await getButton('选择技能包并扫描').trigger('click')
     await flushPromises()
-    await button('取消上传').trigger('click')
+    await getButton('取消上传').trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('已取消上传')
     expect(calls.confirm).not.toHaveBeenCalled()
-    expect(button('选择技能包并扫描').attributes('disabled')).toBeUndefined()
+    expect(getButton('选择技能包并扫描').attributes('disabled')).toBeUndefined()
   })
 
   it('should show the service refusal of an upload without a dialog and clear the veil', async () => {
     calls.chooseFile.mockResolvedValue(new File(['x'], 'big.zip'))
     calls.uploadSkillPackage.mockRejectedValue(new Error('技能包不能超过 50 MB'))
     await open()
-    await button('选择技能包并扫描').trigger('click')
+    await getButton('选择技能包并扫描').trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('技能包不能超过 50 MB')
     expect(calls.hideLoading).toHaveBeenCalled()
     expect(calls.confirm).not.toHaveBeenCalled()
-    expect(button('选择技能包并扫描').attributes('disabled')).toBeUndefined()
+    expect(getButton('选择技能包并扫描').attributes('disabled')).toBeUndefined()
   })
 
   it('should draw the report: status, size, chips, note and findings as plain text', async () => {
@@ -250,8 +250,8 @@ describe('the skill package screen', () => {
     let finish!: (v: unknown) => void
     calls.rescanSkillPackage.mockReturnValue(new Promise((r) => (finish = r)))
     await open()
-    await button('重新扫描').trigger('click')
-    await button('重新扫描').trigger('click')
+    await getButton('重新扫描').trigger('click')
+    await getButton('重新扫描').trigger('click')
     expect(calls.rescanSkillPackage).toHaveBeenCalledTimes(1)
     expect(calls.rescanSkillPackage).toHaveBeenCalledWith(2)
     finish({})
@@ -264,7 +264,7 @@ describe('the skill package screen', () => {
     calls.listSkillPackages.mockResolvedValue([pkg(2)])
     await open()
     calls.rescanSkillPackage.mockRejectedValue(new Error('技能包不存在'))
-    await button('重新扫描').trigger('click')
+    await getButton('重新扫描').trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('技能包不存在')
     calls.listSkillPackages.mockRejectedValue(new Error('网络错误'))

@@ -10,8 +10,6 @@ import {
   type SkillPackage,
 } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后再试')
-
 /** The packages of one skill product: loading on show, the upload with its scan, and rescans. */
 export function useSkillPackages() {
   const productId = ref(0)
@@ -42,7 +40,7 @@ export function useSkillPackages() {
       if (product && typeof product.name === 'string' && product.name) productName.value = product.name
     }
     const failed = [list, products].find((r) => r.status === 'rejected')
-    if (failed) toast(messageOf(failed.reason))
+    if (failed) toast(failureText(failed.reason))
   }
 
   async function upload(): Promise<void> {
@@ -73,7 +71,7 @@ export function useSkillPackages() {
       })) as SkillPackage
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       hideLoading()
       busy.value = false
@@ -93,7 +91,7 @@ export function useSkillPackages() {
       toast('已重新扫描')
       await load()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       const next = new Set(rescanning.value)
       next.delete(packageId)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setWideScreenForTests } from '@/shell/media'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
@@ -14,6 +14,7 @@ import {
   toAuditEntry,
   toReport,
 } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -71,9 +72,7 @@ async function open() {
   await flushPromises()
   return page
 }
-const text = () => page!.wrapper.text()
-const button = (label: string, within?: DOMWrapper<Element>) =>
-  (within ? within.findAll('button') : page!.wrapper.findAll('button')).find((b) => b.text() === label)!
+const { text, button, getButton } = screenFinders(() => page!.wrapper)
 const cardWith = (t: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(t))!
 
 beforeEach(() => {
@@ -169,7 +168,7 @@ describe('the audit desk', () => {
     expect(held.text()).toContain('2026-12-11T02:07')
     expect(held.text()).toContain('站外联系方式 检测到微信号')
     expect(button('按建议驳回', held)).toBeTruthy()
-    await button('全部待复核 2').trigger('click')
+    await getButton('全部待复核 2').trigger('click')
     const manual = cardWith('2 星 · 商品 #28')
     expect(manual.findAll('button').map((b) => b.text())).toEqual(['公示', '保持隐藏'])
   })
@@ -197,7 +196,7 @@ describe('the audit desk', () => {
     await open()
     const pending = cardWith('商品 #41 · 待处理')
     await pending.find('input').setValue('   ')
-    await button('核实并下架', pending).trigger('click')
+    await getButton('核实并下架', pending).trigger('click')
     await flushPromises()
     expect(calls.platformDelistProduct).toHaveBeenCalledWith(41, '虚假宣传')
     expect(calls.handleReport).toHaveBeenCalledWith(1, 'resolved', '虚假宣传')
@@ -211,7 +210,7 @@ describe('the audit desk', () => {
   it('should keep the report pending and show the message when the delisting fails', async () => {
     calls.platformDelistProduct.mockRejectedValue(new Error('商品已被违规下架'))
     await open()
-    await button('核实并下架', cardWith('商品 #41')).trigger('click')
+    await getButton('核实并下架', cardWith('商品 #41')).trigger('click')
     await flushPromises()
     expect(calls.handleReport).not.toHaveBeenCalled()
     expect(calls.toast).toHaveBeenCalledWith('商品已被违规下架')
@@ -223,9 +222,9 @@ describe('the audit desk', () => {
     calls.handleReferralWithdrawal.mockReturnValue(answer.promise)
     await open()
     const w = cardWith('陈晓雨 申请提现')
-    await button('确认打款', w).trigger('click')
+    await getButton('确认打款', w).trigger('click')
     expect(w.findAll('button').every((b) => b.attributes('disabled') !== undefined)).toBe(true)
-    await button('驳回', w).trigger('click')
+    await getButton('驳回', w).trigger('click')
     expect(calls.handleReferralWithdrawal).toHaveBeenCalledTimes(1)
     expect(calls.handleReferralWithdrawal).toHaveBeenCalledWith(8, 'paid', '')
     answer.resolve({})
@@ -236,7 +235,7 @@ describe('the audit desk', () => {
   it('should claw back with the fixed note', async () => {
     calls.clawbackReward.mockResolvedValue({})
     await open()
-    await button('回收奖励', cardWith('商品「商品2」')).trigger('click')
+    await getButton('回收奖励', cardWith('商品「商品2」')).trigger('click')
     await flushPromises()
     expect(calls.clawbackReward).toHaveBeenCalledWith(2, '平台手动回收')
     expect(calls.toast).toHaveBeenCalledWith('奖励已回收')
@@ -281,7 +280,7 @@ describe('the audit desk on a desktop window', () => {
 
   it('should sort a queue on its head and keep the row actions of the cards', async () => {
     await open()
-    await button('全部待复核 2').trigger('click')
+    await getButton('全部待复核 2').trigger('click')
     const stars = table('待复核评价').findAll('th')[0]
     await stars.find('button').trigger('click')
     expect(column('待复核评价', 0)).toEqual(['2 星', '5 星'])
@@ -300,14 +299,14 @@ describe('the audit desk on a desktop window', () => {
     calls.handleReport.mockReturnValue(answer.promise)
     await open()
     await rowWith('举报记录', '商品 #41').find('input').setValue('已核实')
-    await button('核实处理', rowWith('举报记录', '商品 #41')).trigger('click')
+    await getButton('核实处理', rowWith('举报记录', '商品 #41')).trigger('click')
     expect(calls.handleReport).toHaveBeenCalledWith(1, 'resolved', '已核实')
     expect(
       rowWith('举报记录', '商品 #41')
         .findAll('button')
         .every((b) => b.attributes('disabled') !== undefined),
     ).toBe(true)
-    expect(button('驳回', rowWith('举报记录', '用户 #43')).attributes('disabled')).toBeUndefined()
+    expect(getButton('驳回', rowWith('举报记录', '用户 #43')).attributes('disabled')).toBeUndefined()
     answer.resolve({})
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('举报已核实处理')
@@ -317,10 +316,10 @@ describe('the audit desk on a desktop window', () => {
     calls.handleReferralWithdrawal.mockResolvedValue({})
     calls.clawbackReward.mockResolvedValue({})
     await open()
-    await button('确认打款', rowWith('待打款提现', '陈晓雨')).trigger('click')
+    await getButton('确认打款', rowWith('待打款提现', '陈晓雨')).trigger('click')
     await flushPromises()
     expect(calls.handleReferralWithdrawal).toHaveBeenCalledWith(8, 'paid', '')
-    await button('回收奖励', rowWith('推广奖励流水', '商品2')).trigger('click')
+    await getButton('回收奖励', rowWith('推广奖励流水', '商品2')).trigger('click')
     await flushPromises()
     expect(calls.clawbackReward).toHaveBeenCalledWith(2, '平台手动回收')
   })

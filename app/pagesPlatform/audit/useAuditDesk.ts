@@ -1,8 +1,8 @@
 import { computed, reactive, ref } from 'vue'
-import { api } from '@/core'
+import { api, failureText } from '@/core'
 import { usePullRefresh } from '@/composables/usePullRefresh'
 import type { LoadPhase } from '@/composables/useLoadState'
-import { errorText, useBusyActions, usePlatformGate } from '@/components/PlatformGate'
+import { useBusyActions, usePlatformGate } from '@/components/PlatformGate'
 import {
   asList,
   delistReason,
@@ -71,7 +71,7 @@ export function useAuditDesk() {
       else failed ??= s.reason
     })
     // A failed queue is told on the desk itself (its list would otherwise read as empty), with "重试".
-    failure.value = failed ? errorText(failed) : ''
+    failure.value = failed ? failureText(failed) : ''
     allFailed.value = settled.every((s) => s.status === 'rejected')
     answered.value = true
   }

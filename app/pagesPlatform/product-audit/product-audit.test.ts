@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import Screen from './product-audit.vue'
 import { detailLines, displayStatus, metaLine, statusTone, toGovernedProduct } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -28,10 +29,8 @@ vi.mock('@/shell', async (importOriginal) => ({
 }))
 
 let page: MountedPage | null = null
-const text = () => page!.wrapper.text()
+const { text, getButton } = screenFinders(() => page!.wrapper, { match: 'start' })
 const cardWith = (t: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(t))!
-const button = (label: string, within?: DOMWrapper<Element>) =>
-  (within ? within.findAll('button') : page!.wrapper.findAll('button')).find((b) => b.text().startsWith(label))!
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -75,14 +74,14 @@ describe('product management', () => {
     expect(text()).toContain('处罚记录 1')
     expect(text()).toContain('存量审核 1')
     expect(text()).not.toContain('商户自行下架')
-    await button('处罚记录').trigger('click')
+    await getButton('处罚记录').trigger('click')
     expect(cardWith('违规方案').text()).toContain('已处罚')
     expect(cardWith('违规方案').text()).toContain('#2 · 行业解决方案 · ¥面议')
   })
 
   it('should refuse a blank delisting reason on the client and send nothing', async () => {
     calls.prompt.mockResolvedValue('   ')
-    await button('违规下架', cardWith('在架工具')).trigger('click')
+    await getButton('违规下架', cardWith('在架工具')).trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('违规下架必须填写原因')
     expect(calls.platformDelistProduct).not.toHaveBeenCalled()
@@ -91,7 +90,7 @@ describe('product management', () => {
   it('should delist with the trimmed reason and reload', async () => {
     calls.prompt.mockResolvedValue(' 虚假宣传 ')
     calls.platformDelistProduct.mockResolvedValue({})
-    await button('违规下架', cardWith('在架工具')).trigger('click')
+    await getButton('违规下架', cardWith('在架工具')).trigger('click')
     await flushPromises()
     expect(calls.platformDelistProduct).toHaveBeenCalledWith(1, '虚假宣传')
     expect(calls.toast).toHaveBeenCalledWith('已下架并锁定，商户不可自行恢复')
@@ -99,16 +98,16 @@ describe('product management', () => {
   })
 
   it('should reject a backlog product with the default reason and empty the box only after success', async () => {
-    await button('存量审核').trigger('click')
+    await getButton('存量审核').trigger('click')
     calls.rejectProduct.mockRejectedValueOnce(new Error('商品状态已变化'))
     const box = cardWith('存量商品').find('input')
     await box.setValue('  ')
-    await button('驳回', cardWith('存量商品')).trigger('click')
+    await getButton('驳回', cardWith('存量商品')).trigger('click')
     await flushPromises()
     expect(calls.rejectProduct).toHaveBeenCalledWith(9, '商品信息不符合上架要求')
     calls.rejectProduct.mockResolvedValue({})
     await box.setValue('资质缺失')
-    await button('驳回', cardWith('存量商品')).trigger('click')
+    await getButton('驳回', cardWith('存量商品')).trigger('click')
     await flushPromises()
     expect(calls.rejectProduct).toHaveBeenLastCalledWith(9, '资质缺失')
     expect(calls.toast).toHaveBeenCalledWith('已驳回，商户可修改后重新提交')
@@ -119,8 +118,8 @@ describe('product management', () => {
     ['待缴费', '处罚已解除，待商户缴费后自动上架'],
   ])('should report a reinstatement to %s', async (status, notice) => {
     calls.reinstateProduct.mockResolvedValue({ id: 2, status })
-    await button('处罚记录').trigger('click')
-    await button('解除处罚', cardWith('违规方案')).trigger('click')
+    await getButton('处罚记录').trigger('click')
+    await getButton('解除处罚', cardWith('违规方案')).trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith(notice)
   })

@@ -1,6 +1,7 @@
 // The provider audit desk's records and labels.
 import { statusText } from '@/core'
-import type { Tone } from '@/pagesProvider/provider-records'
+/** The chip tones of the audit desk. */
+type Tone = 'warning' | 'success' | 'alert'
 
 export interface AuditProvider {
   provider_id: number

@@ -4,8 +4,6 @@ import { api, toast, failureText } from '@/core'
 import { usePlatformGate } from '@/components/PlatformGate'
 import { providerName, type AuditProvider, type AuditTab } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后重试')
-
 /**
  * The provider audit desk: one list of every provider, filtered by tab on the client, reloaded
  * after each successful action. Each provider's buttons are disabled while one of its calls runs.
@@ -26,7 +24,7 @@ export function useProviderAudit() {
       const answer = await api.platformProviders()
       if (mine === seq) list.value = Array.isArray(answer) ? answer : []
     } catch (error) {
-      if (mine === seq) toast(messageOf(error))
+      if (mine === seq) toast(failureText(error))
     } finally {
       if (mine === seq) loading.value = false
     }
@@ -54,7 +52,7 @@ export function useProviderAudit() {
     try {
       await call()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
       return
     } finally {
       busy.delete(id)

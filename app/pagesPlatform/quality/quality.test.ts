@@ -1,11 +1,13 @@
 import { setWideScreenForTests } from '@/shell/media'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import Screen from './quality.vue'
 import { reworkCount } from './records'
+import { screenFinders } from '@/test/finders'
+import { stubRoutes } from '@/test/fetch'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -19,7 +21,6 @@ vi.mock('@/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core')>()),
   toast: calls.toast,
 }))
-vi.mock('@/core/api', () => ({ api: calls }))
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
   actionSheet: calls.actionSheet,
@@ -39,15 +40,18 @@ const order = (id: number, extra: Record<string, unknown> = {}) => ({
 })
 
 let page: MountedPage | null = null
-const text = () => page!.wrapper.text()
+const { text, getButton } = screenFinders(() => page!.wrapper)
 const cardWith = (t: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(t))!
-const button = (label: string, within?: DOMWrapper<Element>) =>
-  (within ? within.findAll('button') : page!.wrapper.findAll('button')).find((b) => b.text() === label)!
 
 beforeEach(async () => {
   setActivePinia(createPinia())
   for (const f of Object.values(calls)) f.mockReset()
   useUserStore().loginAs(1, 'platform', 'tok')
+  stubRoutes({
+    'GET /users/me': () => calls.myProfile(),
+    'GET /platform/quality/inspectable-orders': () => calls.inspectableOrders(),
+    'POST /platform/quality/inspect': ({ body }) => calls.recordInspection(body),
+  })
   calls.myProfile.mockResolvedValue({ role: 'platform' })
   calls.inspectableOrders.mockResolvedValue([
     order(1),
@@ -61,6 +65,7 @@ beforeEach(async () => {
 afterEach(() => {
   page?.unload()
   page = null
+  vi.unstubAllGlobals()
 })
 
 describe('the quality station', () => {
@@ -86,7 +91,7 @@ describe('the quality station', () => {
     let answer!: (v: unknown) => void
     calls.recordInspection.mockReturnValue(new Promise((r) => (answer = r)))
     calls.actionSheet.mockResolvedValue(0)
-    await button('登记抽检', cardWith('订单 #1')).trigger('click')
+    await getButton('登记抽检', cardWith('订单 #1')).trigger('click')
     await flushPromises()
     expect(calls.recordInspection).toHaveBeenCalledWith({
       order_id: 1,
@@ -108,13 +113,13 @@ describe('the quality station', () => {
 
   it('should record nothing when the sheet is dismissed', async () => {
     calls.actionSheet.mockResolvedValue(null)
-    await button('登记抽检', cardWith('订单 #1')).trigger('click')
+    await getButton('登记抽检', cardWith('订单 #1')).trigger('click')
     await flushPromises()
     expect(calls.recordInspection).not.toHaveBeenCalled()
   })
 
   it('should open user management for the merchant', async () => {
-    await button('查看商户', cardWith('订单 #1')).trigger('click')
+    await getButton('查看商户', cardWith('订单 #1')).trigger('click')
     expect(calls.navigateTo).toHaveBeenCalledWith('/pagesPlatform/users/users?merchantId=6')
   })
 })
@@ -163,14 +168,14 @@ describe('the quality station on a desktop window', () => {
     let answer!: (v: unknown) => void
     calls.recordInspection.mockReturnValue(new Promise((r) => (answer = r)))
     calls.actionSheet.mockResolvedValue(0)
-    await button('登记抽检', rows()[1]).trigger('click')
+    await getButton('登记抽检', rows()[1]).trigger('click')
     await flushPromises()
     expect(calls.recordInspection).toHaveBeenCalledWith(expect.objectContaining({ order_id: 3, result: 'pass' }))
-    expect(rows().every((tr) => button('登记抽检', tr).attributes('disabled') !== undefined)).toBe(true)
+    expect(rows().every((tr) => getButton('登记抽检', tr).attributes('disabled') !== undefined)).toBe(true)
     answer({})
     await flushPromises()
     expect(calls.inspectableOrders).toHaveBeenCalledTimes(1)
-    await button('查看商户', rows()[0]).trigger('click')
+    await getButton('查看商户', rows()[0]).trigger('click')
     expect(calls.navigateTo).toHaveBeenCalledWith('/pagesPlatform/users/users?merchantId=6')
   })
 })

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
-import { api, toast } from '@/core'
+import { api, toast, failureText } from '@/core'
 import { actionSheet, navigateTo } from '@/shell'
-import { errorText, usePlatformGate } from '@/components/PlatformGate'
+import { usePlatformGate } from '@/components/PlatformGate'
 import {
   RESULTS,
   inspectionFields,
@@ -30,7 +30,7 @@ export function useQualityStation() {
       if (seq !== loadSeq) return
       orders.value = (Array.isArray(rows) ? rows : []).map(toInspectableOrder).filter((o) => !o.alreadyInspected)
     } catch (e) {
-      if (seq === loadSeq) toast(errorText(e))
+      if (seq === loadSeq) toast(failureText(e))
     }
   }
 
@@ -44,7 +44,7 @@ export function useQualityStation() {
       toast(resultNotice(result))
       await load()
     } catch (e) {
-      toast(errorText(e))
+      toast(failureText(e))
     } finally {
       busy.value = false
     }

@@ -1,15 +1,9 @@
 // How the skill package review words a package. Every text of a package after its status (file names,
 // messages, evidence) comes from the uploaded archive: shown as plain text only.
 import { statusText } from '@/core'
-import type { Finding, SkillPackage } from '@/pagesMerchant/skill-package/records'
+import type { Finding, SkillPackage } from '@/core/skillPackages'
 
-export {
-  categoryLabel,
-  findingLocation,
-  findingsOf,
-  packageList,
-  severityLabel,
-} from '@/pagesMerchant/skill-package/records'
+export { categoryLabel, findingLocation, findingsOf, packageList, severityLabel } from '@/core/skillPackages'
 export type { Finding, SkillPackage }
 
 export type AuditTone = 'warning' | 'alert' | 'success'

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import AuditScreen from './skill-audit.vue'
+import { findButton, getButton, screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   platformSkillPackages: vi.fn(),
@@ -74,13 +75,8 @@ async function open() {
   })
   await flushPromises()
 }
-const text = () => page!.wrapper.text()
+const { text } = screenFinders(() => page!.wrapper)
 const card = (id: number) => page!.wrapper.findAll('article').find((a) => a.text().includes(`skill-${id}.zip`))!
-const buttonOf = (scope: { findAll(s: string): { text(): string }[] }, label: string) =>
-  scope.findAll('button').find((b) => b.text() === label) as unknown as {
-    trigger(e: string): Promise<void>
-    attributes(n: string): string | undefined
-  }
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -136,9 +132,9 @@ describe('the skill package review', () => {
     await flushPromises()
     expect(calls.platformSkillPackages).toHaveBeenLastCalledWith(undefined)
     expect(card(2).text()).toContain('扫描失败')
-    expect(buttonOf(card(2), '放行')).toBeUndefined()
-    expect(buttonOf(card(2), '驳回')).toBeUndefined()
-    expect(buttonOf(card(2), '重新扫描')).toBeDefined()
+    expect(findButton(card(2), '放行')).toBeUndefined()
+    expect(findButton(card(2), '驳回')).toBeUndefined()
+    expect(findButton(card(2), '重新扫描')).toBeDefined()
     expect(
       card(2)
         .findAll('.audit-card__chip')
@@ -166,7 +162,7 @@ describe('the skill package review', () => {
     ])
     await open()
     expect(text()).not.toContain('复审意见')
-    await buttonOf(card(1), '查看报告').trigger('click')
+    await getButton(card(1), '查看报告').trigger('click')
     const report = card(1).find('.audit-card__report')
     expect(report.text()).toContain('恶意代码 · 高危')
     expect(report.text()).toContain('<script>alert(1)</script>')
@@ -174,10 +170,10 @@ describe('the skill package review', () => {
     expect(report.find('b').exists()).toBe(false)
     expect(report.find('.audit-card__where').text()).toBe('x.js')
     expect(report.text()).toContain('复审意见：已与商户确认')
-    expect(buttonOf(card(1), '收起报告')).toBeDefined()
+    expect(findButton(card(1), '收起报告')).toBeDefined()
     await card(3).find('.audit-card__head').trigger('click')
     expect(card(3).text()).toContain('无风险发现')
-    await buttonOf(card(3), '重新扫描').trigger('click')
+    await getButton(card(3), '重新扫描').trigger('click')
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('已按最新规则重新扫描')
     expect(calls.platformSkillPackages).toHaveBeenCalledTimes(2)
@@ -192,7 +188,7 @@ describe('the skill package review', () => {
   ])('should %s with the note typed, trimmed, then reload', async (label, title, action, typed, sent, notice) => {
     calls.prompt.mockResolvedValue(typed)
     await open()
-    await buttonOf(card(1), label).trigger('click')
+    await getButton(card(1), label).trigger('click')
     await flushPromises()
     expect(calls.prompt).toHaveBeenCalledWith(expect.objectContaining({ title, placeholder: '填写复审意见（将留痕）' }))
     expect(calls.reviewSkillPackage).toHaveBeenCalledWith(1, action, sent)
@@ -203,7 +199,7 @@ describe('the skill package review', () => {
   it('should do nothing when the review dialog is cancelled', async () => {
     calls.prompt.mockResolvedValue(null)
     await open()
-    await buttonOf(card(1), '驳回').trigger('click')
+    await getButton(card(1), '驳回').trigger('click')
     await flushPromises()
     expect(calls.reviewSkillPackage).not.toHaveBeenCalled()
     expect(calls.platformSkillPackages).toHaveBeenCalledTimes(1)
@@ -214,14 +210,14 @@ describe('the skill package review', () => {
     let fail!: (e: Error) => void
     calls.reviewSkillPackage.mockReturnValue(new Promise((_r, j) => (fail = j)))
     await open()
-    await buttonOf(card(1), '放行').trigger('click')
+    await getButton(card(1), '放行').trigger('click')
     await flushPromises()
-    expect(buttonOf(card(1), '驳回').attributes('disabled')).toBeDefined()
+    expect(getButton(card(1), '驳回').attributes('disabled')).toBeDefined()
     fail(new Error('该技能包不在待复审状态，请刷新后再试'))
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('该技能包不在待复审状态，请刷新后再试')
     expect(calls.platformSkillPackages).toHaveBeenCalledTimes(1)
-    expect(buttonOf(card(1), '驳回').attributes('disabled')).toBeUndefined()
+    expect(getButton(card(1), '驳回').attributes('disabled')).toBeUndefined()
   })
 })
 
@@ -259,13 +255,13 @@ describe('the skill package review on a desktop window', () => {
     let done!: (v: unknown) => void
     calls.reviewSkillPackage.mockReturnValue(new Promise((r) => (done = r)))
     await open()
-    await buttonOf(rows()[0], '查看报告').trigger('click')
+    await getButton(rows()[0], '查看报告').trigger('click')
     expect(page!.wrapper.find('.ws-table__detail').text()).toContain('代码里写死了密码')
-    await buttonOf(rows()[0], '放行').trigger('click')
+    await getButton(rows()[0], '放行').trigger('click')
     await flushPromises()
     expect(calls.reviewSkillPackage).toHaveBeenCalledWith(1, 'pass', 'ok')
-    expect(buttonOf(rows()[0], '驳回').attributes('disabled')).toBeDefined()
-    expect(buttonOf(rows()[2], '驳回').attributes('disabled')).toBeUndefined()
+    expect(getButton(rows()[0], '驳回').attributes('disabled')).toBeDefined()
+    expect(getButton(rows()[2], '驳回').attributes('disabled')).toBeUndefined()
     done({})
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('已放行，商户可重新上架')

@@ -4,8 +4,6 @@ import { prompt } from '@/shell'
 import { usePlatformGate } from '@/components/PlatformGate'
 import { filterQuery, packageList, type AuditFilter, type SkillPackage } from './records'
 
-const messageOf = (error: unknown) => failureText(error, '操作失败，请稍后再试')
-
 export type ReviewChoice = 'pass' | 'block'
 
 const REVIEW = {
@@ -30,7 +28,7 @@ export function useSkillAudit() {
       const answer = await api.platformSkillPackages(filterQuery(filter.value))
       if (mine === loads) packages.value = packageList(answer)
     } catch (error) {
-      if (mine === loads) toast(messageOf(error))
+      if (mine === loads) toast(failureText(error))
     }
   }
 
@@ -58,7 +56,7 @@ export function useSkillAudit() {
     try {
       await task()
     } catch (error) {
-      toast(messageOf(error))
+      toast(failureText(error))
     } finally {
       const next = new Set(acting.value)
       next.delete(id)

@@ -1,11 +1,12 @@
 import { setWideScreenForTests } from '@/shell/media'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { useUserStore } from '@/core'
 import Screen from './users.vue'
 import { userFilters } from './records'
+import { screenFinders } from '@/test/finders'
 
 const calls = vi.hoisted(() => ({
   myProfile: vi.fn(),
@@ -38,10 +39,8 @@ const user = (id: number, extra: Record<string, unknown> = {}) => ({
 })
 
 let page: MountedPage | null = null
-const text = () => page!.wrapper.text()
+const { text, button, getButton } = screenFinders(() => page!.wrapper)
 const cardWith = (t: string) => page!.wrapper.findAll('article').find((a) => a.text().includes(t))!
-const button = (label: string, within?: DOMWrapper<Element>) =>
-  (within ? within.findAll('button') : page!.wrapper.findAll('button')).find((b) => b.text() === label)!
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -78,7 +77,7 @@ describe('user management', () => {
   })
 
   it('should refuse a create with a short password and send nothing', async () => {
-    await button('新建用户').trigger('click')
+    await getButton('新建用户').trigger('click')
     await page!.wrapper.find('input[type="tel"]').setValue(' 13611112222 ')
     await page!.wrapper.find('input[type="password"]').setValue('12345')
     await page!.wrapper.find('form').trigger('submit')
@@ -95,7 +94,7 @@ describe('user management', () => {
 
   it('should disable an active account and say so', async () => {
     calls.adminSetUserStatus.mockResolvedValue({})
-    await button('停用', cardWith('13700000001')).trigger('click')
+    await getButton('停用', cardWith('13700000001')).trigger('click')
     await flushPromises()
     expect(calls.adminSetUserStatus).toHaveBeenCalledWith(1, false)
     expect(calls.toast).toHaveBeenCalledWith('账号已停用')
@@ -105,10 +104,10 @@ describe('user management', () => {
   it('should change the role to the tapped one and do nothing when the sheet is dismissed', async () => {
     calls.actionSheet.mockResolvedValueOnce(null).mockResolvedValueOnce(2)
     calls.adminSetUserRole.mockResolvedValue({})
-    await button('调整角色', cardWith('13700000001')).trigger('click')
+    await getButton('调整角色', cardWith('13700000001')).trigger('click')
     await flushPromises()
     expect(calls.adminSetUserRole).not.toHaveBeenCalled()
-    await button('调整角色', cardWith('13700000001')).trigger('click')
+    await getButton('调整角色', cardWith('13700000001')).trigger('click')
     await flushPromises()
     expect(calls.adminSetUserRole).toHaveBeenCalledWith(1, 'platform')
     expect(calls.toast).toHaveBeenCalledWith('角色已调整')
@@ -116,7 +115,7 @@ describe('user management', () => {
 
   it('should answer a short new password in the reset dialog with a notice and send nothing', async () => {
     calls.adminResetPassword.mockResolvedValue({ user_id: 1 })
-    await button('重置密码', cardWith('13700000001')).trigger('click')
+    await getButton('重置密码', cardWith('13700000001')).trigger('click')
     await flushPromises()
     expect(text()).toContain('重置 13700000001 的密码')
     const field = page!.wrapper.find('input[placeholder="输入新密码（至少 6 位）"]')
@@ -138,7 +137,7 @@ describe('user management', () => {
   })
 
   it('should filter by role and keyword', async () => {
-    await button('商户').trigger('click')
+    await getButton('商户').trigger('click')
     expect(calls.adminUsers).toHaveBeenLastCalledWith({ role: 'merchant' })
   })
 })
@@ -189,7 +188,7 @@ describe('user management on a desktop window', () => {
     await flushPromises()
     expect(calls.adminUsers).toHaveBeenLastCalledWith({ page: 2, page_size: 10 })
     expect(phones()[0]).toBe(user(200).phone)
-    await button('商户').trigger('click')
+    await getButton('商户').trigger('click')
     await flushPromises()
     expect(calls.adminUsers).toHaveBeenLastCalledWith({ role: 'merchant', page: 1, page_size: 10 })
     expect(page!.wrapper.find('.van-pagination__item--active').text()).toBe('1')

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { navigateTo, onShow, onUnload } from '@/shell'
+import { navigateTo, onShow, onUnload, usePageTimeout } from '@/shell'
 import { api, toast, useUserStore } from '@/core'
 import { useLoadState } from '@/composables/useLoadState'
 
@@ -38,13 +38,12 @@ export function useProviderCentre() {
   const merchantId = ref(0)
   const provider = shallowRef<ProviderRecord | null>(null)
   const channel = shallowRef<ChannelRecord | null>(null)
-  let signInTimer: ReturnType<typeof setTimeout> | undefined
+  const toSignIn = usePageTimeout(() => navigateTo('/pages/login/login'), SIGN_IN_DELAY_MS)
 
   async function load(): Promise<void> {
     if (!user.token) {
       toast('请先登录')
-      clearTimeout(signInTimer)
-      signInTimer = setTimeout(() => navigateTo('/pages/login/login'), SIGN_IN_DELAY_MS)
+      toSignIn.start()
       return
     }
     const answer = await state.run(async () => {
@@ -67,7 +66,6 @@ export function useProviderCentre() {
   onUnload(() => {
     // An answer that comes after the centre has closed is dropped.
     state.settle(state.phase.value, state.reason.value)
-    clearTimeout(signInTimer)
   })
 
   return { phase: state.phase, reason: state.reason, merchantId, provider, channel, load }

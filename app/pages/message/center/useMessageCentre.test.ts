@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import { resetTabBadges, tabBadges } from '@/shell/tabbar'
-import { unreadCount, useUserStore } from '@/core'
+import { unreadCount, useUserStore, type NotificationFrame } from '@/core'
 import { deferred, signIn } from '../test/fakes'
 import { resetUnreadForTests, startUnreadBadge } from './unread'
 import { useMessageCentre } from './useMessageCentre'
@@ -15,7 +15,7 @@ const calls = vi.hoisted(() => ({
   readNotification: vi.fn(),
   readAllNotifications: vi.fn(),
   toast: vi.fn(),
-  listeners: [] as ((frame: any) => void)[],
+  listeners: [] as ((frame: NotificationFrame) => void)[],
 }))
 vi.mock('@/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core')>()),
@@ -26,7 +26,7 @@ vi.mock('@/core', async (importOriginal) => ({
     readAllNotifications: calls.readAllNotifications,
   },
   toast: calls.toast,
-  onNotification: (fn: (frame: any) => void) => {
+  onNotification: (fn: (frame: NotificationFrame) => void) => {
     calls.listeners.push(fn)
     return () => {
       const at = calls.listeners.indexOf(fn)

@@ -22,7 +22,6 @@ const CHAT_LINK = '/pages/message/chat?'
 
 const asList = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : []
-const messageOf = (e: unknown) => failureText(e, '加载失败，请稍后再试')
 const countOf = (v: unknown) => {
   const n = Number(v)
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
@@ -102,7 +101,7 @@ export function useMessageCentre() {
     } catch (e) {
       failure[loadingTab] = failureText(e)
       // A list on screen stays and the failure is a notice; an empty one shows the failed state instead.
-      if ((loadingTab === 'chat' ? conversations : notices).value.length) toast(messageOf(e))
+      if ((loadingTab === 'chat' ? conversations : notices).value.length) toast(failureText(e))
     } finally {
       loading.value = false
     }
@@ -145,7 +144,7 @@ export function useMessageCentre() {
         setCount(unread.value - 1)
       }
     } catch (e) {
-      toast(messageOf(e))
+      toast(failureText(e))
     } finally {
       reading.value.delete(id)
     }
@@ -161,7 +160,7 @@ export function useMessageCentre() {
       clearUnreadBadge()
       toast('全部已读')
     } catch (e) {
-      toast(messageOf(e))
+      toast(failureText(e))
     } finally {
       readingAll.value = false
     }

@@ -26,8 +26,8 @@ export interface ChatProduct {
   price: string
 }
 
-function chatProduct(d: Record<string, any>): ChatProduct {
-  const images = Array.isArray(d.images) ? d.images : []
+function chatProduct(d: Record<string, unknown>): ChatProduct {
+  const images: unknown[] = Array.isArray(d.images) ? d.images : []
   const cover = typeof d.product_cover === 'string' ? d.product_cover : typeof images[0] === 'string' ? images[0] : ''
   const quote = d.last_quote_price ?? d.last_quote
   const price =
@@ -118,7 +118,8 @@ export function useInquiryChat() {
   async function loadContext(productId: number): Promise<void> {
     try {
       if (productId) {
-        const d = (await api.productDetail(productId)) as Record<string, any> | null
+        const d = (await api.productDetail(productId)) as
+          (Record<string, unknown> & { merchant?: { owner_user_id?: unknown; company_name?: unknown } | null }) | null
         if (unloaded || !d) return
         product.value = chatProduct(d)
         if (!peerName.value && Number(d.merchant?.owner_user_id) === peer.value)

@@ -1,3 +1,4 @@
+// The product row of a personal list (wants, footprints): its kind label and cover.
 import { kindText } from '@/core'
 /** Kind labels on the wants and footprints rows; any other kind is shown as its code. */
 export const TYPE_LABELS: Record<string, string> = {
