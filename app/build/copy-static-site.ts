@@ -51,7 +51,11 @@ export function copyStaticSite(opts: {
       return fillHost(html, 'index.html', opts.publicHost)
     },
     closeBundle() {
-      cpSync(opts.tokensFile, join(opts.outDir, 'tokens.css'))
+      // Without its comments: the public pages fetch it before their first paint.
+      const tokens = readFileSync(opts.tokensFile, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/\n\s*\n/g, '\n')
+      writeFileSync(join(opts.outDir, 'tokens.css'), tokens.trimStart())
       if (!existsSync(opts.staticDir)) return
       cpSync(opts.staticDir, join(opts.outDir, 'static'), { recursive: true })
       const host = opts.publicHost
