@@ -16,7 +16,12 @@ export default defineConfig({
   // Every component is written with <script setup>: Vue's Options API support is left out of the bundle.
   plugins: [
     vue({ features: { optionsAPI: false } }),
-    copyStaticSite({ staticDir: `${appDir}static`, outDir: `${appDir}dist`, publicHost }),
+    copyStaticSite({
+      staticDir: `${appDir}static`,
+      outDir: `${appDir}dist`,
+      publicHost,
+      tokensFile: `${appDir}styles/tokens.css`,
+    }),
     prerenderFirstScreen({ configFile: fileURLToPath(import.meta.url) }),
   ],
   build: { outDir: `${appDir}dist`, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },

@@ -363,6 +363,8 @@ describe('internal links', () => {
 
   function targetFile(path: string): string {
     if (path === '') return join(appDir, 'index.html')
+    // The build copies the app's token file to the top of the site (app/build/copy-static-site.ts).
+    if (path === 'tokens.css') return join(appDir, 'styles', 'tokens.css')
     if (path.startsWith('static/')) return join(appDir, path)
     if (path.endsWith('/')) return join(staticDir, path, 'index.html')
     return join(staticDir, path)

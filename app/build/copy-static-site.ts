@@ -40,8 +40,14 @@ function copyTop(from: string, to: string, host: string): void {
 /**
  * Copies the public site beside the app: icons stay under "static/", the public pages and
  * crawler files go to the top of the build, and "{{PUBLIC_HOST}}" becomes the configured host.
+ * The app's token file goes to the top too ("/orvelle/tokens.css"), so the public pages draw in the same colours.
  */
-export function copyStaticSite(opts: { staticDir: string; outDir: string; publicHost: string }): Plugin {
+export function copyStaticSite(opts: {
+  staticDir: string
+  outDir: string
+  publicHost: string
+  tokensFile: string
+}): Plugin {
   return {
     name: 'orvelle-copy-static-site',
     apply: 'build',
@@ -50,6 +56,11 @@ export function copyStaticSite(opts: { staticDir: string; outDir: string; public
       return fillHost(html, 'index.html', opts.publicHost)
     },
     closeBundle() {
+      // Without its comments: the public pages fetch it before their first paint.
+      const tokens = readFileSync(opts.tokensFile, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/\n\s*\n/g, '\n')
+      writeFileSync(join(opts.outDir, 'tokens.css'), tokens.trimStart())
       if (!existsSync(opts.staticDir)) return
       cpSync(opts.staticDir, join(opts.outDir, 'static'), { recursive: true })
       const host = opts.publicHost

@@ -10,11 +10,11 @@ const SKETCH_ID = 'orvelle-first-screen'
 
 // Laid out as AppShell.vue lays out the shell, so that the app's first frame takes its place without a jump.
 // Positioned without a z-index and ahead of #app in the page: the app's shell, positioned too, is drawn over it.
-const SKETCH_STYLE = `#${SKETCH_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:none;flex-direction:column;max-width:480px;margin:0 auto;overflow:hidden;background:var(--van-background,#f7f8fa)}
+const SKETCH_STYLE = `#${SKETCH_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:none;flex-direction:column;max-width:480px;margin:0 auto;overflow:hidden;background:var(--van-background)}
 #${SKETCH_ID}.is-shown{display:flex}
 #${SKETCH_ID} .orv-first__bar{flex:none}
 #${SKETCH_ID} .orv-first__stage{position:relative;flex:1;min-height:0;overflow:hidden}
-#${SKETCH_ID} .orv-first__page{min-height:100%;background:#f4f6fa}`
+#${SKETCH_ID} .orv-first__page{min-height:100%;background:var(--orv-page)}`
 
 // Shown only when the address opens the home screen; another screen must not flash the home screen's hero.
 const SHOW_ON_HOME = `;(function () {
