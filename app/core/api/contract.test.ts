@@ -5,6 +5,7 @@ import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
 import { ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
+import { NoticeList } from '../../../service/src/notifications/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
 import { resetShell, stubFetch, type SentRequest } from '../test-support'
@@ -355,5 +356,9 @@ describe('answers against their schemas', () => {
       check(ContractRecord, await answerOf(() => api.getContract(order_id)))
       check(OrderTimeline, await answerOf(() => api.orderTimeline(order_id)))
     }
+  })
+
+  it('should answer the notice list as its schema says', async () => {
+    check(NoticeList, await answerOf(() => api.notifications({ page: 1, page_size: 5 })))
   })
 })

@@ -80,10 +80,7 @@ export interface ProfileFields {
   bio?: string
 }
 
-export interface NotificationFilters {
-  page?: number
-  page_size?: number
-}
+export type { NoticeListQuery as NotificationFilters } from '../../../service/src/notifications/schemas'
 
 export interface PostFields {
   title: string

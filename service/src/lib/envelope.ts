@@ -5,7 +5,7 @@ export interface Envelope<T = unknown> {
 }
 
 /** The answer of every successful operation. */
-export function ok<T>(data: T): Envelope<T> {
+export function ok<T>(data: T): Envelope<T> & { code: 0 } {
   return { code: 0, message: 'ok', data }
 }
 

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { byId } from '../lib/schemas.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Envelope, byId } from '../lib/schemas.js'
+import { NoticeList, NoticeListQuery, type NoticeRecord } from './schemas.js'
 import { requireUser, sessionIsLive, sessionOfToken } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
@@ -7,6 +9,7 @@ import { CLOSE_TOO_MANY, CLOSE_UNAUTHORIZED, TOO_MANY_SOCKETS_TEXT, type LiveSes
 
 interface NoticeRow {
   id: number
+  user_id: number
   ntype: string
   title: string
   content: string
@@ -16,41 +19,38 @@ interface NoticeRow {
 }
 
 /** A notice of the list; `type` and `read` repeat `ntype` and `is_read` under the names the message centre reads. */
-const toNotice = (r: NoticeRow) => ({ ...r, is_read: r.is_read === 1, type: r.ntype, read: r.is_read === 1 })
+const toNotice = (r: NoticeRow): NoticeRecord => ({
+  ...r,
+  is_read: r.is_read === 1,
+  type: r.ntype,
+  read: r.is_read === 1,
+})
 
 const notifications: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { page?: number; page_size?: number } }>(
-    '/notifications',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1 },
-            page_size: { type: 'integer', minimum: 1, maximum: 100 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req)
-      const size = req.query.page_size ?? 20
-      const page = req.query.page ?? 1
-      const rows = await app.db.all<NoticeRow>(
-        'SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-        me.userId,
-        size,
-        (page - 1) * size,
-      )
-      const counts = await app.db.get<{ total: number; unread: number }>(
-        `SELECT count(*) AS total, coalesce(sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END), 0) AS unread
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/notifications',
+      { schema: { querystring: NoticeListQuery, response: { 200: Envelope(NoticeList) } } },
+      async (req) => {
+        const me = requireUser(req)
+        const size = req.query.page_size ?? 20
+        const page = req.query.page ?? 1
+        const rows = await app.db.all<NoticeRow>(
+          'SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+          me.userId,
+          size,
+          (page - 1) * size,
+        )
+        const counts = await app.db.get<{ total: number; unread: number }>(
+          `SELECT count(*) AS total, coalesce(sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END), 0) AS unread
          FROM notifications WHERE user_id = ?`,
-        me.userId,
-      )
-      const { total, unread } = counts!
-      return ok({ items: rows.map(toNotice), total, unread, page, page_size: size })
-    },
-  )
+          me.userId,
+        )
+        const { total, unread } = counts!
+        return ok({ items: rows.map(toNotice), total, unread, page, page_size: size })
+      },
+    )
 
   app.post<{ Params: { id: number } }>('/notifications/:id/read', { schema: byId }, async (req) => {
     const me = requireUser(req)
