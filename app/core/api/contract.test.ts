@@ -6,6 +6,7 @@ import { Value } from 'typebox/value'
 import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
 import { ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
 import { NoticeList } from '../../../service/src/notifications/schemas'
+import { PostPage } from '../../../service/src/community/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
 import { resetShell, stubFetch, type SentRequest } from '../test-support'
@@ -360,5 +361,11 @@ describe('answers against their schemas', () => {
 
   it('should answer the notice list as its schema says', async () => {
     check(NoticeList, await answerOf(() => api.notifications({ page: 1, page_size: 5 })))
+  })
+
+  it('should answer the community feed as its schema says', async () => {
+    const page = (await answerOf(() => api.listPosts())) as { items: unknown[] }
+    expect(page.items.length).toBeGreaterThan(0)
+    check(PostPage, page)
   })
 })

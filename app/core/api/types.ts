@@ -1,5 +1,3 @@
-import type { Id } from './params'
-
 /** The eight kinds of goods. */
 export type ProductType =
   'tool' | 'solution' | 'data' | 'skill' | 'implementation' | 'hardware' | 'outcome' | 'service_pack'
@@ -82,17 +80,7 @@ export interface ProfileFields {
 
 export type { NoticeListQuery as NotificationFilters } from '../../../service/src/notifications/schemas'
 
-export interface PostFields {
-  title: string
-  content: string
-  category: string
-  product_id?: number
-}
-
-export interface PostFilters {
-  category?: string
-  product_id?: Id
-}
+export type { NewPost as PostFields, PostFilters } from '../../../service/src/community/schemas'
 
 export interface BundleFields {
   name: string

@@ -3,6 +3,9 @@ import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { ON_SALE } from '../catalogue/repository.js'
 import { badRequest, notFound } from '../lib/errors.js'
+import { MAX_PAGE_SIZE, type NewPost, type PostFilters, type PostPage, type PostRecord } from './schemas.js'
+
+export type { NewPost, PostFilters }
 
 export const POST_CATEGORIES = ['case', 'review', 'guide'] as const
 export type PostCategory = (typeof POST_CATEGORIES)[number]
@@ -11,7 +14,7 @@ export const TITLE_MIN = 2
 export const TITLE_MAX = 128
 export const CONTENT_MIN = 5
 export const CONTENT_MAX = 4096
-export const MAX_PAGE_SIZE = 50
+export { MAX_PAGE_SIZE }
 
 interface PostRow {
   id: number
@@ -35,7 +38,7 @@ const SELECT_POST = `SELECT c.id, c.author_id, u.nickname AS author_nickname, c.
   FROM channel_posts c JOIN users u ON u.id = c.author_id LEFT JOIN products p ON p.id = c.product_id`
 
 /** A post as the feed shows it; the product link only while the product is on sale. */
-function postRecord(r: PostRow) {
+function postRecord(r: PostRow): PostRecord {
   const onSale = r.product_status === ON_SALE
   return {
     post_id: r.id,
@@ -52,15 +55,8 @@ function postRecord(r: PostRow) {
   }
 }
 
-export interface PostFilters {
-  category?: string
-  product_id?: number
-  page?: number
-  page_size?: number
-}
-
 /** Published posts, newest first, of one category or about one product. */
-export async function listPosts(db: Db, viewer: Identity | null, filters: PostFilters) {
+export async function listPosts(db: Db, viewer: Identity | null, filters: PostFilters): Promise<PostPage> {
   const where = ["c.status = 'published'"]
   const args: Param[] = []
   if (filters.category) {
@@ -93,13 +89,6 @@ export async function listPosts(db: Db, viewer: Identity | null, filters: PostFi
 async function readPost(db: Db, postId: number, viewer: Identity | null) {
   const row = await db.get<PostRow>(`${SELECT_POST} WHERE c.id = ?`, viewer?.userId ?? 0, postId)
   return row ? postRecord(row) : null
-}
-
-export interface NewPost {
-  title: string
-  content: string
-  category: string
-  product_id?: number | null
 }
 
 /** Writes a post; the caller is an administrator (checked by the route). A linked product must be on sale. */
