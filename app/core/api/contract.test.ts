@@ -7,6 +7,7 @@ import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
 import { ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
 import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
+import { PublicDemands } from '../../../service/src/demands/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
 import { resetShell, stubFetch, type SentRequest } from '../test-support'
@@ -367,5 +368,11 @@ describe('answers against their schemas', () => {
     const page = (await answerOf(() => api.listPosts())) as { items: unknown[] }
     expect(page.items.length).toBeGreaterThan(0)
     check(PostPage, page)
+  })
+
+  it('should answer the public demand board as its schema says', async () => {
+    const board = (await answerOf(() => api.listPublicDemands())) as unknown[]
+    expect(board.length).toBeGreaterThan(0)
+    check(PublicDemands, board)
   })
 })

@@ -1,3 +1,4 @@
+import type { DemandRecord } from '../../../service/src/demands/schemas'
 import { request } from './call'
 import { id, type Id } from './params'
 import type { DemandFields, DemandResponseFields, Row } from './types'
@@ -5,7 +6,7 @@ import type { DemandFields, DemandResponseFields, Row } from './types'
 /** The demand board. */
 export const demandsApi = {
   listDemands: async (): Promise<unknown> => request('/demands'),
-  listPublicDemands: async (): Promise<unknown> => request('/demands/public'),
+  listPublicDemands: async (): Promise<DemandRecord[]> => request('/demands/public'),
   createDemand: async (fields: DemandFields): Promise<Row> => request('/demands', 'POST', fields),
   respondDemand: async (demandId: Id, fields: DemandResponseFields): Promise<Row> =>
     request(`/demands/${id(demandId)}/responses`, 'POST', fields),

@@ -73,8 +73,17 @@ describe('the home screen', () => {
         demand_id: n,
         title: `需求${n}`,
         description: '描述',
-        region: n === 1 ? '上海' : undefined,
+        is_public: true,
+        status: 'open',
+        budget_min: null,
         budget_max: 15000,
+        region: n === 1 ? '上海' : null,
+        delivery_form: null,
+        expected_cycle: null,
+        existing_basis: null,
+        ability_code: null,
+        industry_code: null,
+        created_at: '2026-12-01T08:00:00.000Z',
       })),
     )
     const page = await openHome()

@@ -1,5 +1,6 @@
 // Demand records as the demand board and the home screen read them.
 import type { Db } from '../db/index.js'
+import type { DemandRecord } from './schemas.js'
 
 export interface DemandRow {
   id: number
@@ -21,7 +22,7 @@ export interface DemandRow {
 }
 
 /** A demand as a record of the board; the author is never part of a public record. */
-export function demandRecord(d: DemandRow) {
+export function demandRecord(d: DemandRow): DemandRecord {
   return {
     demand_id: d.id,
     title: d.title,
@@ -41,7 +42,7 @@ export function demandRecord(d: DemandRow) {
 }
 
 /** Curated public demands that are not closed, newest first. */
-export async function publicDemands(db: Db, limit = 50) {
+export async function publicDemands(db: Db, limit = 50): Promise<DemandRecord[]> {
   const rows = await db.all<DemandRow>(
     "SELECT * FROM demands WHERE is_public = 1 AND status <> 'closed' ORDER BY created_at DESC, id DESC LIMIT ?",
     limit,
