@@ -400,18 +400,13 @@ describe('the built pages of a site built without a public host', () => {
     expect(await entry.text()).toBe(`<!doctype html><html><body>${filler}</body></html>`)
   })
 
-  it("should answer the landing page's app QR picture, the deployment's own once it has one", async () => {
-    const qr = async () => {
-      const res = await fetch(`${site.base}/orvelle/download/orvelle-app-qr.png`)
-      expect(res.status).toBe(200)
-      expect(res.headers.get('content-type')).toBe('image/png')
-      return Buffer.from(await res.arrayBuffer())
-    }
-    const drawn = await qr()
-    expect(drawn.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    const own = Buffer.concat([drawn.subarray(0, 8), Buffer.from('own picture')])
+  it('should leave out a picture of the download folder the deployment does not have, and keep it once it does', async () => {
+    const qr = '<img src="/orvelle/download/orvelle-app-qr.png" alt="Pellumo 安卓 App 下载二维码" width="140">'
+    writeFileSync(join(dist, 'download.html'), `<!doctype html><html><body><p>下载</p>${qr}</body></html>`)
+    const page = async () => (await fetch(`${site.base}/orvelle/download.html`)).text()
+    expect(await page()).toBe('<!doctype html><html><body><p>下载</p></body></html>')
     mkdirSync(join(dist, 'download'))
-    writeFileSync(join(dist, 'download', 'orvelle-app-qr.png'), own)
-    expect(await qr()).toEqual(own)
+    writeFileSync(join(dist, 'download', 'orvelle-app-qr.png'), 'picture')
+    expect(await page()).toBe(`<!doctype html><html><body><p>下载</p>${qr}</body></html>`)
   })
 })

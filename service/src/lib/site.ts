@@ -7,15 +7,13 @@ import { readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { constants as zlib } from 'node:zlib'
-import QRCode from 'qrcode'
 import type { Config } from '../config.js'
 
 /** Where a crawler file built without a public host names its own origin (see app/build/copy-static-site.ts). */
 const ORIGIN_MARK = '{{ORIGIN}}'
 
-/** The Android package the landing page offers, and its QR picture (app/static/landing.html). */
-const APP_PACKAGE = 'orvelle-v1.2.0.apk'
-const APP_QR = 'orvelle-app-qr.png'
+/** A page's picture from the deployment's download folder ("/orvelle/download/<file>"), such as the app's QR. */
+const DOWNLOAD_PICTURE = /<img\b[^>]*\bsrc="\/orvelle\/download\/([^"/]+)"[^>]*>/g
 
 /** Pages other sites may put in a frame. */
 const FRAMEABLE = new Set(['/orvelle/credit-card.html'])
@@ -116,15 +114,20 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
 const isReadable = (payload: unknown): payload is Readable => payload instanceof Readable
 
 /**
- * A built page with whole addresses of its own (canonical, og:url) names the origin it is asked on where it was
- * built without a public host, as crawler files do. Pages are small: read whole, the mark filled in.
+ * A built page as it is sent: where it was built without a public host, its whole addresses of its own
+ * (canonical, og:url) name the origin it is asked on, as crawler files do; and a picture from the download folder
+ * that the deployment does not have is left out, rather than asked for in vain (a failed load the browser reports
+ * as an error) and removed by the page. Pages are small: read whole.
  */
-async function fillPageOrigin(stream: Readable, origin: string): Promise<string | Buffer> {
+async function finishPage(stream: Readable, origin: string, downloadDir: string): Promise<string | Buffer> {
   const chunks: Buffer[] = []
   for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
   const body = Buffer.concat(chunks)
   const text = body.toString('utf8')
-  return text.includes(ORIGIN_MARK) ? text.replaceAll(ORIGIN_MARK, origin) : body
+  const sent = text
+    .replaceAll(ORIGIN_MARK, origin)
+    .replace(DOWNLOAD_PICTURE, (tag, file: string) => (existsSync(join(downloadDir, file)) ? tag : ''))
+  return sent === text ? body : sent
 }
 
 /** The built app and public pages under "/orvelle/", uploads under "/orvelle/uploads/", and the security headers. */
@@ -143,7 +146,8 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
     const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html') && path.startsWith('/orvelle/')
     const scriptHashes = isPage ? pages.hashesFor(path) : []
     reply.header('Content-Security-Policy', securityPolicy({ hosts: ownHosts(config, req), scriptHashes, frameable }))
-    if (isPage && reply.statusCode === 200 && isReadable(payload)) return fillPageOrigin(payload, siteOrigin(req))
+    if (isPage && reply.statusCode === 200 && isReadable(payload))
+      return finishPage(payload, siteOrigin(req), join(config.appDistDir, 'download'))
     return payload
   })
 
@@ -192,18 +196,4 @@ export async function serveSite(app: FastifyInstance, config: Config): Promise<v
   app.get('/orvelle/sitemap.xml', crawlerFile('sitemap.xml', 'application/xml; charset=utf-8'))
   app.get('/', async (_req, reply) => reply.redirect('/orvelle/'))
   app.get('/orvelle', async (_req, reply) => reply.redirect('/orvelle/'))
-
-  // The landing page's QR picture of the Android package's address. A deployment may put its own beside the
-  // package; otherwise it is drawn for the origin asked on, so that the page never shows a broken picture.
-  app.get(`/orvelle/download/${APP_QR}`, async (req, reply) => {
-    const own = join(config.appDistDir, 'download', APP_QR)
-    const picture = existsSync(own)
-      ? await readFile(own)
-      : await QRCode.toBuffer(`${siteOrigin(req)}/orvelle/download/${APP_PACKAGE}`, {
-          type: 'png',
-          width: 280,
-          margin: 2,
-        })
-    return reply.header('Cache-Control', 'no-cache').type('image/png').send(picture)
-  })
 }
