@@ -3,10 +3,11 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 // A screen folder is app/<area>/<dir>; the files at the top of an area are that area's own.
 const SCREEN_AREAS = ['pages', 'pagesMerchant', 'pagesPlatform', 'pagesProvider']
-const APP_DIR = path.resolve('app')
+const APP_DIR = fileURLToPath(new URL('./app', import.meta.url))
 
 /** The screen folder ("pages/order") or area file ("pagesProvider/") a path of the app lies in; null elsewhere. */
 function screenOf(file) {
