@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
-import { ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
+import { CaseRecord, ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
 import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
@@ -358,6 +358,13 @@ describe('answers against their schemas', () => {
       check(ContractRecord, await answerOf(() => api.getContract(order_id)))
       check(OrderTimeline, await answerOf(() => api.orderTimeline(order_id)))
     }
+  })
+
+  it("should answer the buyer's dispute cases as their schema says", async () => {
+    const orders = (await answerOf(() => api.listOrders())) as { dispute_id: number | null }[]
+    const cases = orders.flatMap((o) => (o.dispute_id ? [o.dispute_id] : []))
+    expect(cases.length).toBeGreaterThan(0)
+    for (const caseId of cases) check(CaseRecord, await answerOf(() => api.getDispute(caseId)))
   })
 
   it('should answer the notice list as its schema says', async () => {

@@ -15,7 +15,8 @@ import {
   type Verdict,
   type VoteSide,
 } from './disputes.js'
-import { byId, type ById } from '../lib/schemas.js'
+import { Envelope, byId, type ById } from '../lib/schemas.js'
+import { CaseRecord } from './schemas.js'
 
 /** Dispute cases: opening one, reading it and its evidence, the jury's votes and the platform's verdict. */
 const disputes: FastifyPluginAsync = async (app) => {
@@ -36,7 +37,7 @@ const disputes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<ById>('/disputes/:id', { schema: byId }, async (req) =>
+  app.get<ById>('/disputes/:id', { schema: { ...byId, response: { 200: Envelope(CaseRecord) } } }, async (req) =>
     ok(await getDispute(app.db, requireUser(req), req.params.id)),
   )
 

@@ -3,6 +3,7 @@
 // moves the money only after an objection window in which an administrator may rule instead. The evidence
 // package is assembled when the case opens and kept with its digest. Parties and administrators read everything;
 // other signed-in users read as jurors: contact details masked and the parties named by aliases.
+import type { CaseRecord } from './schemas.js'
 import { createHash } from 'node:crypto'
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
@@ -404,7 +405,7 @@ async function tally(db: Db, caseId: number): Promise<{ buyer: number; merchant:
   return votes
 }
 
-async function caseRecord(db: Db, row: DisputeRow, who: Identity) {
+async function caseRecord(db: Db, row: DisputeRow, who: Identity): Promise<CaseRecord> {
   const order = await loadOrder(db, row.order_id)
   const viewer = viewerOf(order, who)
   const items = await db.all<{ id: number; voter_id: number; vote: VoteSide; reason: string; created_at: string }>(
@@ -452,7 +453,7 @@ async function caseRecord(db: Db, row: DisputeRow, who: Identity) {
     can_rule: viewer === 'platform' && status !== 'resolved' && !windowClosed(row),
   }
 }
-export type CaseRecord = Awaited<ReturnType<typeof caseRecord>>
+export type { CaseRecord }
 
 /** A case as any signed-in user may read it (parties, administrators and jurors), from one snapshot. */
 export async function getDispute(db: Db, who: Identity, caseId: number): Promise<CaseRecord> {

@@ -72,3 +72,52 @@ export const OrderTimeline = Type.Object({
   steps: Type.Array(TimelineStep),
 })
 export type OrderTimeline = Static<typeof OrderTimeline>
+
+const Verdict = Type.Union([Type.Literal('favor_buyer'), Type.Literal('favor_merchant')])
+const VoteSide = Type.Union([Type.Literal('buyer'), Type.Literal('merchant')])
+
+/** A dispute case as its parties, administrators and jurors read it. */
+export const CaseRecord = Type.Object({
+  case_id: Type.Integer(),
+  order_id: Type.Integer(),
+  /** voting, the jury's result in its objection window, or resolved. */
+  status: Type.Union([Type.Literal('voting'), Type.Literal('objection'), Type.Literal('resolved')]),
+  status_label: Type.String(),
+  /** A juror reads it with contact details masked. */
+  reason: Type.String(),
+  votes: Type.Object({ buyer: Type.Integer(), merchant: Type.Integer() }),
+  /** Only once the case is decided. */
+  verdict: Type.Optional(Verdict),
+  verdict_label: Type.Optional(Type.String()),
+  decided_by: Type.Optional(Nullable(Type.Union([Type.Literal('jury'), Type.Literal('platform')]))),
+  verdict_note: Type.Optional(Type.String()),
+  jury_verdict: Nullable(Verdict),
+  jury_verdict_label: Nullable(Type.String()),
+  jury_decided_at: Nullable(Time),
+  objection_until: Nullable(Time),
+  items: Type.Array(
+    Type.Object({
+      vote_id: Type.Integer(),
+      voter_id: Type.Integer(),
+      vote: VoteSide,
+      reason: Type.String(),
+      created_at: Time,
+    }),
+  ),
+  amount: Type.Number(),
+  order_status: Type.String(),
+  created_at: Time,
+  resolved_at: Nullable(Time),
+  viewer: Type.Union([
+    Type.Literal('buyer'),
+    Type.Literal('merchant'),
+    Type.Literal('platform'),
+    Type.Literal('juror'),
+  ]),
+  has_voted: Type.Boolean(),
+  can_vote: Type.Boolean(),
+  /** Why the caller may not vote, in words; null when they may. */
+  vote_refusal: Nullable(Type.String()),
+  can_rule: Type.Boolean(),
+})
+export type CaseRecord = Static<typeof CaseRecord>
