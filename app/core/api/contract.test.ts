@@ -8,6 +8,7 @@ import { CaseRecord, ContractRecord, OrderList, OrderTimeline } from '../../../s
 import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
+import { MyProfile } from '../../../service/src/accounts/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
 import { resetShell, stubFetch, type SentRequest } from '../test-support'
@@ -365,6 +366,12 @@ describe('answers against their schemas', () => {
     const cases = orders.flatMap((o) => (o.dispute_id ? [o.dispute_id] : []))
     expect(cases.length).toBeGreaterThan(0)
     for (const caseId of cases) check(CaseRecord, await answerOf(() => api.getDispute(caseId)))
+  })
+
+  it("should answer the buyer's own profile as its schema says, the fields other domains add included", async () => {
+    const profile = await answerOf(() => api.myProfile())
+    check(MyProfile, profile)
+    expect(profile).toHaveProperty('blocked_count')
   })
 
   it('should answer the notice list as its schema says', async () => {

@@ -50,3 +50,5 @@ export type { CaseRecord, ContractRecord, OrderRecord, OrderTimeline } from '../
 export type { NoticeList, NoticeRecord } from '../../../service/src/notifications/schemas'
 export type { LikeRecord, PostPage, PostRecord } from '../../../service/src/community/schemas'
 export type { DemandRecord } from '../../../service/src/demands/schemas'
+export type { MyProfile } from '../../../service/src/accounts/schemas'
+export type { MerchantSummary } from '../../../service/src/catalogue/schemas'

@@ -1,10 +1,11 @@
+import type { MyProfile } from '../../../service/src/accounts/schemas'
 import { request } from './call'
 import { id, type Id } from './params'
 import type { ProfileFields, Row, Untyped } from './types'
 
 /** Users, wants, follows, blocks and footprints. */
 export const usersApi = {
-  myProfile: async (): Promise<Row> => request('/users/me'),
+  myProfile: async (): Promise<MyProfile> => request('/users/me'),
   updateProfile: async (fields: ProfileFields): Promise<Row> => request('/users/me', 'POST', fields),
   userProfile: async (userId: Id): Promise<Row> => request(`/users/${id(userId)}/profile`),
   userListings: async (userId: Id): Promise<unknown> => request(`/users/${id(userId)}/listings`),

@@ -1,4 +1,5 @@
 // The signed-in user's own profile record ("/users/me").
+import type { MyProfile } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import type { Identity, Role } from '../lib/auth.js'
 import { ON_SALE, merchantSummary } from '../catalogue/repository.js'
@@ -20,7 +21,7 @@ export type ProfileExtension = (ctx: {
 }) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>
 
 const profileExtensions = new Set<ProfileExtension>()
-/** Lets another part of the service add fields to the profile record; call it once when its module loads. */
+/** Lets another part of the service add fields to the profile record (listed in its schema); set in `domains.ts`. */
 export function extendProfile(fn: ProfileExtension): void {
   profileExtensions.add(fn)
 }
@@ -35,7 +36,7 @@ interface UserRow {
   created_at: string
 }
 
-export async function myProfile(db: Db, who: Identity): Promise<Record<string, unknown> | null> {
+export async function myProfile(db: Db, who: Identity): Promise<MyProfile | null> {
   const u = await db.get<UserRow>(
     'SELECT id, phone, nickname, avatar_url, signature, role, created_at FROM users WHERE id = ?',
     who.userId,
@@ -54,7 +55,7 @@ export async function myProfile(db: Db, who: Identity): Promise<Record<string, u
   if (merchant && !roles.includes('merchant')) roles.push('merchant')
   const phoneMasked = maskPhone(u.phone)
 
-  const profile: Record<string, unknown> = {
+  const profile: MyProfile = {
     id: u.id,
     user_id: u.id,
     nickname: u.nickname || phoneMasked,

@@ -1,5 +1,6 @@
 // The catalogue's repository: product records, visibility, the detail record, wants, inquiries,
 // follows, footprints, reviews and public revenue. Routes validate input and delegate here.
+import type { MerchantSummary } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { badRequest, notFound } from '../lib/errors.js'
@@ -175,7 +176,11 @@ export async function findVisibleProduct(
 }
 
 /** The seller as shown beside a product or on a follow row. */
-export async function merchantSummary(db: Db, merchantId: number, viewerUserId: number | null) {
+export async function merchantSummary(
+  db: Db,
+  merchantId: number,
+  viewerUserId: number | null,
+): Promise<MerchantSummary | null> {
   const m = await db.get<MerchantRow>('SELECT * FROM merchants WHERE id = ?', merchantId)
   if (!m) return null
   const { n } = (await db.get<{ n: number }>('SELECT count(*) AS n FROM follows WHERE merchant_id = ?', merchantId))!
@@ -204,7 +209,7 @@ export type DetailExtension = (ctx: {
 
 const detailExtensions = new Set<DetailExtension>()
 /**
- * Lets another part of the service add fields to the detail record; call it once when its module loads.
+ * Lets another part of the service add fields to the detail record; set where the app is built (`domains.ts`).
  * The fields it returns are merged over the record.
  */
 export function extendProductDetail(fn: DetailExtension): void {
