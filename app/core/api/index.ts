@@ -51,4 +51,4 @@ export type { NoticeList, NoticeRecord } from '../../../service/src/notification
 export type { LikeRecord, PostPage, PostRecord } from '../../../service/src/community/schemas'
 export type { DemandRecord } from '../../../service/src/demands/schemas'
 export type { MyProfile } from '../../../service/src/accounts/schemas'
-export type { MerchantSummary } from '../../../service/src/catalogue/schemas'
+export type { MerchantSummary, ProductDetail } from '../../../service/src/catalogue/schemas'

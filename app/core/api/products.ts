@@ -1,3 +1,4 @@
+import type { ProductDetail } from '../../../service/src/catalogue/schemas'
 import { request } from './call'
 import { enc, id, type Id } from './params'
 import type { ComponentProfile, ProductFields, Row, Untyped } from './types'
@@ -15,7 +16,7 @@ export const productsApi = {
   approveProduct: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/approve`, 'POST'),
   rejectProduct: async (productId: Id, reason: string): Promise<Row> =>
     request(`/products/${id(productId)}/reject?reason=${enc(reason)}`, 'POST'),
-  productDetail: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/detail`),
+  productDetail: async (productId: Id): Promise<ProductDetail> => request(`/products/${id(productId)}/detail`),
   upsertComponentProfile: async (productId: Id, profile: ComponentProfile): Promise<Row> =>
     request(`/products/${id(productId)}/component-profile`, 'PUT', profile),
   /** An empty url clears the stored link (sent as null). */

@@ -1,3 +1,5 @@
+import { aMerchant, aProductDetail } from '@/test/records'
+import type { MerchantSummary } from '@/core/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -191,7 +193,9 @@ describe('the home screen', () => {
     it('should open the chat with the merchant user after "聊一聊"', async () => {
       signIn()
       vi.spyOn(api, 'createInquiry').mockResolvedValue({ inquiry_id: 31 })
-      vi.spyOn(api, 'productDetail').mockResolvedValue({ id: 1, merchant: { merchant_id: 2, owner_user_id: 17 } })
+      vi.spyOn(api, 'productDetail').mockResolvedValue(
+        aProductDetail({ id: 1, merchant: aMerchant({ merchant_id: 2, owner_user_id: 17 }) }),
+      )
       const page = await openHome()
       await cardOf(page, '商品1').find('.jd-card__action').trigger('click')
       await flushPromises()
@@ -201,13 +205,14 @@ describe('the home screen', () => {
     })
 
     it.each([
-      ['no merchant', {}],
-      ['a merchant without its user', { merchant: { merchant_id: 2 } }],
-      ['a merchant user 0', { merchant: { owner_user_id: 0 } }],
+      ['no merchant', { merchant: null }],
+      // An answer the schema does not allow, which the screen still must not turn into a chat with nobody.
+      ['a merchant without its user', { merchant: { merchant_id: 2 } as MerchantSummary }],
+      ['a merchant user 0', { merchant: aMerchant({ owner_user_id: 0 }) }],
     ])('should show a notice instead of a chat with nobody for %s', async (_, detail) => {
       signIn()
       vi.spyOn(api, 'createInquiry').mockResolvedValue({ inquiry_id: 31 })
-      vi.spyOn(api, 'productDetail').mockResolvedValue(detail)
+      vi.spyOn(api, 'productDetail').mockResolvedValue(aProductDetail({ id: 1, ...detail }))
       const page = await openHome()
       await cardOf(page, '商品1').find('.jd-card__action').trigger('click')
       await flushPromises()

@@ -1,3 +1,4 @@
+import { aMerchant, aProductDetail } from '@/test/records'
 import { describe, expect, it } from 'vitest'
 import {
   bundleLines,
@@ -21,13 +22,7 @@ import {
   type ProductDetail,
 } from './records'
 
-const product = (fields: Partial<ProductDetail> = {}): ProductDetail => ({
-  id: 7,
-  name: '票据 OCR 识别 API',
-  type: 'tool',
-  status: '推广中',
-  ...fields,
-})
+const product = (fields: Partial<ProductDetail> = {}): ProductDetail => aProductDetail({ merchant: null, ...fields })
 
 describe('the price and stock lines', () => {
   it.each([
@@ -263,7 +258,7 @@ describe('reviews, want and the main button', () => {
 
   it('should share the name, the price or 面议 and the seller', () => {
     const shared = productShare(
-      product({ price: 0, images: ['/uploads/a.png'], merchant: { company_name: '深瞳视觉' } }),
+      product({ price: 0, images: ['/uploads/a.png'], merchant: aMerchant({ company_name: '深瞳视觉' }) }),
     )
     expect(shared).toMatchObject({
       title: '票据 OCR 识别 API',

@@ -1,3 +1,4 @@
+import type { ProductDetail } from '@/core/api'
 import { publicOrigin, resolveAssetUrl, kindText, statusText } from '@/core'
 import type { SharePayload } from '@/components/share'
 
@@ -25,48 +26,10 @@ export interface BundleMembership {
   product_ids?: number[] | null
 }
 
-/** The detail record of a product, the fields this screen reads. */
-export interface ProductDetail {
-  id: number
-  name: string
-  type: string
-  status: string
-  display_status?: string | null
-  price?: number | null
-  stock?: number | null
-  delivery_mode?: string | null
-  region?: string | null
-  images?: string[] | null
-  description?: string | null
-  want_count?: number | null
-  is_wanted?: boolean
-  xianyu_url?: string | null
-  founder_free?: boolean
-  paid_until?: string | null
-  platform_banned?: boolean
-  hardware_form?: string | null
-  condition?: string | null
-  warranty_months?: number | null
-  specs?: Record<string, unknown> | null
-  outcome_content?: string | null
-  outcome_format?: string | null
-  outcome_count?: number | null
-  outcome_days?: number | null
-  outcome_revise_times?: number | null
-  outcome_exclude?: string | null
-  outcome_acceptance?: string[] | null
-  outcome_sampling_rule?: string | null
-  outcome_nonconformity?: string | null
-  pilot_code?: string | null
-  service_cycle?: string | null
-  service_content?: string | null
-  service_kpi?: string | null
-  service_exclude?: string | null
-  component_profile?: ComponentProfile | null
-  bundle_components?: BundleMembership[] | null
-  review_summary?: { avg?: number | null; count?: number | null } | null
-  merchant?: DetailMerchant | null
-}
+export type { ProductDetail }
+
+/** Fields these functions read, any of which may be missing from an older or partial record. */
+type Loose<T> = { [K in keyof T]?: T[K] | null }
 
 export interface Revenue {
   visible?: boolean
@@ -138,7 +101,9 @@ export function hardwareFormLabel(code: string | null | undefined): string {
 }
 
 /** The hardware row: form, condition and warranty, each only when given. */
-export function hardwareTags(d: Pick<ProductDetail, 'hardware_form' | 'condition' | 'warranty_months'>): string[] {
+export function hardwareTags(
+  d: Loose<Pick<ProductDetail, 'hardware_form' | 'condition' | 'warranty_months'>>,
+): string[] {
   const tags: string[] = []
   if (present(d.hardware_form)) tags.push(hardwareFormLabel(d.hardware_form))
   if (present(d.condition)) tags.push(text(d.condition))
@@ -249,7 +214,7 @@ export function trustMarks(d: ProductDetail, now = Date.now()): string[] {
   return marks
 }
 
-export function summaryLine(d: Pick<ProductDetail, 'review_summary' | 'want_count'>): string {
+export function summaryLine(d: Loose<Pick<ProductDetail, 'review_summary' | 'want_count'>>): string {
   const avg = Number(d.review_summary?.avg) || 0
   const count = Number(d.review_summary?.count) || 0
   return `评分 ${avg} · ${count} 条已成交买家评价 · ${Number(d.want_count) || 0} 人想要`
@@ -268,7 +233,7 @@ export type MainAction =
   | { kind: 'chat'; text: '聊一聊 / 询价' }
 
 /** The bottom bar's main button: the outside listing for hardware and outcome, else the inquiry chat. */
-export function mainAction(d: Pick<ProductDetail, 'type' | 'xianyu_url'>): MainAction {
+export function mainAction(d: Loose<Pick<ProductDetail, 'type' | 'xianyu_url'>> & { type: string }): MainAction {
   if (!isExternal(d.type)) return { kind: 'chat', text: '聊一聊 / 询价' }
   return present(d.xianyu_url)
     ? { kind: 'xianyu', text: '去闲鱼购买' }

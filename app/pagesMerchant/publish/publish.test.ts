@@ -1,3 +1,4 @@
+import { aProductDetail } from '@/test/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -279,7 +280,7 @@ describe('the publishing screen', () => {
 })
 
 describe('editing a product', () => {
-  const DETAIL = {
+  const DETAIL = aProductDetail({
     id: 40,
     name: '企业知识库问答',
     type: 'solution',
@@ -288,7 +289,7 @@ describe('editing a product', () => {
     price: 58000,
     images: ['/uploads/k.png'],
     scene_codes: ['S0101'],
-  }
+  })
 
   it('should load the product, need the pledge again, save and show the saved card, never writing the draft', async () => {
     localStorage.setItem(DRAFT_KEY, JSON.stringify(draftOf({ ...emptyForm(), name: '新商品草稿' }, USER)))
@@ -318,19 +319,21 @@ describe('editing a product', () => {
   })
 
   it('should leave the acceptance template it did not load out of the saved body', async () => {
-    vi.spyOn(api, 'productDetail').mockResolvedValue({
-      ...DETAIL,
-      type: 'outcome',
-      outcome_content: '凭证整理',
-      outcome_format: 'PDF',
-      outcome_count: 1,
-      outcome_days: 7,
-      outcome_revise_times: 0,
-      outcome_acceptance: ['一', '二', '三'],
-      outcome_sampling_rule: '抽检',
-      outcome_nonconformity: '返工',
-      acceptance_template_id: 2,
-    })
+    vi.spyOn(api, 'productDetail').mockResolvedValue(
+      aProductDetail({
+        ...DETAIL,
+        type: 'outcome',
+        outcome_content: '凭证整理',
+        outcome_format: 'PDF',
+        outcome_count: 1,
+        outcome_days: 7,
+        outcome_revise_times: 0,
+        outcome_acceptance: ['一', '二', '三'],
+        outcome_sampling_rule: '抽检',
+        outcome_nonconformity: '返工',
+        acceptance_template_id: 2,
+      }),
+    )
     const update = vi.spyOn(api, 'updateProduct').mockResolvedValue({})
     await open({ id: '40' })
     await screen!.wrapper.find('.pledge').trigger('click')

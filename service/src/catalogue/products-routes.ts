@@ -11,15 +11,20 @@ import {
 } from './repository.js'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
-import { byId, type ById } from '../lib/schemas.js'
+import { Envelope, byId, type ById } from '../lib/schemas.js'
+import { ProductDetail } from './schemas.js'
 
 /** One product as a buyer meets it: detail, reviews, wants, inquiries and the footprint of a view. */
 const products: FastifyPluginAsync = async (app) => {
-  app.get<ById>('/products/:id/detail', { schema: byId }, async (req) => {
-    const record = await productDetail(app.db, req.params.id, req.identity)
-    if (!record) throw notFound(PRODUCT_GONE)
-    return ok(record)
-  })
+  app.get<ById>(
+    '/products/:id/detail',
+    { schema: { ...byId, response: { 200: Envelope(ProductDetail) } } },
+    async (req) => {
+      const record = await productDetail(app.db, req.params.id, req.identity)
+      if (!record) throw notFound(PRODUCT_GONE)
+      return ok(record)
+    },
+  )
 
   app.get<ById>('/products/:id/reviews', { schema: byId }, async (req) => {
     if (!(await findVisibleProduct(app.db, req.params.id, req.identity))) throw notFound(PRODUCT_GONE)

@@ -1,6 +1,6 @@
 // The catalogue's repository: product records, visibility, the detail record, wants, inquiries,
 // follows, footprints, reviews and public revenue. Routes validate input and delegate here.
-import type { MerchantSummary } from './schemas.js'
+import type { MerchantSummary, ProductDetail } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { badRequest, notFound } from '../lib/errors.js'
@@ -217,11 +217,7 @@ export function extendProductDetail(fn: DetailExtension): void {
 }
 
 /** The detail record of a product, or null when the viewer may not see it. Counts a view for other viewers. */
-export async function productDetail(
-  db: Db,
-  productId: number,
-  who: Identity | null,
-): Promise<Record<string, unknown> | null> {
+export async function productDetail(db: Db, productId: number, who: Identity | null): Promise<ProductDetail | null> {
   const found = await findVisibleProduct(db, productId, who)
   if (!found) return null
   const { product: p, ownerUserId } = found
@@ -240,7 +236,7 @@ export async function productDetail(
   const wanted =
     who !== null && !!(await db.get('SELECT 1 FROM wants WHERE user_id = ? AND product_id = ?', who.userId, p.id))
 
-  const record: Record<string, unknown> = {
+  const record: ProductDetail = {
     id: p.id,
     merchant_id: p.merchant_id,
     name: p.name,
