@@ -6,23 +6,25 @@ import { fileURLToPath } from 'node:url'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import robotsParser from 'robots-parser'
 import { describe, expect, it } from 'vitest'
+import { PARTIALS_DIR, expandIncludes, partialReader } from '../app/build/site-partials.ts'
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url))
 const staticDir = join(appDir, 'static')
 const HOST = 'https://{{PUBLIC_HOST}}'
 const SITE = `${HOST}/orvelle/`
 
-/** Every HTML page of the site by its address under "/orvelle/" ("" is the entry page). */
+/** Every HTML page of the site by its address under "/orvelle/" ("" is the entry page), with its shared parts in place. */
 function sitePages(): Map<string, string> {
   const pages = new Map<string, string>([['', readFileSync(join(appDir, 'index.html'), 'utf8')]])
+  const partial = partialReader(join(staticDir, PARTIALS_DIR))
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const file = join(dir, name)
-      if (name === 'icons') continue
+      if (name === 'icons' || name === PARTIALS_DIR) continue
       if (statSync(file).isDirectory()) walk(file)
       else if (name.endsWith('.html')) {
         const path = relative(staticDir, file).split('\\').join('/')
-        pages.set(path.replace(/(^|\/)index\.html$/, '$1'), readFileSync(file, 'utf8'))
+        pages.set(path.replace(/(^|\/)index\.html$/, '$1'), expandIncludes(readFileSync(file, 'utf8'), file, partial))
       }
     }
   }
