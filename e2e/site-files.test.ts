@@ -211,6 +211,19 @@ describe('page heads and structured data', () => {
     expect(page(path)).toMatch(/<meta name="robots" content="noindex,nofollow"/)
   })
 
+  // The public pages draw in the app's colours: the token file (through the head partial on most of them) comes
+  // before any style of their own. The entry page bundles it; the offline page keeps its own colours.
+  it.each([...INDEXED, ...NOT_INDEXED].filter((path) => path !== ''))(
+    'should link the token file on "%s" before its own styles',
+    (path) => {
+      const html = page(path)
+      const tokens = html.indexOf('<link rel="stylesheet" href="/orvelle/tokens.css">')
+      expect(tokens).toBeGreaterThan(-1)
+      for (const own of [html.indexOf('href="/orvelle/site.css"'), html.indexOf('<style')].filter((i) => i > -1))
+        expect(tokens).toBeLessThan(own)
+    },
+  )
+
   it('should describe the entry page as an organization and a web site with the brand names', () => {
     const [block, ...rest] = jsonLd(page(''))
     expect(rest).toHaveLength(0)
