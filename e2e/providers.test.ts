@@ -114,7 +114,7 @@ describe('local implementation providers', () => {
 
     // Freezing removes it from the directory and takes its services off sale; unfreezing brings them back.
     await openRoute(desk, stack.appUrl, AUDIT)
-    await button(desk, /^已认证 \d+$/).click()
+    await desk.getByRole('tab', { name: /^已认证 \d+$/ }).click()
     await desk.locator('article').filter({ hasText: COMPANY }).first().getByRole('button', { name: '冻结撤下' }).click()
     await shown(desk, '已冻结，服务商已从公开展示撤下').waitFor()
     expect(await serviceStatuses(merchantId)).toEqual(['暂停推广', '暂停推广'])
@@ -122,7 +122,7 @@ describe('local implementation providers', () => {
     await shown(buyer, '金牌渠道伙伴').waitFor()
     expect(await buyer.getByText(COMPANY).filter({ visible: true }).count()).toBe(0)
 
-    await button(desk, /^已冻结 \d+$/).click()
+    await desk.getByRole('tab', { name: /^已冻结 \d+$/ }).click()
     await desk.locator('article').filter({ hasText: COMPANY }).first().getByRole('button', { name: '解冻恢复' }).click()
     await shown(desk, '已解冻并恢复推广').waitFor()
     expect(await serviceStatuses(merchantId)).toEqual(['推广中', '推广中'])

@@ -6,23 +6,25 @@ import { fileURLToPath } from 'node:url'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import robotsParser from 'robots-parser'
 import { describe, expect, it } from 'vitest'
+import { PARTIALS_DIR, expandIncludes, partialReader } from '../app/build/site-partials.ts'
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url))
 const staticDir = join(appDir, 'static')
 const HOST = 'https://{{PUBLIC_HOST}}'
 const SITE = `${HOST}/orvelle/`
 
-/** Every HTML page of the site by its address under "/orvelle/" ("" is the entry page). */
+/** Every HTML page of the site by its address under "/orvelle/" ("" is the entry page), with its shared parts in place. */
 function sitePages(): Map<string, string> {
   const pages = new Map<string, string>([['', readFileSync(join(appDir, 'index.html'), 'utf8')]])
+  const partial = partialReader(join(staticDir, PARTIALS_DIR))
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const file = join(dir, name)
-      if (name === 'icons') continue
+      if (name === 'icons' || name === PARTIALS_DIR) continue
       if (statSync(file).isDirectory()) walk(file)
       else if (name.endsWith('.html')) {
         const path = relative(staticDir, file).split('\\').join('/')
-        pages.set(path.replace(/(^|\/)index\.html$/, '$1'), readFileSync(file, 'utf8'))
+        pages.set(path.replace(/(^|\/)index\.html$/, '$1'), expandIncludes(readFileSync(file, 'utf8'), file, partial))
       }
     }
   }
@@ -208,6 +210,19 @@ describe('page heads and structured data', () => {
   it.each(NOT_INDEXED)('should keep "%s" out of the index', (path) => {
     expect(page(path)).toMatch(/<meta name="robots" content="noindex,nofollow"/)
   })
+
+  // The public pages draw in the app's colours: the token file (through the head partial on most of them) comes
+  // before any style of their own. The entry page bundles it; the offline page keeps its own colours.
+  it.each([...INDEXED, ...NOT_INDEXED].filter((path) => path !== ''))(
+    'should link the token file on "%s" before its own styles',
+    (path) => {
+      const html = page(path)
+      const tokens = html.indexOf('<link rel="stylesheet" href="/orvelle/tokens.css">')
+      expect(tokens).toBeGreaterThan(-1)
+      for (const own of [html.indexOf('href="/orvelle/site.css"'), html.indexOf('<style')].filter((i) => i > -1))
+        expect(tokens).toBeLessThan(own)
+    },
+  )
 
   it('should describe the entry page as an organization and a web site with the brand names', () => {
     const [block, ...rest] = jsonLd(page(''))

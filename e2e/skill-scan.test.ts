@@ -128,14 +128,14 @@ describe('skill package scan and its review', () => {
     await shown(admin, '已放行，商户可重新上架').waitFor()
     await shown(admin, '该状态下没有技能包').waitFor()
 
-    await admin.getByRole('button', { name: '已通过' }).click()
+    await admin.getByRole('tab', { name: '已通过' }).click()
     const passed = admin.locator('article').filter({ hasText: 'sql-skill-1.0.zip' })
     await passed.getByText('已通过', { exact: true }).waitFor()
     // The report opened in the queue stays open on the other tab.
     await expect(passed.getByRole('button', { name: '收起报告' }).isVisible()).resolves.toBe(true)
     await passed.getByText('复审意见：测试库密码，商户已承诺上线前改为环境变量').waitFor()
     await expect(passed.getByRole('button', { name: '放行' }).count()).resolves.toBe(0)
-    await admin.getByRole('button', { name: '已阻断' }).click()
+    await admin.getByRole('tab', { name: '已阻断' }).click()
     await admin
       .locator('article')
       .filter({ hasText: 'sql-skill-0.9.zip' })

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
-import { navigateBack, onLoad, usePageTimeout, type Query } from '@/shell'
-import { api, toast, failureText } from '@/core'
+import { onLoad, type Query } from '@/shell'
+import { api } from '@/core'
+import { queryId, useSendOnce } from '@/composables/useSendOnce'
 
 export const MAX_REPORT_CHARS = 512
 export const MIN_REPORT_CHARS = 5
@@ -15,34 +16,16 @@ export function useReportForm() {
   const targetType = ref('product')
   const targetId = ref(0)
   const reason = ref('')
-  const sending = ref(false)
-  const sent = ref(false)
-  const back = usePageTimeout(() => navigateBack(), BACK_AFTER_MS)
-
-  async function submit(): Promise<void> {
-    if (sending.value || sent.value) return
-    const text = reason.value.trim()
-    if (text.length < MIN_REPORT_CHARS) {
-      toast(`请填写至少 ${MIN_REPORT_CHARS} 个字的举报理由`)
-      return
-    }
-    sending.value = true
-    try {
-      await api.createReport(targetType.value, targetId.value, text)
-      sent.value = true
-      toast('举报已提交')
-      back.start()
-    } catch (e) {
-      toast(failureText(e))
-    } finally {
-      sending.value = false
-    }
-  }
+  const { sending, sent, submit } = useSendOnce({
+    check: () => (reason.value.trim().length < MIN_REPORT_CHARS ? `请填写至少 ${MIN_REPORT_CHARS} 个字的举报理由` : ''),
+    send: () => api.createReport(targetType.value, targetId.value, reason.value.trim()),
+    doneText: '举报已提交',
+    backAfterMs: BACK_AFTER_MS,
+  })
 
   onLoad((query: Query) => {
     targetType.value = query.target_type || 'product'
-    const n = Number(query.target_id ?? '')
-    targetId.value = Number.isSafeInteger(n) && n > 0 ? n : 0
+    targetId.value = queryId(query.target_id)
   })
 
   return { targetType, targetId, label: computed(() => targetLabel(targetType.value)), reason, sending, sent, submit }

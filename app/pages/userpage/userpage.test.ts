@@ -69,7 +69,7 @@ describe('the public user page', () => {
     expect(calls.userProfile).toHaveBeenCalledWith('21')
     expect(text()).toContain('商户 · 注册于 2025-01-02')
     expect(text()).toContain('这个人很懒，什么都没写')
-    expect(page!.wrapper.findAll('.head__label').map((l) => l.text())).toEqual([
+    expect(page!.wrapper.findAll('.profile-card__label').map((l) => l.text())).toEqual([
       '信用分',
       '粉丝',
       '在卖',
@@ -102,7 +102,7 @@ describe('the public user page', () => {
     calls.userProfile.mockResolvedValue({ ...merchantUser, merchant: null, role_label: '消费者' })
     await open()
     expect(button('+ 关注')).toBeUndefined()
-    expect(page!.wrapper.findAll('.head__label').map((l) => l.text())).toEqual(['在卖', '评分', '评价数'])
+    expect(page!.wrapper.findAll('.profile-card__label').map((l) => l.text())).toEqual(['在卖', '评分', '评价数'])
   })
 
   it('should follow once while the call runs and write the answer in place, without reloading', async () => {

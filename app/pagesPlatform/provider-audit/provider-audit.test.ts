@@ -100,7 +100,7 @@ describe('the provider audit desk on a desktop window', () => {
   it("should offer the certified tab's ledger actions per row", async () => {
     calls.markProviderGuaranteePaid.mockResolvedValue({})
     await page!.wrapper
-      .findAll('nav button')
+      .findAll('[role="tab"]')
       .find((b) => b.text().startsWith('已认证'))!
       .trigger('click')
     expect(names()).toEqual(['丙服务'])

@@ -122,7 +122,7 @@ describe('the skill package review', () => {
   it('should load the tab tapped, with no status for "全部", and say when it is empty', async () => {
     await open()
     calls.platformSkillPackages.mockResolvedValue([])
-    const tab = (label: string) => page!.wrapper.findAll('nav button').find((b) => b.text() === label)!
+    const tab = (label: string) => page!.wrapper.findAll('[role="tab"]').find((b) => b.text() === label)!
     await tab('已阻断').trigger('click')
     await flushPromises()
     expect(calls.platformSkillPackages).toHaveBeenLastCalledWith('blocked')
