@@ -9,6 +9,7 @@ import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
+import { ReferralOverview, RewardList, WithdrawalList } from '../../../service/src/referral/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
 import { resetShell, stubFetch, type SentRequest } from '../test-support'
@@ -372,6 +373,12 @@ describe('answers against their schemas', () => {
     const profile = await answerOf(() => api.myProfile())
     check(MyProfile, profile)
     expect(profile).toHaveProperty('blocked_count')
+  })
+
+  it("should answer the buyer's referral centre as its schemas say", async () => {
+    check(ReferralOverview, await answerOf(() => api.referralOverview()))
+    check(RewardList, await answerOf(() => api.referralRewards()))
+    check(WithdrawalList, await answerOf(() => api.referralWithdrawals()))
   })
 
   it('should answer the notice list as its schema says', async () => {

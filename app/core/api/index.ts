@@ -51,4 +51,5 @@ export type { NoticeList, NoticeRecord } from '../../../service/src/notification
 export type { LikeRecord, PostPage, PostRecord } from '../../../service/src/community/schemas'
 export type { DemandRecord } from '../../../service/src/demands/schemas'
 export type { MyProfile } from '../../../service/src/accounts/schemas'
+export type { Balance, ReferralOverview, RewardRecord, WithdrawalRecord } from '../../../service/src/referral/schemas'
 export type { MerchantSummary, ProductDetail } from '../../../service/src/catalogue/schemas'

@@ -1,3 +1,4 @@
+import type { ReferralOverview, RewardRecord, WithdrawalRecord } from '../../../service/src/referral/schemas'
 import { request } from './call'
 import { enc, id, type Id } from './params'
 import type { Row } from './types'
@@ -12,11 +13,11 @@ export const referralApi = {
   referralRealName: async (realName: string, idNumber: string): Promise<Row> =>
     request('/referral/real-name', 'POST', { real_name: realName, id_number: idNumber }),
   referralBind: async (code: string): Promise<Row> => request('/referral/bind', 'POST', { code }),
-  referralOverview: async (): Promise<Row> => request('/referral/me'),
-  referralRewards: async (): Promise<unknown> => request('/referral/rewards'),
+  referralOverview: async (): Promise<ReferralOverview> => request('/referral/me'),
+  referralRewards: async (): Promise<RewardRecord[]> => request('/referral/rewards'),
   referralWithdraw: async (amount: number | string): Promise<Row> =>
     request('/referral/withdrawals', 'POST', { amount }),
-  referralWithdrawals: async (): Promise<unknown> => request('/referral/withdrawals'),
+  referralWithdrawals: async (): Promise<WithdrawalRecord[]> => request('/referral/withdrawals'),
   platformReferralRewards: async (status?: string): Promise<unknown> =>
     request('/platform/referral/rewards', 'GET', status ? { status } : {}),
   platformReferralWithdrawals: async (): Promise<unknown> => request('/platform/referral/withdrawals'),

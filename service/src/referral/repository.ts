@@ -1,6 +1,7 @@
 // The referral programme: invitation codes, visitors' attributions, merchants' first bindings and
 // the promoters' real-name check. Rewards and accounts live in referral-rewards.ts; this module also
 // re-exports what other parts of the service call (the fee payment hook, the platform's operations).
+import type { ReferralOverview } from './schemas.js'
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
@@ -361,7 +362,7 @@ export async function requireWithdrawalStanding(db: Db, who: Identity): Promise<
 // ---------------------------------------------------------------------------------------------
 // The referral centre's overview.
 
-export async function overviewOf(db: Db, userId: number, origin: string, now = new Date()) {
+export async function overviewOf(db: Db, userId: number, origin: string, now = new Date()): Promise<ReferralOverview> {
   await releaseDueRewards(db, now)
   const code = await codeOfUser(db, userId)
   const attribution = await myAttribution(db, userId, now)

@@ -1,5 +1,6 @@
 // Promoters' rewards and their accounts: a reward per paid fee month of a bound merchant's product,
 // the 15-day freeze, withdrawals, payouts and clawbacks. Amounts are fen inside, yuan outside.
+import type { Balance, RewardRecord, WithdrawalRecord } from './schemas.js'
 import type { Db } from '../db/index.js'
 import { badRequest, conflict, notFound } from '../lib/errors.js'
 import { isWholeFen } from '../lib/money.js'
@@ -185,16 +186,7 @@ async function markPaidRewards(db: Db, userId: number): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The promoter's view.
 
-export interface Balance {
-  frozen: number
-  available: number
-  paid: number
-  clawed_back: number
-  /** Asked for in withdrawals that wait for payout. */
-  pending: number
-  earned: number
-  withdraw_min: number
-}
+export type { Balance }
 
 export async function balanceOf(db: Db, userId: number): Promise<Balance> {
   const a = await db.get<AccountRow>('SELECT * FROM referral_accounts WHERE user_id = ?', userId)
@@ -212,7 +204,7 @@ export async function balanceOf(db: Db, userId: number): Promise<Balance> {
 const REWARD_COLUMNS = `r.id, r.promoter_user_id, r.merchant_id, r.product_id, r.month, r.amount_fen, r.status, r.binding_code,
   r.created_at, r.unfreeze_at, r.clawed_reason, p.name AS product_name`
 
-function rewardRecord(r: RewardRow & { product_name: string | null }) {
+function rewardRecord(r: RewardRow & { product_name: string | null }): RewardRecord {
   return {
     reward_id: r.id,
     product_id: r.product_id,
@@ -237,7 +229,7 @@ export async function rewardsOf(db: Db, userId: number) {
   return rows.map(rewardRecord)
 }
 
-function withdrawalRecord(w: WithdrawalRow) {
+function withdrawalRecord(w: WithdrawalRow): WithdrawalRecord {
   return {
     withdrawal_id: w.id,
     amount: yuan(w.amount_fen),

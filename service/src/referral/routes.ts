@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Envelope } from '../lib/schemas.js'
+import { ReferralOverview, RewardList, WithdrawalList } from './schemas.js'
 import type { Db } from '../db/index.js'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
@@ -116,9 +118,13 @@ const referral: FastifyPluginAsync = async (app) => {
     ok(await bindMerchant(app.db, requireUser(req).userId, req.body.code)),
   )
 
-  app.get('/referral/me', async (req) => ok(await overviewOf(app.db, requireUser(req).userId, originOf(req))))
+  app.get('/referral/me', { schema: { response: { 200: Envelope(ReferralOverview) } } }, async (req) =>
+    ok(await overviewOf(app.db, requireUser(req).userId, originOf(req))),
+  )
 
-  app.get('/referral/rewards', async (req) => ok(await rewardsOf(app.db, requireUser(req).userId)))
+  app.get('/referral/rewards', { schema: { response: { 200: Envelope(RewardList) } } }, async (req) =>
+    ok(await rewardsOf(app.db, requireUser(req).userId)),
+  )
 
   app.post<WithdrawBody>('/referral/withdrawals', { schema: withdrawBody }, async (req) => {
     const me = requireUser(req)
@@ -126,7 +132,9 @@ const referral: FastifyPluginAsync = async (app) => {
     return ok(await applyWithdrawal(app.db, me.userId, req.body.amount))
   })
 
-  app.get('/referral/withdrawals', async (req) => ok(await withdrawalsOf(app.db, requireUser(req).userId)))
+  app.get('/referral/withdrawals', { schema: { response: { 200: Envelope(WithdrawalList) } } }, async (req) =>
+    ok(await withdrawalsOf(app.db, requireUser(req).userId)),
+  )
 
   app.post<CodeBody>('/providers/channel/attribute', { schema: codeBody }, async (req) =>
     ok(await attributeChannel(app.db, requireUser(req).userId, req.body.code)),
