@@ -9,6 +9,7 @@ import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
+import { CategoryList, ProductDetail } from '../../../service/src/catalogue/schemas'
 import { ReferralOverview, RewardList, WithdrawalList } from '../../../service/src/referral/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
@@ -379,6 +380,13 @@ describe('answers against their schemas', () => {
     check(ReferralOverview, await answerOf(() => api.referralOverview()))
     check(RewardList, await answerOf(() => api.referralRewards()))
     check(WithdrawalList, await answerOf(() => api.referralWithdrawals()))
+  })
+
+  it('should answer the category trees and the detail of products on the home screen as their schemas say', async () => {
+    check(CategoryList, await answerOf(() => api.listCategories()))
+    const shown = (await answerOf(() => api.recommendations(6))) as { product_id?: number; id?: number }[]
+    expect(shown.length).toBeGreaterThan(0)
+    for (const p of shown) check(ProductDetail, await answerOf(() => api.productDetail(p.product_id ?? p.id ?? 0)))
   })
 
   it('should answer the notice list as its schema says', async () => {

@@ -1,16 +1,10 @@
+import type { CategoryRecord } from '../../../service/src/catalogue/schemas'
 import { request } from './call'
 import { word } from './params'
 import type { CategoryAxis, RankingFilters, Row, SearchFilters } from './types'
 
 /** A category of one of the three axes. */
-export interface Category {
-  id: number
-  code: string
-  name: string
-  axis: CategoryAxis | string
-  level: number
-  parent_id: number | null
-}
+export type Category = CategoryRecord
 
 /** Categories, search, rankings and recommendations. */
 export const searchApi = {

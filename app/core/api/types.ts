@@ -3,7 +3,7 @@ export type ProductType =
   'tool' | 'solution' | 'data' | 'skill' | 'implementation' | 'hardware' | 'outcome' | 'service_pack'
 
 /** The three category axes. */
-export type CategoryAxis = 'ability' | 'scene' | 'industry'
+export type { CategoryAxis } from '../../../service/src/catalogue/schemas'
 
 /** The proof of the slide puzzle, sent with `smsSend` when the service asks for one. */
 export interface CaptchaProof {

@@ -141,7 +141,7 @@ describe('the search query', () => {
       id: i + 1,
       code: `T${i}`,
       name: `能力${i}`,
-      axis: 'ability',
+      axis: 'ability' as const,
       level: 1,
       parent_id: null,
     }))

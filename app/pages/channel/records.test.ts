@@ -5,7 +5,7 @@ const entry = (id: number, level: number) => ({
   id,
   code: `I${id}`,
   name: `行业${id}`,
-  axis: 'industry',
+  axis: 'industry' as const,
   level,
   parent_id: level === 1 ? null : 1,
 })

@@ -1,4 +1,5 @@
 import { aProductDetail } from '@/test/records'
+import type { Category } from '@/core/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -21,7 +22,7 @@ import { emptyForm } from './records'
 import { screenFinders } from '@/test/finders'
 
 const USER = 5
-const CATEGORIES = [
+const CATEGORIES: Category[] = [
   { id: 1, code: 'T01', name: '自然语言处理', axis: 'ability', level: 1, parent_id: null },
   { id: 2, code: 'T0101', name: '文本分类', axis: 'ability', level: 2, parent_id: 1 },
   { id: 3, code: 'S01', name: '客户服务', axis: 'scene', level: 1, parent_id: null },

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { CATEGORY_AXES, type CategoryAxis } from './repository.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { listCategories } from './search.js'
 import { ok } from '../lib/envelope.js'
+import { Envelope } from '../lib/schemas.js'
+import { CategoryList, CategoryQuery } from './schemas.js'
 
 /** The three category trees (T, S and I codes) as one flat list, or one axis of it. */
 const categories: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { axis?: CategoryAxis | '' } }>(
-    '/categories',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { axis: { type: 'string', enum: [...CATEGORY_AXES, ''] } } },
-      },
-    },
-    async (req) => ok(await listCategories(app.db, req.query.axis || undefined)),
-  )
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/categories',
+      { schema: { querystring: CategoryQuery, response: { 200: Envelope(CategoryList) } } },
+      async (req) => ok(await listCategories(app.db, req.query.axis || undefined)),
+    )
 }
 export default categories

@@ -82,3 +82,20 @@ export const ProductDetail = Type.Object({
   reject_reason: Type.Optional(Text),
 })
 export type ProductDetail = Static<typeof ProductDetail>
+
+export const CategoryAxis = Type.Union([Type.Literal('ability'), Type.Literal('scene'), Type.Literal('industry')])
+export type CategoryAxis = Static<typeof CategoryAxis>
+
+export const CategoryQuery = Type.Object({ axis: Type.Optional(Type.Union([CategoryAxis, Type.Literal('')])) })
+
+/** A category of one of the three axes (T, S and I codes). */
+export const CategoryRecord = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  axis: CategoryAxis,
+  level: Type.Integer(),
+  parent_id: Nullable(Type.Integer()),
+})
+export type CategoryRecord = Static<typeof CategoryRecord>
+export const CategoryList = Type.Array(CategoryRecord)
