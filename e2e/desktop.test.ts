@@ -90,8 +90,11 @@ describe('the workspaces on a desktop window', () => {
       expect(routes.length).toBeGreaterThan(4)
       const faults: string[] = []
       const withTables: string[] = []
+      const tabled = who === 'merchant' ? '/pagesMerchant/products/products' : '/pagesPlatform/users/users'
       for (const route of routes) {
         await openSettled(page, stack.appUrl, route)
+        // The screen known to draw a table is given the time its first page takes on a busy machine.
+        if (route === tabled) await screen(page).locator('table').first().waitFor()
         if (await screen(page).locator('table').count()) withTables.push(route)
         // Every opened detail row is part of the wide layout too.
         for (const more of await screen(page)
@@ -111,9 +114,7 @@ describe('the workspaces on a desktop window', () => {
       }
       expect(faults).toEqual([])
       // The check read the wide layout, not the phone's cards.
-      expect(withTables).toContain(
-        who === 'merchant' ? '/pagesMerchant/products/products' : '/pagesPlatform/users/users',
-      )
+      expect(withTables).toContain(tabled)
       await page.context().close()
     },
   )
