@@ -9,6 +9,7 @@ import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
+import { FounderStatus } from '../../../service/src/selling/schemas'
 import { CategoryList, ProductDetail } from '../../../service/src/catalogue/schemas'
 import { ReferralOverview, RewardList, WithdrawalList } from '../../../service/src/referral/schemas'
 import { createSession } from '../../../service/src/lib/auth'
@@ -384,6 +385,7 @@ describe('answers against their schemas', () => {
 
   it('should answer the category trees and the detail of products on the home screen as their schemas say', async () => {
     check(CategoryList, await answerOf(() => api.listCategories()))
+    check(FounderStatus, await answerOf(() => api.founderStatus()))
     const shown = (await answerOf(() => api.recommendations(6))) as { product_id?: number; id?: number }[]
     expect(shown.length).toBeGreaterThan(0)
     for (const p of shown) check(ProductDetail, await answerOf(() => api.productDetail(p.product_id ?? p.id ?? 0)))

@@ -1,3 +1,4 @@
+import type { FounderStatus } from '../../../service/src/selling/schemas'
 import type { ProductDetail } from '../../../service/src/catalogue/schemas'
 import { request } from './call'
 import { enc, id, type Id } from './params'
@@ -24,7 +25,7 @@ export const productsApi = {
     request(`/products/${id(productId)}/xianyu-link`, 'POST', { url: url || null }),
   toggleWant: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/want`, 'POST'),
   listReviews: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/reviews`),
-  founderStatus: async (): Promise<Row> => request('/founder/status'),
+  founderStatus: async (): Promise<FounderStatus> => request('/founder/status'),
   founderProducts: async (limit = 12): Promise<{ items?: Untyped[]; total?: number } | null> =>
     request('/founder/products', 'GET', { limit }),
   acceptanceTemplates: async (): Promise<unknown> => request('/acceptance-templates'),

@@ -1,6 +1,7 @@
 import { computed, inject, provide, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import { redirectTo, storage } from '@/shell'
 import { api, toast, useUserStore, type Category, type Row, failureText } from '@/core'
+import type { FounderStatus } from '@/core/api'
 import { DRAFT_KEY, draftOf, restoreDraft } from './draft'
 import {
   KINDS,
@@ -23,12 +24,7 @@ import { usePictures } from './usePictures'
 
 export type PublishStep = 'form' | 'pay' | 'submitted'
 
-export interface FounderStatus {
-  total: number
-  remaining: number
-  claimed: number
-  per_merchant_limit: number
-}
+export type { FounderStatus }
 
 export const PRODUCTS_ROUTE = '/pagesMerchant/products/products'
 
@@ -81,7 +77,7 @@ export function usePublishForm() {
   async function loadFounder(): Promise<void> {
     try {
       const status = await api.founderStatus()
-      if (status && typeof status === 'object') founder.value = status as FounderStatus
+      if (status && typeof status === 'object') founder.value = status
     } catch {
       // the banner keeps what it showed
     }

@@ -1,5 +1,6 @@
 // The merchant's side of a product: whose it is, when it may be on sale, the founding programme's
 // seats and the service-fee months. Routes validate input and delegate here.
+import type { FounderStatus } from './schemas.js'
 import { currentTx } from '../db/engine.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
@@ -220,14 +221,7 @@ export async function onSkillPackageSettled(db: Db, _productId: number): Promise
 // ---------------------------------------------------------------------------------------------
 // The founding programme.
 
-export interface FounderStatus {
-  total: number
-  remaining: number
-  claimed: number
-  per_merchant_limit: number
-  /** Free products the caller's merchant holds (signed-in merchants only). */
-  merchant_claimed?: number
-}
+export type { FounderStatus }
 
 const seatsClaimed = async (db: Db) =>
   (await db.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM founder_seats'))!.n
