@@ -1,5 +1,5 @@
 // Whole records of the service for tests: every field its schema names, with the ones a case cares about given.
-import type { MerchantSummary, ProductDetail } from '@/core/api'
+import type { MerchantSummary, MyMerchant, ProductDetail } from '@/core/api'
 
 export const aMerchant = (fields: Partial<MerchantSummary> = {}): MerchantSummary => ({
   merchant_id: 2,
@@ -69,3 +69,8 @@ export const aProductDetail = (fields: Partial<ProductDetail> = {}): ProductDeta
   platform_banned: false,
   ...fields,
 })
+
+export const aMyMerchant = (fields: Partial<MerchantSummary> = {}): NonNullable<MyMerchant> => {
+  const summary = aMerchant(fields)
+  return { ...summary, id: summary.merchant_id, status: 'active', created_at: '2026-12-01T08:00:00.000Z' }
+}

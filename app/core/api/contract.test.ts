@@ -9,7 +9,7 @@ import { NoticeList } from '../../../service/src/notifications/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
-import { FounderStatus } from '../../../service/src/selling/schemas'
+import { FounderStatus, MyMerchant } from '../../../service/src/selling/schemas'
 import { CategoryList, ProductDetail } from '../../../service/src/catalogue/schemas'
 import { ReferralOverview, RewardList, WithdrawalList } from '../../../service/src/referral/schemas'
 import { createSession } from '../../../service/src/lib/auth'
@@ -375,6 +375,16 @@ describe('answers against their schemas', () => {
     const profile = await answerOf(() => api.myProfile())
     check(MyProfile, profile)
     expect(profile).toHaveProperty('blocked_count')
+  })
+
+  it("should answer a merchant's own account as its schema says, and a buyer's as none", async () => {
+    check(MyMerchant, await answerOf(() => api.myMerchant()))
+    const owner = await service.app.db.get<{ owner_user_id: number }>('SELECT owner_user_id FROM merchants LIMIT 1')
+    const merchantToken = await createSession(service.app.db, owner!.owner_user_id)
+    stubFetch(async (request) => forward(request, merchantToken))
+    const mine = await api.myMerchant()
+    expect(mine).not.toBeNull()
+    check(MyMerchant, mine)
   })
 
   it("should answer the buyer's referral centre as its schemas say", async () => {

@@ -1,3 +1,4 @@
+import type { MyMerchant } from '../../../service/src/selling/schemas'
 import { request } from './call'
 import { id, type Id } from './params'
 import type { Row } from './types'
@@ -16,7 +17,7 @@ export const merchantsApi = {
       merchant_type: merchantType,
       ...(inviteCode ? { invite_code: inviteCode } : {}),
     }),
-  myMerchant: async (): Promise<Row | null> => request('/merchants/me'),
+  myMerchant: async (): Promise<MyMerchant> => request('/merchants/me'),
   merchantBill: async (merchantId: Id): Promise<Row> => request(`/merchants/${id(merchantId)}/bill`),
   capabilityProfile: async (merchantId: Id): Promise<Row> => request(`/merchants/${id(merchantId)}/capability-profile`),
   merchantCredit: async (merchantId: Id): Promise<Row> => request(`/merchants/${id(merchantId)}/credit`),

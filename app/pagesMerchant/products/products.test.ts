@@ -1,3 +1,4 @@
+import { aMyMerchant } from '@/test/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -83,7 +84,7 @@ describe('the product list', () => {
     vi.mocked(navigateTo).mockReset()
     vi.mocked(confirm).mockReset()
     vi.mocked(prompt).mockReset()
-    vi.spyOn(api, 'myMerchant').mockResolvedValue({ merchant_id: 11, company_name: '深瞳视觉' })
+    vi.spyOn(api, 'myMerchant').mockResolvedValue(aMyMerchant({ merchant_id: 11, company_name: '深瞳视觉' }))
     vi.spyOn(api, 'listProducts').mockResolvedValue([
       product(1, { name: '在售方案', price: 0, stock: 0, xianyu_url: 'https://goofish.com/x' }),
       product(2, { name: '待缴费工具', status: '待缴费', type: 'tool', price: null }),

@@ -1,4 +1,4 @@
-import { aProductDetail } from '@/test/records'
+import { aMyMerchant, aProductDetail } from '@/test/records'
 import type { Category } from '@/core/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
@@ -70,7 +70,7 @@ beforeEach(() => {
   signIn()
   vi.mocked(showToast).mockReset()
   vi.mocked(redirectTo).mockReset()
-  vi.spyOn(api, 'myMerchant').mockResolvedValue({ merchant_id: 11, company_name: '深瞳视觉' })
+  vi.spyOn(api, 'myMerchant').mockResolvedValue(aMyMerchant({ merchant_id: 11, company_name: '深瞳视觉' }))
   vi.spyOn(api, 'myProvider').mockResolvedValue(null)
   vi.spyOn(api, 'listCategories').mockResolvedValue(CATEGORIES)
   vi.spyOn(api, 'founderStatus').mockResolvedValue({ total: 100, remaining: 40, claimed: 60, per_merchant_limit: 5 })

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { Envelope } from '../lib/schemas.js'
+import { MyMerchant } from './schemas.js'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { createMerchant, myMerchant } from './merchants.js'
@@ -23,6 +25,8 @@ const merchants: FastifyPluginAsync = async (app) => {
     async (req) => ok(await createMerchant(app.db, requireUser(req), req.body)),
   )
 
-  app.get('/merchants/me', async (req) => ok(await myMerchant(app.db, requireUser(req))))
+  app.get('/merchants/me', { schema: { response: { 200: Envelope(MyMerchant) } } }, async (req) =>
+    ok(await myMerchant(app.db, requireUser(req))),
+  )
 }
 export default merchants

@@ -1,4 +1,5 @@
 // Opening a merchant account, and the caller's own account.
+import type { MyMerchant } from './schemas.js'
 import { becomeMerchant } from '../accounts/repository.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
@@ -18,7 +19,7 @@ const SHORT_NAME: Record<MerchantType, string> = {
 }
 
 /** The caller's merchant account as the merchant screens read it, or null. */
-export async function myMerchant(db: Db, who: Identity) {
+export async function myMerchant(db: Db, who: Identity): Promise<MyMerchant> {
   const m = await db.get<{ id: number; status: string; created_at: string }>(
     'SELECT id, status, created_at FROM merchants WHERE owner_user_id = ?',
     who.userId,
