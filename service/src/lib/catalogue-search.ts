@@ -1,14 +1,6 @@
 // Finding products on sale: keyword and filter search, the founder list, category trees.
 import type { Db, Param } from '../db/index.js'
-import {
-  CARD_COLUMNS,
-  ON_SALE,
-  productCard,
-  type CardRow,
-  type CategoryAxis,
-  type ProductKind,
-  type ProductRow,
-} from './catalogue.js'
+import { CARD_COLUMNS, ON_SALE, productCard, type CardRow, type CategoryAxis, type ProductKind } from './catalogue.js'
 
 export const SEARCH_SORTS = ['default', 'newest', 'rating'] as const
 export type SearchSort = (typeof SEARCH_SORTS)[number]
@@ -89,7 +81,7 @@ const testOf = (test: Test, id: string) =>
 const LOOKUP = 3
 /** One product read by key and its name and description searched. */
 const SUBSTRING_TEST = 6
-/** One id from the trigram index: its entries are larger, and a term of several trigrams reads each. */
+/** One id from a trigram index: its entries are larger, a term of several trigrams reads each, and PostgreSQL checks the text. */
 const FTS_READ = 3
 /** A full-text query set up anew for each product tested (SQLite): it reads the term's whole list. */
 const FTS_TEST = 1000
@@ -141,7 +133,7 @@ function keywordSets(db: Db, terms: string[]): IdSet[] {
       sourceParams: params,
       test: { table: 'product_text', on: `{t}.product_id = {id} AND ${like('{t}')}` },
       testParams: params,
-      readCost: 1,
+      readCost: FTS_READ,
       testCost: LOOKUP,
     })
   }
@@ -219,18 +211,18 @@ async function sizeUpTo(db: Db, set: IdSet, limit: number): Promise<number> {
 }
 
 /**
- * The set to start from and the others, which are tested on each of its matches. SQLite follows the order of the
- * FROM clause, so the start is the least work: its matches times reading each, its on-sale row and the tests of
- * the others. The sets cheapest to read are counted first; each later one only as far as it could still be less
- * work than the best so far, so a broad or costly set is never read to its end. PostgreSQL orders the joins
- * itself, from its statistics.
+ * The set to start from and the others, which are tested on each of its matches: the least work, which is its
+ * matches times reading each, its on-sale row and the tests of the others. The sets cheapest to read are counted
+ * first; each later one only as far as it could still be less work than the best so far, so a broad or costly set
+ * is never read to its end.
  */
-async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[] } | null> {
-  if (sets.length < 2) return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
+async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[]; broad: boolean } | null> {
+  if (sets.length < 2) return sets[0] ? { first: sets[0], others: [], broad: true } : null
   const allTests = sets.reduce((sum, s) => sum + s.testCost, 0)
   const perMatch = (s: IdSet) => s.readCost + LOOKUP + allTests - s.testCost
   let best: IdSet | null = null
   let bestWork = Infinity
+  let broad = false
   for (const set of [...sets].sort((a, b) => a.readCost - b.readCost)) {
     const limit = Math.min(SIZE_PROBE, Math.floor(bestWork / perMatch(set)))
     if (limit < 1) continue
@@ -239,8 +231,9 @@ async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; other
     if (best && n >= limit) continue
     best = set
     bestWork = n * perMatch(set)
+    broad = n >= SIZE_PROBE
   }
-  return { first: best!, others: sets.filter((s) => s !== best) }
+  return { first: best!, others: sets.filter((s) => s !== best), broad }
 }
 
 /** A FROM clause with its conditions, and their parameters. */
@@ -327,7 +320,7 @@ export async function searchProducts(db: Db, f: SearchFilters) {
 
   let total: number
   let found: { product_id: number }[] = []
-  if (start?.others.length) {
+  if (start && !start.broad) {
     // Filters together often leave few of many: one read of the matches gives the exact total and the sorted page.
     const rows = await db.all<{ product_id: number; n: number }>(
       `SELECT s.product_id, count(*) OVER () AS n FROM (SELECT ${SORT_COLUMNS} ${matches.sql} LIMIT ?) s
@@ -341,6 +334,7 @@ export async function searchProducts(db: Db, f: SearchFilters) {
     total = rows[0]?.n ?? (offset ? await countUpTo(TOTAL_CAP + 1) : 0)
     found = rows
   } else {
+    // Likely more than the cap: counted first, without sorting what the page will not show.
     total = await countUpTo(TOTAL_CAP + 1)
     if (total <= TOTAL_CAP && total > offset) found = await pageOf(matches)
   }
@@ -367,8 +361,8 @@ export async function searchProducts(db: Db, f: SearchFilters) {
 
 /** Founding-programme products on sale, by seat number. */
 export async function founderProducts(db: Db, limit: number) {
-  const rows = await db.all<ProductRow>(
-    'SELECT * FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?',
+  const rows = await db.all<CardRow>(
+    `SELECT ${CARD_COLUMNS} FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?`,
     ON_SALE,
     limit,
   )
