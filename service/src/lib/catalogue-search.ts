@@ -63,6 +63,8 @@ type Test = { exists: string } | { table: string; on: string }
  * `readCost` of one id from the source, `testCost` of one test.
  */
 interface IdSet {
+  /** Holds every match of another set and more: only ever a test, which spares that set's costlier one. */
+  wider?: true
   source: string
   sourceParams: Param[]
   test: Test
@@ -94,18 +96,38 @@ const FTS_TEST = 1000
  * holding such a letter is tested through the index); PostgreSQL's lower-case text (product_text) is matched with
  * LIKE under its trigram index.
  */
-function keywordSets(db: Db, terms: string[]): IdSet[] {
+/** The products whose name or description holds a term of one or two characters, from product_terms. */
+const shortTermSet = (term: string): IdSet => ({
+  source: 'SELECT product_id AS id FROM product_terms WHERE term = lower(?)',
+  sourceParams: [term],
+  test: { table: 'product_terms', on: '{t}.term = lower(?) AND {t}.product_id = {id}' },
+  testParams: [term],
+  readCost: 1,
+  testCost: LOOKUP,
+})
+
+/**
+ * For a search of several sets, a test of the long terms that is cheaper than reading the product: a product
+ * holding a term holds each pair of its adjacent characters, so the rarest of a few such pairs in product_terms
+ * leaves out most products before their text is read.
+ */
+async function pairTest(db: Db, long: string[]): Promise<IdSet> {
+  const pairs = [
+    ...new Set(
+      long.flatMap((t) => {
+        const c = [...t]
+        return [0, Math.floor((c.length - 2) / 2), c.length - 2].map((i) => c[i]! + c[i + 1]!)
+      }),
+    ),
+  ].map(shortTermSet)
+  const sizes = await Promise.all(pairs.map((set) => sizeUpTo(db, set, SIZE_PROBE)))
+  const rarest = pairs[sizes.indexOf(Math.min(...sizes))]!
+  return { ...rarest, wider: true }
+}
+
+async function keywordSets(db: Db, terms: string[], alone: boolean): Promise<IdSet[]> {
   const long = terms.filter((t) => [...t].length >= TRIGRAM)
-  const sets: IdSet[] = terms
-    .filter((t) => [...t].length < TRIGRAM)
-    .map((term) => ({
-      source: 'SELECT product_id AS id FROM product_terms WHERE term = lower(?)',
-      sourceParams: [term],
-      test: { table: 'product_terms', on: '{t}.term = lower(?) AND {t}.product_id = {id}' },
-      testParams: [term],
-      readCost: 1,
-      testCost: LOOKUP,
-    }))
+  const sets: IdSet[] = terms.filter((t) => [...t].length < TRIGRAM).map(shortTermSet)
   if (!long.length) return sets
   if (db.engine === 'sqlite') {
     const match = long.map(ftsLiteral).join(' AND ')
@@ -115,6 +137,8 @@ function keywordSets(db: Db, terms: string[]): IdSet[] {
       /[a-z]/i.test(t)
         ? "(instr(lower({t}.name), ?) > 0 OR instr(lower(coalesce({t}.description, '')), ?) > 0)"
         : '(instr({t}.name, ?) > 0 OR instr({t}.description, ?) > 0)'
+    // The pairs are in lower case as SQLite makes it; the trigram index folds more.
+    if (!alone && !byIndex) sets.push(await pairTest(db, long))
     sets.unshift({
       source: 'SELECT rowid AS id FROM product_fts WHERE product_fts MATCH ?',
       sourceParams: [match],
@@ -128,6 +152,7 @@ function keywordSets(db: Db, terms: string[]): IdSet[] {
   } else {
     const like = (t: string) => long.map(() => `${t}.body LIKE lower(?) ESCAPE '\\'`).join(' AND ')
     const params = long.map(likeLiteral)
+    if (!alone) sets.push(await pairTest(db, long))
     sets.unshift({
       source: `SELECT t.product_id AS id FROM product_text t WHERE ${like('t')}`,
       sourceParams: params,
@@ -217,13 +242,14 @@ async function sizeUpTo(db: Db, set: IdSet, limit: number): Promise<number> {
  * is never read to its end.
  */
 async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[]; broad: boolean } | null> {
-  if (sets.length < 2) return sets[0] ? { first: sets[0], others: [], broad: true } : null
+  if (sets.filter((s) => !s.wider).length < 2)
+    return sets[0] ? { first: sets[0], others: sets.slice(1), broad: true } : null
   const allTests = sets.reduce((sum, s) => sum + s.testCost, 0)
   const perMatch = (s: IdSet) => s.readCost + LOOKUP + allTests - s.testCost
   let best: IdSet | null = null
   let bestWork = Infinity
   let broad = false
-  for (const set of [...sets].sort((a, b) => a.readCost - b.readCost)) {
+  for (const set of sets.filter((s) => !s.wider).sort((a, b) => a.readCost - b.readCost)) {
     const limit = Math.min(SIZE_PROBE, Math.floor(bestWork / perMatch(set)))
     if (limit < 1) continue
     const n = await sizeUpTo(db, set, limit)
@@ -257,7 +283,9 @@ export async function searchProducts(db: Db, f: SearchFilters) {
   const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(f.page_size ?? 10)))
   const offset = (page - 1) * pageSize
   const sort: SearchSort = SEARCH_SORTS.find((x) => x === f.sort) ?? 'default'
-  const sets = [...keywordSets(db, keywordTerms(f.keyword)), ...(await categorySets(db, f))]
+  const categories = await categorySets(db, f)
+  const terms = keywordTerms(f.keyword)
+  const sets = [...(await keywordSets(db, terms, !categories.length && terms.length < 2)), ...categories]
   const start = await startingSet(db, sets)
   const kind: Scan[] = f.type ? [{ sql: 's.type = ?', params: [f.type] }] : []
 
