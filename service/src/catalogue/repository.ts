@@ -106,7 +106,6 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-/** The product as a list entry (search, founder list, recommendations). */
 /** The columns a product card reads: lists select these instead of whole rows. */
 export const CARD_COLUMNS =
   'id, name, type, images, price, stock, status, merchant_id, want_count, sold_count, review_avg, review_count, ' +
@@ -132,6 +131,7 @@ export type CardRow = Pick<
   | 'created_at'
 >
 
+/** The product as a list entry (search, founder list, recommendations). */
 export function productCard(p: CardRow) {
   return {
     id: p.id,

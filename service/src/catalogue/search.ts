@@ -1,14 +1,6 @@
 // Finding products on sale: keyword and filter search, the founder list, category trees.
 import type { Db, Param } from '../db/index.js'
-import {
-  CARD_COLUMNS,
-  ON_SALE,
-  productCard,
-  type CardRow,
-  type CategoryAxis,
-  type ProductKind,
-  type ProductRow,
-} from './repository.js'
+import { CARD_COLUMNS, ON_SALE, productCard, type CardRow, type CategoryAxis, type ProductKind } from './repository.js'
 
 export const SEARCH_SORTS = ['default', 'newest', 'rating'] as const
 export type SearchSort = (typeof SEARCH_SORTS)[number]
@@ -71,6 +63,8 @@ type Test = { exists: string } | { table: string; on: string }
  * `readCost` of one id from the source, `testCost` of one test.
  */
 interface IdSet {
+  /** Holds every match of another set and more: only ever a test, which spares that set's costlier one. */
+  wider?: true
   source: string
   sourceParams: Param[]
   test: Test
@@ -89,7 +83,7 @@ const testOf = (test: Test, id: string) =>
 const LOOKUP = 3
 /** One product read by key and its name and description searched. */
 const SUBSTRING_TEST = 6
-/** One id from the trigram index: its entries are larger, and a term of several trigrams reads each. */
+/** One id from a trigram index: its entries are larger, a term of several trigrams reads each, and PostgreSQL checks the text. */
 const FTS_READ = 3
 /** A full-text query set up anew for each product tested (SQLite): it reads the term's whole list. */
 const FTS_TEST = 1000
@@ -102,18 +96,38 @@ const FTS_TEST = 1000
  * holding such a letter is tested through the index); PostgreSQL's lower-case text (product_text) is matched with
  * LIKE under its trigram index.
  */
-function keywordSets(db: Db, terms: string[]): IdSet[] {
+/** The products whose name or description holds a term of one or two characters, from product_terms. */
+const shortTermSet = (term: string): IdSet => ({
+  source: 'SELECT product_id AS id FROM product_terms WHERE term = lower(?)',
+  sourceParams: [term],
+  test: { table: 'product_terms', on: '{t}.term = lower(?) AND {t}.product_id = {id}' },
+  testParams: [term],
+  readCost: 1,
+  testCost: LOOKUP,
+})
+
+/**
+ * For a search of several sets, a test of the long terms that is cheaper than reading the product: a product
+ * holding a term holds each pair of its adjacent characters, so the rarest of a few such pairs in product_terms
+ * leaves out most products before their text is read.
+ */
+async function pairTest(db: Db, long: string[]): Promise<IdSet> {
+  const pairs = [
+    ...new Set(
+      long.flatMap((t) => {
+        const c = [...t]
+        return [0, Math.floor((c.length - 2) / 2), c.length - 2].map((i) => c[i]! + c[i + 1]!)
+      }),
+    ),
+  ].map(shortTermSet)
+  const sizes = await Promise.all(pairs.map((set) => sizeUpTo(db, set, SIZE_PROBE)))
+  const rarest = pairs[sizes.indexOf(Math.min(...sizes))]!
+  return { ...rarest, wider: true }
+}
+
+async function keywordSets(db: Db, terms: string[], alone: boolean): Promise<IdSet[]> {
   const long = terms.filter((t) => [...t].length >= TRIGRAM)
-  const sets: IdSet[] = terms
-    .filter((t) => [...t].length < TRIGRAM)
-    .map((term) => ({
-      source: 'SELECT product_id AS id FROM product_terms WHERE term = lower(?)',
-      sourceParams: [term],
-      test: { table: 'product_terms', on: '{t}.term = lower(?) AND {t}.product_id = {id}' },
-      testParams: [term],
-      readCost: 1,
-      testCost: LOOKUP,
-    }))
+  const sets: IdSet[] = terms.filter((t) => [...t].length < TRIGRAM).map(shortTermSet)
   if (!long.length) return sets
   if (db.engine === 'sqlite') {
     const match = long.map(ftsLiteral).join(' AND ')
@@ -123,6 +137,8 @@ function keywordSets(db: Db, terms: string[]): IdSet[] {
       /[a-z]/i.test(t)
         ? "(instr(lower({t}.name), ?) > 0 OR instr(lower(coalesce({t}.description, '')), ?) > 0)"
         : '(instr({t}.name, ?) > 0 OR instr({t}.description, ?) > 0)'
+    // The pairs are in lower case as SQLite makes it; the trigram index folds more.
+    if (!alone && !byIndex) sets.push(await pairTest(db, long))
     sets.unshift({
       source: 'SELECT rowid AS id FROM product_fts WHERE product_fts MATCH ?',
       sourceParams: [match],
@@ -136,12 +152,13 @@ function keywordSets(db: Db, terms: string[]): IdSet[] {
   } else {
     const like = (t: string) => long.map(() => `${t}.body LIKE lower(?) ESCAPE '\\'`).join(' AND ')
     const params = long.map(likeLiteral)
+    if (!alone) sets.push(await pairTest(db, long))
     sets.unshift({
       source: `SELECT t.product_id AS id FROM product_text t WHERE ${like('t')}`,
       sourceParams: params,
       test: { table: 'product_text', on: `{t}.product_id = {id} AND ${like('{t}')}` },
       testParams: params,
-      readCost: 1,
+      readCost: FTS_READ,
       testCost: LOOKUP,
     })
   }
@@ -219,19 +236,20 @@ async function sizeUpTo(db: Db, set: IdSet, limit: number): Promise<number> {
 }
 
 /**
- * The set to start from and the others, which are tested on each of its matches. SQLite follows the order of the
- * FROM clause, so the start is the least work: its matches times reading each, its on-sale row and the tests of
- * the others. The sets cheapest to read are counted first; each later one only as far as it could still be less
- * work than the best so far, so a broad or costly set is never read to its end. PostgreSQL orders the joins
- * itself, from its statistics.
+ * The set to start from and the others, which are tested on each of its matches: the least work, which is its
+ * matches times reading each, its on-sale row and the tests of the others. The sets cheapest to read are counted
+ * first; each later one only as far as it could still be less work than the best so far, so a broad or costly set
+ * is never read to its end.
  */
-async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[] } | null> {
-  if (sets.length < 2) return sets[0] ? { first: sets[0], others: sets.slice(1) } : null
+async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; others: IdSet[]; broad: boolean } | null> {
+  if (sets.filter((s) => !s.wider).length < 2)
+    return sets[0] ? { first: sets[0], others: sets.slice(1), broad: true } : null
   const allTests = sets.reduce((sum, s) => sum + s.testCost, 0)
   const perMatch = (s: IdSet) => s.readCost + LOOKUP + allTests - s.testCost
   let best: IdSet | null = null
   let bestWork = Infinity
-  for (const set of [...sets].sort((a, b) => a.readCost - b.readCost)) {
+  let broad = false
+  for (const set of sets.filter((s) => !s.wider).sort((a, b) => a.readCost - b.readCost)) {
     const limit = Math.min(SIZE_PROBE, Math.floor(bestWork / perMatch(set)))
     if (limit < 1) continue
     const n = await sizeUpTo(db, set, limit)
@@ -239,8 +257,9 @@ async function startingSet(db: Db, sets: IdSet[]): Promise<{ first: IdSet; other
     if (best && n >= limit) continue
     best = set
     bestWork = n * perMatch(set)
+    broad = n >= SIZE_PROBE
   }
-  return { first: best!, others: sets.filter((s) => s !== best) }
+  return { first: best!, others: sets.filter((s) => s !== best), broad }
 }
 
 /** A FROM clause with its conditions, and their parameters. */
@@ -264,7 +283,9 @@ export async function searchProducts(db: Db, f: SearchFilters) {
   const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(f.page_size ?? 10)))
   const offset = (page - 1) * pageSize
   const sort: SearchSort = SEARCH_SORTS.find((x) => x === f.sort) ?? 'default'
-  const sets = [...keywordSets(db, keywordTerms(f.keyword)), ...(await categorySets(db, f))]
+  const categories = await categorySets(db, f)
+  const terms = keywordTerms(f.keyword)
+  const sets = [...(await keywordSets(db, terms, !categories.length && terms.length < 2)), ...categories]
   const start = await startingSet(db, sets)
   const kind: Scan[] = f.type ? [{ sql: 's.type = ?', params: [f.type] }] : []
 
@@ -327,7 +348,7 @@ export async function searchProducts(db: Db, f: SearchFilters) {
 
   let total: number
   let found: { product_id: number }[] = []
-  if (start?.others.length) {
+  if (start && !start.broad) {
     // Filters together often leave few of many: one read of the matches gives the exact total and the sorted page.
     const rows = await db.all<{ product_id: number; n: number }>(
       `SELECT s.product_id, count(*) OVER () AS n FROM (SELECT ${SORT_COLUMNS} ${matches.sql} LIMIT ?) s
@@ -341,6 +362,7 @@ export async function searchProducts(db: Db, f: SearchFilters) {
     total = rows[0]?.n ?? (offset ? await countUpTo(TOTAL_CAP + 1) : 0)
     found = rows
   } else {
+    // Likely more than the cap: counted first, without sorting what the page will not show.
     total = await countUpTo(TOTAL_CAP + 1)
     if (total <= TOTAL_CAP && total > offset) found = await pageOf(matches)
   }
@@ -367,8 +389,8 @@ export async function searchProducts(db: Db, f: SearchFilters) {
 
 /** Founding-programme products on sale, by seat number. */
 export async function founderProducts(db: Db, limit: number) {
-  const rows = await db.all<ProductRow>(
-    'SELECT * FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?',
+  const rows = await db.all<CardRow>(
+    `SELECT ${CARD_COLUMNS} FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?`,
     ON_SALE,
     limit,
   )
