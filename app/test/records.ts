@@ -1,5 +1,5 @@
 // Whole records of the service for tests: every field its schema names, with the ones a case cares about given.
-import type { MerchantSummary, MyMerchant, ProductDetail } from '@/core/api'
+import type { MerchantSummary, MyMerchant, ProductCard, ProductDetail, SearchPage } from '@/core/api'
 
 export const aMerchant = (fields: Partial<MerchantSummary> = {}): MerchantSummary => ({
   merchant_id: 2,
@@ -74,3 +74,33 @@ export const aMyMerchant = (fields: Partial<MerchantSummary> = {}): NonNullable<
   const summary = aMerchant(fields)
   return { ...summary, id: summary.merchant_id, status: 'active', created_at: '2026-12-01T08:00:00.000Z' }
 }
+
+export const aProductCard = (fields: Partial<ProductCard> = {}): ProductCard => ({
+  id: 1,
+  name: '商品1',
+  type: 'tool',
+  images: [],
+  price: null,
+  stock: null,
+  status: '推广中',
+  merchant_id: 2,
+  want_count: 0,
+  sold_count: 0,
+  review_avg: 0,
+  review_count: 0,
+  founder_free: false,
+  founder_seq: null,
+  region: null,
+  delivery_mode: null,
+  created_at: '2026-12-01T08:00:00.000Z',
+  ...fields,
+})
+
+export const aSearchPage = (items: ProductCard[] = [], total = items.length): SearchPage => ({
+  items,
+  total,
+  total_capped: false,
+  page: 1,
+  page_size: 10,
+  sort: 'default',
+})

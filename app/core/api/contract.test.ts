@@ -10,7 +10,13 @@ import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
 import { FounderStatus, MyMerchant } from '../../../service/src/selling/schemas'
-import { CategoryList, ProductDetail } from '../../../service/src/catalogue/schemas'
+import {
+  CategoryList,
+  FounderProducts,
+  ProductDetail,
+  Recommendations,
+  SearchPage,
+} from '../../../service/src/catalogue/schemas'
 import { ReferralOverview, RewardList, WithdrawalList } from '../../../service/src/referral/schemas'
 import { createSession } from '../../../service/src/lib/auth'
 import { startService, type TestService } from '../../../service/test/helper'
@@ -396,9 +402,14 @@ describe('answers against their schemas', () => {
   it('should answer the category trees and the detail of products on the home screen as their schemas say', async () => {
     check(CategoryList, await answerOf(() => api.listCategories()))
     check(FounderStatus, await answerOf(() => api.founderStatus()))
-    const shown = (await answerOf(() => api.recommendations(6))) as { product_id?: number; id?: number }[]
-    expect(shown.length).toBeGreaterThan(0)
-    for (const p of shown) check(ProductDetail, await answerOf(() => api.productDetail(p.product_id ?? p.id ?? 0)))
+    const shown = await answerOf(() => api.recommendations(6))
+    check(Recommendations, shown)
+    check(FounderProducts, await answerOf(() => api.founderProducts()))
+    for (const keyword of ['数', '合同', '数据集', ''])
+      check(SearchPage, await answerOf(() => api.searchProducts({ keyword, page_size: 5 })))
+    expect((shown as unknown[]).length).toBeGreaterThan(0)
+    for (const p of shown as { product_id: number }[])
+      check(ProductDetail, await answerOf(() => api.productDetail(p.product_id)))
   })
 
   it('should answer the notice list as its schema says', async () => {

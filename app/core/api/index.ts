@@ -52,5 +52,12 @@ export type { LikeRecord, PostPage, PostRecord } from '../../../service/src/comm
 export type { DemandRecord } from '../../../service/src/demands/schemas'
 export type { MyProfile } from '../../../service/src/accounts/schemas'
 export type { Balance, ReferralOverview, RewardRecord, WithdrawalRecord } from '../../../service/src/referral/schemas'
-export type { MerchantSummary, ProductDetail } from '../../../service/src/catalogue/schemas'
+export type {
+  FounderProducts,
+  MerchantSummary,
+  ProductCard,
+  ProductDetail,
+  Recommendation,
+  SearchPage,
+} from '../../../service/src/catalogue/schemas'
 export type { FounderStatus, MyMerchant } from '../../../service/src/selling/schemas'

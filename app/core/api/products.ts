@@ -1,8 +1,8 @@
 import type { FounderStatus } from '../../../service/src/selling/schemas'
-import type { ProductDetail } from '../../../service/src/catalogue/schemas'
+import type { FounderProducts, ProductDetail } from '../../../service/src/catalogue/schemas'
 import { request } from './call'
 import { enc, id, type Id } from './params'
-import type { ComponentProfile, ProductFields, Row, Untyped } from './types'
+import type { ComponentProfile, ProductFields, Row } from './types'
 
 /** Products, founder seats and acceptance templates. */
 export const productsApi = {
@@ -26,7 +26,6 @@ export const productsApi = {
   toggleWant: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/want`, 'POST'),
   listReviews: async (productId: Id): Promise<Row> => request(`/products/${id(productId)}/reviews`),
   founderStatus: async (): Promise<FounderStatus> => request('/founder/status'),
-  founderProducts: async (limit = 12): Promise<{ items?: Untyped[]; total?: number } | null> =>
-    request('/founder/products', 'GET', { limit }),
+  founderProducts: async (limit = 12): Promise<FounderProducts> => request('/founder/products', 'GET', { limit }),
   acceptanceTemplates: async (): Promise<unknown> => request('/acceptance-templates'),
 }

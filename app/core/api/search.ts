@@ -1,4 +1,4 @@
-import type { CategoryRecord } from '../../../service/src/catalogue/schemas'
+import type { CategoryRecord, Recommendation, SearchPage } from '../../../service/src/catalogue/schemas'
 import { request } from './call'
 import { word } from './params'
 import type { CategoryAxis, RankingFilters, Row, SearchFilters } from './types'
@@ -10,8 +10,8 @@ export type Category = CategoryRecord
 export const searchApi = {
   listCategories: async (axis?: CategoryAxis | ''): Promise<Category[]> =>
     request(axis ? `/categories?axis=${word(axis)}` : '/categories'),
-  searchProducts: async (filters: SearchFilters = {}): Promise<Row> => request('/search', 'GET', filters),
+  searchProducts: async (filters: SearchFilters = {}): Promise<SearchPage> => request('/search', 'GET', filters),
   rankings: async (filters: RankingFilters = {}): Promise<Row[] | { items?: Row[] } | null> =>
     request('/rankings', 'GET', filters),
-  recommendations: async (limit = 10): Promise<unknown> => request('/recommendations', 'GET', { limit }),
+  recommendations: async (limit = 10): Promise<Recommendation[]> => request('/recommendations', 'GET', { limit }),
 }

@@ -1,3 +1,4 @@
+import type { ProductCard } from '@/core/api'
 /** The feed's tabs, in order; the key is the category filter, the empty key meaning all. */
 export const FEED_TABS: readonly { key: string; label: string }[] = [
   { key: '', label: '全部' },
@@ -22,9 +23,5 @@ export interface Post {
   like_count?: number
 }
 
-export interface FounderCase {
-  id: number
-  name?: string
-  images?: string[]
-  founder_seq?: number
-}
+/** A founding product the feed shows as a case: the fields of its card it reads. */
+export type FounderCase = Pick<ProductCard, 'id' | 'name' | 'images' | 'founder_seq'>

@@ -1,3 +1,4 @@
+import { aSearchPage } from '@/test/records'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -20,7 +21,7 @@ describe('the home screen on the first frame of the app', () => {
   it('should draw the hero and the entries at once and the sections below the fold once the frame is painted', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
     setActivePinia(createPinia())
-    vi.spyOn(api, 'searchProducts').mockResolvedValue({ items: [], total: 0 })
+    vi.spyOn(api, 'searchProducts').mockResolvedValue(aSearchPage())
     vi.spyOn(api, 'recommendations').mockResolvedValue([])
     vi.spyOn(api, 'founderProducts').mockResolvedValue({ items: [], total: 0 })
     vi.spyOn(api, 'listPublicDemands').mockResolvedValue([])

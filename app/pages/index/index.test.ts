@@ -1,4 +1,4 @@
-import { aMerchant, aProductDetail } from '@/test/records'
+import { aMerchant, aProductCard, aProductDetail, aSearchPage } from '@/test/records'
 import type { MerchantSummary } from '@/core/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
@@ -17,6 +17,10 @@ import { api, ServiceError } from '@/core'
 import HomeScreen from './index.vue'
 import type { FeedProduct } from './records'
 import { getButton } from '@/test/finders'
+
+/** A feed product as the service sends it: a whole card. */
+const asCard = (f: FeedProduct) =>
+  aProductCard({ ...f, images: f.images ?? [], want_count: f.want_count ?? 0, status: f.status ?? '推广中' })
 
 function product(id: number, extra: Partial<FeedProduct> = {}): FeedProduct {
   return {
@@ -38,7 +42,7 @@ function signIn() {
 
 let pageUnderTest: MountedPage | null = null
 async function openHome(feed: FeedProduct[] = [product(1), product(2, { type: 'hardware' })], total = feed.length) {
-  vi.spyOn(api, 'searchProducts').mockResolvedValue({ items: feed, total })
+  vi.spyOn(api, 'searchProducts').mockResolvedValue(aSearchPage(feed.map(asCard), total))
   pageUnderTest = mountPage(HomeScreen, { route: '/pages/index/index', global: { plugins: [createPinia()] } })
   await flushPromises()
   return pageUnderTest
@@ -67,9 +71,12 @@ describe('the home screen', () => {
 
   it('should draw the founding strip, three demands and the recommendations when the service has them', async () => {
     vi.mocked(api.founderProducts).mockResolvedValue({
-      items: [{ id: 4, founder_seq: 12, images: [], name: '质检方案', type: 'solution' }],
+      items: [aProductCard({ id: 4, founder_seq: 12, name: '质检方案', type: 'solution', founder_free: true })],
+      total: 1,
     })
-    vi.mocked(api.recommendations).mockResolvedValue([{ product_id: 8, images: [], name: '客服助手', type: 'mystery' }])
+    vi.mocked(api.recommendations).mockResolvedValue([
+      { ...aProductCard({ id: 8, name: '客服助手', type: 'mystery' }), product_id: 8, reason: '热门在售' },
+    ])
     vi.mocked(api.listPublicDemands).mockResolvedValue(
       [1, 2, 3, 4].map((n) => ({
         demand_id: n,
@@ -263,9 +270,9 @@ describe('the home screen', () => {
     const page = await openHome()
     vi.clearAllMocks()
     const order: string[] = []
-    vi.mocked(api.searchProducts).mockImplementation(async () => (order.push('feed'), { items: [], total: 0 }))
+    vi.mocked(api.searchProducts).mockImplementation(async () => (order.push('feed'), aSearchPage()))
     vi.mocked(api.recommendations).mockImplementation(async () => (order.push('recommendations'), []))
-    vi.mocked(api.founderProducts).mockImplementation(async () => (order.push('founders'), { items: [] }))
+    vi.mocked(api.founderProducts).mockImplementation(async () => (order.push('founders'), { items: [], total: 0 }))
     vi.mocked(api.listPublicDemands).mockImplementation(async () => (order.push('demands'), []))
     page.pullDown()
     expect(page.page.refreshing.value).toBe(true)

@@ -4,7 +4,8 @@ import { PRODUCT_KINDS, publicRevenue, setFollowing } from './repository.js'
 import { rankings, recommendations, type RankingFilters } from './rankings.js'
 import { MAX_PAGE_SIZE, SEARCH_SORTS, founderProducts, searchProducts, type SearchFilters } from './search.js'
 import { ok } from '../lib/envelope.js'
-import { byId, type ById } from '../lib/schemas.js'
+import { Envelope, byId, type ById } from '../lib/schemas.js'
+import { FounderProducts, Recommendations, SearchPage } from './schemas.js'
 
 const kind = { type: 'string', enum: [...PRODUCT_KINDS, ''] } as const
 const code = { type: 'string', maxLength: 16, pattern: '^[A-Za-z0-9]*$' } as const
@@ -31,17 +32,22 @@ const catalogue: FastifyPluginAsync = async (app) => {
             page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
           },
         },
+        response: { 200: Envelope(SearchPage) },
       },
     },
     async (req) => ok(await searchProducts(app.db, { ...req.query, keyword: req.query.keyword?.trim() })),
   )
 
-  app.get<{ Querystring: { limit?: number } }>('/recommendations', { schema: limitOf(50) }, async (req) =>
-    ok(await recommendations(app.db, req.identity, req.query.limit ?? 10)),
+  app.get<{ Querystring: { limit?: number } }>(
+    '/recommendations',
+    { schema: { ...limitOf(50), response: { 200: Envelope(Recommendations) } } },
+    async (req) => ok(await recommendations(app.db, req.identity, req.query.limit ?? 10)),
   )
 
-  app.get<{ Querystring: { limit?: number } }>('/founder/products', { schema: limitOf(100) }, async (req) =>
-    ok(await founderProducts(app.db, req.query.limit ?? 12)),
+  app.get<{ Querystring: { limit?: number } }>(
+    '/founder/products',
+    { schema: { ...limitOf(100), response: { 200: Envelope(FounderProducts) } } },
+    async (req) => ok(await founderProducts(app.db, req.query.limit ?? 12)),
   )
 
   app.get<{ Querystring: RankingFilters }>(

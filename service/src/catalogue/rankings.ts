@@ -1,5 +1,6 @@
 // Products on sale in order of merit: by popularity for recommendations, and on real completed deals, published
 // reviews and delivery quality for the rankings.
+import type { Recommendation } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { ON_SALE, productCard, type ProductKind, type ProductRow } from './repository.js'
@@ -174,7 +175,7 @@ const list = (xs: unknown[]) => xs.map(() => '?').join(', ')
  * kinds and categories they looked at or wanted first (a product matching both before one matching either),
  * those not seen yet before seen ones, never their own.
  */
-export async function recommendations(db: Db, who: Identity | null, limit: number) {
+export async function recommendations(db: Db, who: Identity | null, limit: number): Promise<Recommendation[]> {
   const picked = who
     ? await forUser(db, who.userId, limit)
     : (

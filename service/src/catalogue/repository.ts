@@ -1,6 +1,6 @@
 // The catalogue's repository: product records, visibility, the detail record, wants, inquiries,
 // follows, footprints, reviews and public revenue. Routes validate input and delegate here.
-import type { MerchantSummary, ProductDetail } from './schemas.js'
+import type { MerchantSummary, ProductCard, ProductDetail } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import { badRequest, notFound } from '../lib/errors.js'
@@ -132,7 +132,7 @@ export type CardRow = Pick<
 >
 
 /** The product as a list entry (search, founder list, recommendations). */
-export function productCard(p: CardRow) {
+export function productCard(p: CardRow): ProductCard {
   return {
     id: p.id,
     name: p.name,

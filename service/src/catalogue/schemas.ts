@@ -99,3 +99,47 @@ export const CategoryRecord = Type.Object({
 })
 export type CategoryRecord = Static<typeof CategoryRecord>
 export const CategoryList = Type.Array(CategoryRecord)
+
+/** A product as cards in lists show it. */
+export const ProductCard = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
+  images: Type.Array(Type.String()),
+  price: Count,
+  stock: Count,
+  status: Type.String(),
+  merchant_id: Type.Integer(),
+  want_count: Type.Integer(),
+  sold_count: Type.Integer(),
+  review_avg: Type.Number(),
+  review_count: Type.Integer(),
+  founder_free: Type.Boolean(),
+  founder_seq: Count,
+  region: Text,
+  delivery_mode: Text,
+  created_at: Type.String(),
+})
+export type ProductCard = Static<typeof ProductCard>
+
+/** A page of search results; past the cap the total reads the cap and `total_capped` is set ("1000+"). */
+export const SearchPage = Type.Object({
+  items: Type.Array(ProductCard),
+  total: Type.Integer(),
+  total_capped: Type.Boolean(),
+  page: Type.Integer(),
+  page_size: Type.Integer(),
+  sort: Type.String(),
+})
+export type SearchPage = Static<typeof SearchPage>
+
+export const FounderProducts = Type.Object({ items: Type.Array(ProductCard), total: Type.Integer() })
+export type FounderProducts = Static<typeof FounderProducts>
+
+/** A recommended product: its card, its id again and why it is shown. */
+export const Recommendation = Type.Intersect([
+  ProductCard,
+  Type.Object({ product_id: Type.Integer(), reason: Type.String() }),
+])
+export type Recommendation = Static<typeof Recommendation>
+export const Recommendations = Type.Array(Recommendation)

@@ -1,4 +1,5 @@
 // Finding products on sale: keyword and filter search, the founder list, category trees.
+import type { FounderProducts, SearchPage } from './schemas.js'
 import type { Db, Param } from '../db/index.js'
 import { CARD_COLUMNS, ON_SALE, productCard, type CardRow, type CategoryAxis, type ProductKind } from './repository.js'
 
@@ -278,7 +279,7 @@ const SORT_COLUMNS = 's.product_id, s.founder_free, s.rank_at, s.created_at, s.r
  * are no more, that is the exact total, and the page sorts them. When there are, the page walks the sort order's
  * index instead, testing every filter on each product, which reads about (offset + size) × on sale / matches rows.
  */
-export async function searchProducts(db: Db, f: SearchFilters) {
+export async function searchProducts(db: Db, f: SearchFilters): Promise<SearchPage> {
   const page = Math.max(1, Math.floor(f.page ?? 1))
   const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(f.page_size ?? 10)))
   const offset = (page - 1) * pageSize
@@ -388,7 +389,7 @@ export async function searchProducts(db: Db, f: SearchFilters) {
 }
 
 /** Founding-programme products on sale, by seat number. */
-export async function founderProducts(db: Db, limit: number) {
+export async function founderProducts(db: Db, limit: number): Promise<FounderProducts> {
   const rows = await db.all<CardRow>(
     `SELECT ${CARD_COLUMNS} FROM products WHERE status = ? AND founder_free = 1 ORDER BY founder_seq, id LIMIT ?`,
     ON_SALE,
