@@ -154,8 +154,8 @@ export interface Outgoing {
   flags: RiskFlag[]
   createdAt: string
   recent: { since: string; max: number }
-  /** The notice's text after the sender's name ("{name}：{preview}"). */
   noticeTitle: string
+  /** The notice's text after the sender's name: "{name}：{preview}". */
   preview: string
 }
 
