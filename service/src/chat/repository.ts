@@ -154,8 +154,8 @@ export interface Outgoing {
   flags: RiskFlag[]
   createdAt: string
   recent: { since: string; max: number }
-  /** The notice's text after the sender's name ("{name}：{preview}"). */
   noticeTitle: string
+  /** The notice's text after the sender's name: "{name}：{preview}". */
   preview: string
 }
 
@@ -208,8 +208,12 @@ export async function sendMessage(db: Db, out: Outgoing, publishers: Publishers)
 /** The characters `String.prototype.trim` removes, so that the statement names the sender as `shownName` does. */
 const TRIMMED =
   ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
-/** NOTIFY carries at most 8000 bytes (a message of 500 characters and its notice stay well below). */
-const MAX_PAYLOAD = 7900
+/**
+ * NOTIFY carries at most 8000 bytes. A message frame stays far below (500 characters, at most 6 bytes each as JSON),
+ * and so does its notice's (a preview of 60 characters) while the sender's name is no longer than this (names are
+ * kept to 32 characters); a longer one goes the relay's way, which never publishes what does not fit.
+ */
+const MAX_NAME_BYTES = 400
 
 /**
  * PostgreSQL: the checks, the message, its notice and the NOTIFY of both frames in one statement, sent on its own
@@ -227,6 +231,8 @@ const MAX_PAYLOAD = 7900
 async function sendInOneStatement(db: Db, out: Outgoing, publishers: Publishers): Promise<Sent> {
   const { notices, chat } = publishers
   const channel = notices && chat ? chat.channel : null
+  // Written for a short plan: the first runs on each connection are planned afresh, and a plan of this statement
+  // costs more than running it.
   const row = await db.get<{
     name: string
     targetActive: number
@@ -235,15 +241,10 @@ async function sendInOneStatement(db: Db, out: Outgoing, publishers: Publishers)
     messageId: number | null
     noticeId: number | null
     noticeContent: string | null
-    fits: boolean | null
+    published: number
   }>(
-    `WITH p AS (
-       SELECT CAST(? AS integer) AS sender, CAST(? AS integer) AS target, CAST(? AS text) AS content,
-              CAST(? AS text) AS flags, CAST(? AS text) AS created_at, CAST(? AS text) AS title,
-              CAST(? AS text) AS preview, CAST(? AS text) AS link, CAST(? AS text) AS channel,
-              CAST(? AS text) AS notice_head, CAST(? AS text) AS message_head
-     ), c AS (
-       SELECT COALESCE(NULLIF(btrim(me.nickname, ?), ''), '用户' || me.id) AS name,
+    `WITH c AS (
+       SELECT me.id AS sender, COALESCE(NULLIF(btrim(me.nickname, ?), ''), '用户' || me.id) AS name,
               CASE WHEN t.status = 'active' THEN 1 ELSE 0 END AS "targetActive",
               CASE WHEN EXISTS (
                 SELECT 1 FROM blocks b
@@ -251,54 +252,59 @@ async function sendInOneStatement(db: Db, out: Outgoing, publishers: Publishers)
               ) THEN 1 ELSE 0 END AS blocked,
               (SELECT cm.created_at FROM chat_messages cm WHERE cm.from_user_id = me.id AND cm.created_at > ?
                ORDER BY cm.created_at DESC LIMIT 1 OFFSET ?) AS "floodFrom"
-       FROM p
-       JOIN sessions s ON s.token_hash = ? AND s.user_id = p.sender AND s.expires_at > p.created_at
+       FROM sessions s
        JOIN users me ON me.id = s.user_id AND me.status = 'active'
-       LEFT JOIN users t ON t.id = p.target
+       LEFT JOIN users t ON t.id = ?
+       WHERE s.token_hash = ? AND s.user_id = ? AND s.expires_at > ?
      ), m AS (
        INSERT INTO chat_messages (from_user_id, to_user_id, msg_type, content, risk_flags, created_at)
-       SELECT p.sender, p.target, 'text', p.content, p.flags, p.created_at FROM p CROSS JOIN c
-       WHERE c."targetActive" = 1 AND p.content IS NOT NULL AND c."floodFrom" IS NULL AND c.blocked = 0
+       SELECT c.sender, CAST(? AS integer), 'text', CAST(? AS text), CAST(? AS text), CAST(? AS text) FROM c
+       WHERE c."targetActive" = 1 AND CAST(? AS text) IS NOT NULL AND c."floodFrom" IS NULL AND c.blocked = 0
        RETURNING id, from_user_id, to_user_id, msg_type, content, created_at
      ), n AS (
        INSERT INTO notifications (user_id, ntype, title, content, link, created_at)
-       SELECT m.to_user_id, 'system', p.title, c.name || '：' || p.preview, p.link, m.created_at
-       FROM m CROSS JOIN p CROSS JOIN c
+       SELECT m.to_user_id, 'system', CAST(? AS text), c.name || '：' || CAST(? AS text), CAST(? AS text), m.created_at
+       FROM m CROSS JOIN c
        RETURNING id, ntype, title, content, link, created_at
-     ), f AS (
-       SELECT m.id AS message_id, n.id AS notice_id, n.content AS notice_content,
-              p.notice_head || json_build_object('type', 'notification', 'data', json_build_object(
-                'id', n.id, 'ntype', n.ntype, 'title', n.title, 'content', n.content, 'link', n.link,
-                'is_read', false, 'created_at', n.created_at))::text AS notice_payload,
-              p.message_head || json_build_object('type', 'message', 'message_id', m.id,
-                'from_user_id', m.from_user_id, 'target_user_id', m.to_user_id, 'message', m.content,
-                'msg_type', m.msg_type, 'created_at', m.created_at)::text AS message_payload
-       FROM m CROSS JOIN n CROSS JOIN p
-     ), g AS (
-       SELECT f.*, octet_length(f.notice_payload) <= ? AND octet_length(f.message_payload) <= ? AS fits FROM f
      )
-     SELECT c.name, c."targetActive", c.blocked, c."floodFrom", g.message_id AS "messageId",
-            g.notice_id AS "noticeId", g.notice_content AS "noticeContent", g.fits,
-            CASE WHEN g.fits THEN pg_notify(p.channel, g.notice_payload) END AS "noticeSent",
-            CASE WHEN g.fits THEN pg_notify(p.channel, g.message_payload) END AS "messageSent"
-     FROM c CROSS JOIN p LEFT JOIN g ON true`,
+     SELECT c.name, c."targetActive", c.blocked, c."floodFrom", m.id AS "messageId", n.id AS "noticeId",
+            n.content AS "noticeContent",
+            CASE WHEN n.id IS NOT NULL AND CAST(? AS text) IS NOT NULL AND octet_length(c.name) <= ? THEN 1 ELSE 0 END
+              AS published,
+            CASE WHEN n.id IS NOT NULL AND CAST(? AS text) IS NOT NULL AND octet_length(c.name) <= ? THEN
+              pg_notify(CAST(? AS text), CAST(? AS text) || json_build_object('type', 'notification', 'data',
+                json_build_object('id', n.id, 'ntype', n.ntype, 'title', n.title, 'content', n.content,
+                  'link', n.link, 'is_read', false, 'created_at', n.created_at))::text) END AS "noticeSent",
+            CASE WHEN n.id IS NOT NULL AND CAST(? AS text) IS NOT NULL AND octet_length(c.name) <= ? THEN
+              pg_notify(CAST(? AS text), CAST(? AS text) || json_build_object('type', 'message',
+                'message_id', m.id, 'from_user_id', m.from_user_id, 'target_user_id', m.to_user_id,
+                'message', m.content, 'msg_type', m.msg_type, 'created_at', m.created_at)::text) END AS "messageSent"
+     FROM c LEFT JOIN (m CROSS JOIN n) ON true`,
+    TRIMMED,
+    out.recent.since,
+    out.recent.max - 1,
+    out.to,
+    out.tokenHash,
     out.from,
+    out.createdAt,
     out.to,
     out.text,
     JSON.stringify(out.flags),
     out.createdAt,
+    out.text,
     out.noticeTitle,
     out.preview,
     chatLink(out.from),
     channel,
+    MAX_NAME_BYTES,
+    channel,
+    MAX_NAME_BYTES,
+    channel,
     channel && notices!.headHere(out.to),
+    channel,
+    MAX_NAME_BYTES,
+    channel,
     channel && chat!.headHere(out.to),
-    TRIMMED,
-    out.recent.since,
-    out.recent.max - 1,
-    out.tokenHash,
-    MAX_PAYLOAD,
-    MAX_PAYLOAD,
   )
   if (!row) return { check: undefined, stored: null, notice: null, published: false }
   const check: SendingCheck = {
@@ -331,7 +337,7 @@ async function sendInOneStatement(db: Db, out: Outgoing, publishers: Publishers)
       is_read: false,
       created_at: out.createdAt,
     },
-    published: row.fits === true,
+    published: row.published === 1,
   }
 }
 

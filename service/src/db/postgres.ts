@@ -24,7 +24,9 @@ export class PostgresDb implements Db {
   private closed = false
 
   constructor(url: string, poolSize = 10) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize })
+    // Connections are kept for minutes, not pg's 10 s: a new one costs a server process and plans its statements
+    // afresh, which a chat message or a page load sent after a quiet moment would otherwise wait for.
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 5 * 60_000 })
     // An idle connection that drops is replaced on the next call; it must not end the process.
     this.pool.on('error', () => {})
   }
