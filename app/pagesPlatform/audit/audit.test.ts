@@ -165,7 +165,7 @@ describe('the audit desk', () => {
     await open()
     const held = cardWith('5 星 · 商品 #27 · 买家 #10')
     expect(held.text()).toContain('（默认好评，无文字）')
-    expect(held.text()).toContain('2026-12-11T02:07')
+    expect(held.text()).toContain('2026-12-11 02:07')
     expect(held.text()).toContain('站外联系方式 检测到微信号')
     expect(button('按建议驳回', held)).toBeTruthy()
     await getButton('全部待复核 2').trigger('click')

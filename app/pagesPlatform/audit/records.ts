@@ -30,7 +30,9 @@ export interface ModerationItem {
   moderationId: number
   overall: number
   productId: number
+  productName: string
   buyerId: number
+  buyerName: string
   createdAt: string
   content: string
   hits: RuleHit[]
@@ -40,7 +42,9 @@ export const toModerationItem = (r: Record<string, unknown>): ModerationItem => 
   moderationId: num(r.moderation_id),
   overall: num(r.overall),
   productId: num(r.product_id),
+  productName: text(r.product_name),
   buyerId: num(r.buyer_id),
+  buyerName: text(r.buyer_name),
   createdAt: text(r.created_at),
   content: text(r.content),
   hits: asList(r.rule_details).map((h) => ({ code: text(h.code), label: text(h.label), evidence: text(h.evidence) })),

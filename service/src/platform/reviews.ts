@@ -120,13 +120,15 @@ interface CaseRow {
   product_id: number
   product_name: string
   buyer_id: number
+  buyer_name: string
   merchant_id: number
   created_at: string
 }
 
 const CASE_SELECT = `SELECT m.id AS moderation_id, m.review_id, m.rule_hits, m.reviewable, r.overall, r.content, r.product_id,
-    p.name AS product_name, r.buyer_id, r.merchant_id, r.created_at
-  FROM review_moderations m JOIN reviews r ON r.id = m.review_id JOIN products p ON p.id = r.product_id`
+    p.name AS product_name, r.buyer_id, coalesce(u.nickname, '') AS buyer_name, r.merchant_id, r.created_at
+  FROM review_moderations m JOIN reviews r ON r.id = m.review_id JOIN products p ON p.id = r.product_id
+  LEFT JOIN users u ON u.id = r.buyer_id`
 
 function caseRecord(c: CaseRow) {
   let hits: RuleHit[] = []
@@ -143,6 +145,7 @@ function caseRecord(c: CaseRow) {
     product_id: c.product_id,
     product_name: c.product_name,
     buyer_id: c.buyer_id,
+    buyer_name: c.buyer_name,
     merchant_id: c.merchant_id,
     created_at: c.created_at,
     rule_details: hits,
