@@ -1,44 +1,24 @@
 import { resolveAssetUrl, kindText } from '@/core'
+import type { DemandRecord, ProductCard, Recommendation as Recommended } from '@/core/api'
 import type { ProductCardItem } from '@/components/JdProductCard/types'
 import type { IconGridItem } from '@/components/JdIconGrid/types'
 
-/** A product of the on-sale feed, as `searchProducts` lists it. */
-export interface FeedProduct {
-  id: number
-  name: string
-  images?: string[] | null
-  type: string
-  price?: number | null
-  want_count?: number | null
-  status?: string
-  merchant_id?: number
-}
+/** A product of the on-sale feed, as `searchProducts` lists it: the fields of its card the home screen reads. */
+export type FeedProduct = Pick<ProductCard, 'id' | 'name' | 'type'> &
+  Partial<Pick<ProductCard, 'price' | 'want_count' | 'status' | 'merchant_id'>> & {
+    /** An older answer may carry none. */
+    images?: string[] | null
+  }
 
 /** A product of the founding-merchant programme. */
-export interface FounderProduct {
-  id: number
-  founder_seq: number
-  images?: string[] | null
-  name: string
-  type: string
-}
+export type FounderProduct = Pick<ProductCard, 'id' | 'name' | 'type' | 'founder_seq'> &
+  Partial<Pick<ProductCard, 'images'>>
 
-export interface Recommendation {
-  product_id: number
-  images?: string[] | null
-  name: string
-  type: string
-}
+export type Recommendation = Pick<Recommended, 'product_id' | 'name' | 'type'> & Partial<Pick<Recommended, 'images'>>
 
-export interface PublicDemand {
-  demand_id: number
-  title: string
-  description: string
-  region?: string | null
-  delivery_form?: string | null
-  budget_min?: number | null
-  budget_max?: number | null
-}
+/** A public demand: the fields of the board's record the home screen reads. */
+export type PublicDemand = Pick<DemandRecord, 'demand_id' | 'title' | 'description'> &
+  Partial<Pick<DemandRecord, 'region' | 'delivery_form' | 'budget_min' | 'budget_max'>>
 
 /** A small card of the sideways rows (founding products, recommendations). */
 export interface StripCard {
