@@ -1,4 +1,4 @@
-import type { ProductCard } from '@/core/api'
+import type { PostRecord, ProductCard } from '@/core/api'
 /** The feed's tabs, in order; the key is the category filter, the empty key meaning all. */
 export const FEED_TABS: readonly { key: string; label: string }[] = [
   { key: '', label: '全部' },
@@ -11,17 +11,8 @@ export const FEED_TABS: readonly { key: string; label: string }[] = [
 export const categoryLabel = (key: string | undefined) =>
   FEED_TABS.find((t) => t.key && t.key === key)?.label ?? key ?? ''
 
-export interface Post {
-  post_id: number
-  author_name?: string
-  category?: string
-  title?: string
-  content?: string
-  product_id?: number | null
-  product_name?: string
-  founder_free?: boolean
-  like_count?: number
-}
+/** A post of the feed: the catalogue's record, any field of which an older answer may lack. */
+export type Post = Pick<PostRecord, 'post_id'> & Partial<Omit<PostRecord, 'post_id'>>
 
 /** A founding product the feed shows as a case: the fields of its card it reads. */
 export type FounderCase = Pick<ProductCard, 'id' | 'name' | 'images' | 'founder_seq'>

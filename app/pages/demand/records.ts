@@ -1,18 +1,7 @@
+import type { DemandRecord } from '@/core/api'
 import { statusText } from '@/core'
-/** A demand record of the board. */
-export interface Demand {
-  demand_id: number
-  title?: string
-  description?: string
-  is_public?: boolean
-  status?: string
-  budget_min?: number | null
-  budget_max?: number | null
-  region?: string | null
-  delivery_form?: string | null
-  expected_cycle?: string | null
-  existing_basis?: string | null
-}
+/** A demand record of the board: the catalogue's record, any field of which an older answer may lack. */
+export type Demand = Pick<DemandRecord, 'demand_id'> & Partial<Omit<DemandRecord, 'demand_id'>>
 
 export interface DemandMatch {
   product_id: number

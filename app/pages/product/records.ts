@@ -1,4 +1,4 @@
-import type { ProductDetail } from '@/core/api'
+import type { PostRecord, ProductDetail } from '@/core/api'
 import { publicOrigin, resolveAssetUrl, kindText, statusText } from '@/core'
 import type { SharePayload } from '@/components/share'
 
@@ -42,12 +42,8 @@ export interface Review {
   content?: string | null
 }
 
-export interface Post {
-  post_id: number
-  title: string
-  author_name?: string | null
-  category?: string | null
-}
+/** A post about the product, as the community feed lists it: the fields this screen reads. */
+export type Post = Pick<PostRecord, 'post_id' | 'title'> & Partial<Pick<PostRecord, 'author_name' | 'category'>>
 
 /** One line of a block: a label and its value. */
 export interface Line {
