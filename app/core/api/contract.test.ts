@@ -6,6 +6,7 @@ import { Value } from 'typebox/value'
 import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
 import { CaseRecord, ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
 import { NoticeList } from '../../../service/src/notifications/schemas'
+import { ConversationList } from '../../../service/src/chat/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
@@ -414,6 +415,7 @@ describe('answers against their schemas', () => {
 
   it('should answer the notice list as its schema says', async () => {
     check(NoticeList, await answerOf(() => api.notifications({ page: 1, page_size: 5 })))
+    check(ConversationList, await answerOf(() => api.conversations()))
   })
 
   it('should answer the community feed as its schema says', async () => {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import type { Conversation } from './schemas.js'
 import { firstPicture } from '../catalogue/pictures.js'
 import { RISK_FLAGS, riskWarning, type RiskFlag } from './contact-risk.js'
 import { markNoticesRead, storeNotice, type Notice, type Publisher, type StoredNotice } from '../lib/hub.js'
@@ -356,20 +357,7 @@ export async function history(db: Db, me: number, peer: number): Promise<StoredM
   return rows.reverse().map(toMessage)
 }
 
-export interface Conversation {
-  peer_id: number
-  peer_nickname: string
-  last_at: string
-  last_content: string
-  last_from_me: boolean
-  unread: number
-  /** The latest inquiry between the two, with its product and latest quote; null when they never had one. */
-  inquiry_id: number | null
-  product_id: number | null
-  product_name: string | null
-  product_cover: string | null
-  last_quote_price: number | null
-}
+export type { Conversation }
 
 interface InquiryOfPair {
   id: number

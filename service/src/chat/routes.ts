@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { Envelope } from '../lib/schemas.js'
+import { ConversationList } from './schemas.js'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { badRequest } from '../lib/errors.js'
@@ -13,7 +15,7 @@ const peerParam = {
 
 /** Private conversations of the caller: the list, the read mark and the history with one peer. */
 const chat: FastifyPluginAsync = async (app) => {
-  app.get('/im/conversations', async (req) => {
+  app.get('/im/conversations', { schema: { response: { 200: Envelope(ConversationList) } } }, async (req) => {
     const me = requireUser(req)
     return ok(await conversations(app.db, me.userId))
   })
