@@ -127,15 +127,16 @@ describe('platform administration', () => {
     await held.getByText('检测到微信号').waitFor()
     await held.getByRole('button', { name: '按建议驳回' }).waitFor()
     await admin.getByRole('tab', { name: /^全部待复核/ }).click()
-    const review = card(admin, /星 · 商品 #/)
+    // A held review names its product: "5 星 · 商品「…」 · 买家 …".
+    const review = card(admin, /星 · 商品「/)
       .filter({ hasNotText: '微信' })
       .first()
-    const productText = (await review.locator('.desk-card__row span').first().innerText()).match(/商品 #(\d+)/)![1]
+    const productName = (await review.locator('.desk-card__row span').first().innerText()).match(/商品「(.+?)」/)![1]
     await review.getByRole('button', { name: '公示' }).click()
     await shown(admin, '评价已公示').waitFor()
     const published = (await stack.db.get(
-      "SELECT count(*) AS n FROM reviews WHERE product_id = ? AND status = 'published'",
-      Number(productText),
+      "SELECT count(*) AS n FROM reviews r JOIN products p ON p.id = r.product_id WHERE p.name = ? AND r.status = 'published'",
+      productName!,
     )) as { n: number }
     expect(published.n).toBeGreaterThan(0)
   })
