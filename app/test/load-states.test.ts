@@ -15,6 +15,9 @@ import Bundles from '@/pagesMerchant/bundles/bundles.vue'
 import Bill from '@/pagesMerchant/bill/bill.vue'
 import ProfitShare from '@/pagesMerchant/profit-share/profit-share.vue'
 import Referral from '@/pages/referral/referral.vue'
+import Landing from '@/pages/referral/landing.vue'
+import Channel from '@/pages/channel/channel.vue'
+import Quotes from '@/pagesMerchant/quotes/quotes.vue'
 
 const api = vi.hoisted(() => {
   const names = [
@@ -34,6 +37,11 @@ const api = vi.hoisted(() => {
     'referralOverview',
     'referralRewards',
     'referralWithdrawals',
+    'referralPreview',
+    'myReferralAttribution',
+    'createReferralAttribution',
+    'listCategories',
+    'quoteWorkbench',
   ]
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<string, ReturnType<typeof vi.fn>>
 })
@@ -68,6 +76,10 @@ const ANSWERS: Record<string, unknown> = {
   referralOverview: { is_merchant: true, balance: { available: 0, withdraw_min: 100 } },
   referralRewards: [],
   referralWithdrawals: [],
+  referralPreview: { valid: true, eligible: true, code: 'K7QX2M9WPA', referrer_display: '林泽宇' },
+  myReferralAttribution: { code: 'K7QX2M9WPA', status: 'pending' },
+  listCategories: [{ id: 1, code: 'IC', name: '制造业', axis: 'industry', level: 1, parent_id: null }],
+  quoteWorkbench: [{ quote_id: 7, product_name: '合同审查', status: 'pending', inquiry_id: 3, price: 99 }],
 }
 
 /** A screen, its route query, the call whose failure leaves it nothing to show, and a text of its loaded view. */
@@ -80,6 +92,9 @@ const SCREENS: [name: string, screen: Component, query: Record<string, string>, 
   ['bill', Bill, { merchantId: '4' }, 'merchantBill', '在架商品 3 件 × ¥100/件/月'],
   ['profit share', ProfitShare, {}, 'profitShareContracts', '合同 #8 · 订单 #21'],
   ['referral centre', Referral, {}, 'referralRewards', '奖励账户'],
+  ['invitation landing', Landing, { code: 'K7QX2M9WPA' }, 'referralPreview', '邀请你加入 Pellumo'],
+  ['channel', Channel, {}, 'listCategories', '行业频道（GB/T 4754）'],
+  ['quote workbench', Quotes, {}, 'quoteWorkbench', '报价单 #7 · 询价 #3'],
 ]
 
 let page: MountedPage | null = null
@@ -168,6 +183,8 @@ describe('a screen with nothing to show', () => {
       '暂无分润合同，可基于已完成的订单发起。',
       '发起分润合同',
     ],
+    ['no quotes', Quotes, {}, () => api.quoteWorkbench.mockResolvedValue([]), '暂无报价单', '去消息中心'],
+    ['no categories', Channel, {}, () => api.listCategories.mockResolvedValue([]), '暂无分类', '浏览全部商品'],
   ])('should show %s as the empty pattern with its next step', async (_name, screen, query, arrange, text, action) => {
     arrange()
     await open(screen, query)
