@@ -112,6 +112,12 @@ const RECORDS: [
   ],
   ['referral centre', 'buyer', () => ['/pages/referral/referral', '/referral/me'], '我的邀请码'],
   [
+    'user page',
+    'buyer',
+    (v) => [`/pages/userpage/userpage?userId=${v.userId}`, `/users/${v.userId}/profile`],
+    /注册于/,
+  ],
+  [
     'invitation landing',
     'visitor',
     (v) => [`/pages/referral/landing?code=${v.referralCode}`, `/referral/code/${v.referralCode}/preview`],
