@@ -51,6 +51,14 @@ async function visit(who: Visitor) {
     merchantId: merchant?.id ?? 0,
     providerId: provider?.id ?? 0,
     referralCode: await referralCode(),
+    productId: merchant
+      ? ((
+          await stack.db.get<{ id: number }>(
+            'SELECT id FROM products WHERE merchant_id = ? ORDER BY id LIMIT 1',
+            merchant.id,
+          )
+        )?.id ?? 0)
+      : 0,
   }
 }
 
@@ -111,6 +119,12 @@ const RECORDS: [
     /暂无分润合同|合同 #/,
   ],
   ['referral centre', 'buyer', () => ['/pages/referral/referral', '/referral/me'], '我的邀请码'],
+  [
+    'skill packages',
+    'merchant',
+    (v) => [`/pagesMerchant/skill-package/skill-package?productId=${v.productId}`, '/skill-packages'],
+    /还没有上传过技能包|\.zip/,
+  ],
   [
     'user page',
     'buyer',

@@ -20,6 +20,7 @@ import Channel from '@/pages/channel/channel.vue'
 import Quotes from '@/pagesMerchant/quotes/quotes.vue'
 import UserPage from '@/pages/userpage/userpage.vue'
 import Quality from '@/pagesPlatform/quality/quality.vue'
+import SkillPackages from '@/pagesMerchant/skill-package/skill-package.vue'
 import SkillAudit from '@/pagesPlatform/skill-audit/skill-audit.vue'
 
 const api = vi.hoisted(() => {
@@ -50,6 +51,8 @@ const api = vi.hoisted(() => {
     'userReviews',
     'inspectableOrders',
     'platformSkillPackages',
+    'listSkillPackages',
+    'listProducts',
   ]
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<string, ReturnType<typeof vi.fn>>
 })
@@ -94,6 +97,8 @@ const ANSWERS: Record<string, unknown> = {
   platformSkillPackages: [
     { id: 4, product_id: 8, filename: 'ocr-skill.zip', scan_status: 'manual_review', summary: {} },
   ],
+  listSkillPackages: [{ id: 2, product_id: 8, filename: 'skill-2.zip', scan_status: 'passed', summary: {} }],
+  listProducts: [{ id: 8, name: '票据识别技能' }],
   quoteWorkbench: [{ quote_id: 7, product_name: '合同审查', status: 'pending', inquiry_id: 3, price: 99 }],
 }
 
@@ -113,6 +118,7 @@ const SCREENS: [name: string, screen: Component, query: Record<string, string>, 
   ['user page', UserPage, { userId: '5' }, 'userProfile', '买家 · 注册于 2026-01-02'],
   ['quality station', Quality, {}, 'inspectableOrders', '凭证整理'],
   ['skill package review', SkillAudit, {}, 'platformSkillPackages', 'ocr-skill.zip'],
+  ['skill packages', SkillPackages, { productId: '8' }, 'listSkillPackages', 'skill-2.zip'],
 ]
 
 let page: MountedPage | null = null
@@ -209,6 +215,14 @@ describe('a screen with nothing to show', () => {
       () => api.platformSkillPackages.mockResolvedValue([]),
       '该状态下没有技能包',
       '',
+    ],
+    [
+      'no skill packages uploaded',
+      SkillPackages,
+      { productId: '8' },
+      () => api.listSkillPackages.mockResolvedValue([]),
+      '还没有上传过技能包',
+      '上传技能包',
     ],
     ['no categories', Channel, {}, () => api.listCategories.mockResolvedValue([]), '暂无分类', '浏览全部商品'],
   ])('should show %s as the empty pattern with its next step', async (_name, screen, query, arrange, text, action) => {
