@@ -28,6 +28,10 @@ const LISTS: [name: string, route: string, path: string, who: Visitor][] = [
   ['user management', '/pagesPlatform/users/users', '/admin/users', 'platform'],
   ['product management', '/pagesPlatform/product-audit/product-audit', '/platform/products', 'platform'],
   ['audit desk', '/pagesPlatform/audit/audit', '/platform/products/pending', 'platform'],
+  ['channel', '/pages/channel/channel', '/categories', 'visitor'],
+  ['quote workbench', '/pagesMerchant/quotes/quotes', '/quotes/workbench', 'merchant'],
+  ['quality station', '/pagesPlatform/quality/quality', '/platform/quality/inspectable-orders', 'platform'],
+  ['skill package review', '/pagesPlatform/skill-audit/skill-audit', '/platform/skill-packages', 'platform'],
 ]
 
 /** A session of `who`, and the ids the screens below are opened with. */
@@ -41,7 +45,39 @@ async function visit(who: Visitor) {
        AND EXISTS (SELECT 1 FROM provider_fee_months f WHERE f.provider_id = p.id AND f.status = 'paid')
      ORDER BY p.id LIMIT 1`,
   )
-  return { session, userId: session?.userId ?? 0, merchantId: merchant?.id ?? 0, providerId: provider?.id ?? 0 }
+  return {
+    session,
+    userId: session?.userId ?? 0,
+    merchantId: merchant?.id ?? 0,
+    providerId: provider?.id ?? 0,
+    referralCode: await referralCode(),
+    productId: merchant
+      ? ((
+          await stack.db.get<{ id: number }>(
+            'SELECT id FROM products WHERE merchant_id = ? ORDER BY id LIMIT 1',
+            merchant.id,
+          )
+        )?.id ?? 0)
+      : 0,
+  }
+}
+
+/** An active user's invitation code, made once: the demo data has none. */
+async function referralCode(): Promise<string> {
+  const promoter = await stack.db.get<{ id: number }>(
+    "SELECT id FROM users WHERE status = 'active' ORDER BY id LIMIT 1",
+  )
+  await stack.db.run(
+    'INSERT INTO referral_codes (user_id, code, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    promoter?.id ?? 0,
+    'LOADSTATE1',
+    new Date().toISOString(),
+  )
+  const found = await stack.db.get<{ code: string }>(
+    'SELECT code FROM referral_codes WHERE user_id = ?',
+    promoter?.id ?? 0,
+  )
+  return found?.code ?? ''
 }
 type Ids = Awaited<ReturnType<typeof visit>>
 
@@ -83,6 +119,24 @@ const RECORDS: [
     /暂无分润合同|合同 #/,
   ],
   ['referral centre', 'buyer', () => ['/pages/referral/referral', '/referral/me'], '我的邀请码'],
+  [
+    'skill packages',
+    'merchant',
+    (v) => [`/pagesMerchant/skill-package/skill-package?productId=${v.productId}`, '/skill-packages'],
+    /还没有上传过技能包|\.zip/,
+  ],
+  [
+    'user page',
+    'buyer',
+    (v) => [`/pages/userpage/userpage?userId=${v.userId}`, `/users/${v.userId}/profile`],
+    /注册于/,
+  ],
+  [
+    'invitation landing',
+    'visitor',
+    (v) => [`/pages/referral/landing?code=${v.referralCode}`, `/referral/code/${v.referralCode}/preview`],
+    '邀请你加入 Pellumo',
+  ],
 ]
 
 /** Opens `route` while `path` is slow and failing: its skeleton, its failure with "重试", and recovery on "重试". */

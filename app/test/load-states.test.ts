@@ -15,6 +15,13 @@ import Bundles from '@/pagesMerchant/bundles/bundles.vue'
 import Bill from '@/pagesMerchant/bill/bill.vue'
 import ProfitShare from '@/pagesMerchant/profit-share/profit-share.vue'
 import Referral from '@/pages/referral/referral.vue'
+import Landing from '@/pages/referral/landing.vue'
+import Channel from '@/pages/channel/channel.vue'
+import Quotes from '@/pagesMerchant/quotes/quotes.vue'
+import UserPage from '@/pages/userpage/userpage.vue'
+import Quality from '@/pagesPlatform/quality/quality.vue'
+import SkillPackages from '@/pagesMerchant/skill-package/skill-package.vue'
+import SkillAudit from '@/pagesPlatform/skill-audit/skill-audit.vue'
 
 const api = vi.hoisted(() => {
   const names = [
@@ -34,6 +41,18 @@ const api = vi.hoisted(() => {
     'referralOverview',
     'referralRewards',
     'referralWithdrawals',
+    'referralPreview',
+    'myReferralAttribution',
+    'createReferralAttribution',
+    'listCategories',
+    'quoteWorkbench',
+    'userProfile',
+    'userListings',
+    'userReviews',
+    'inspectableOrders',
+    'platformSkillPackages',
+    'listSkillPackages',
+    'listProducts',
   ]
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<string, ReturnType<typeof vi.fn>>
 })
@@ -68,6 +87,19 @@ const ANSWERS: Record<string, unknown> = {
   referralOverview: { is_merchant: true, balance: { available: 0, withdraw_min: 100 } },
   referralRewards: [],
   referralWithdrawals: [],
+  referralPreview: { valid: true, eligible: true, code: 'K7QX2M9WPA', referrer_display: '林泽宇' },
+  myReferralAttribution: { code: 'K7QX2M9WPA', status: 'pending' },
+  listCategories: [{ id: 1, code: 'IC', name: '制造业', axis: 'industry', level: 1, parent_id: null }],
+  userProfile: { user_id: 5, nickname: '李四', role_label: '买家', created_at: '2026-01-02T00:00:00Z' },
+  userListings: [],
+  userReviews: { items: [] },
+  inspectableOrders: [{ order_id: 12, product_name: '凭证整理', merchant_id: 3, amount: 50, status: 'completed' }],
+  platformSkillPackages: [
+    { id: 4, product_id: 8, filename: 'ocr-skill.zip', scan_status: 'manual_review', summary: {} },
+  ],
+  listSkillPackages: [{ id: 2, product_id: 8, filename: 'skill-2.zip', scan_status: 'passed', summary: {} }],
+  listProducts: [{ id: 8, name: '票据识别技能' }],
+  quoteWorkbench: [{ quote_id: 7, product_name: '合同审查', status: 'pending', inquiry_id: 3, price: 99 }],
 }
 
 /** A screen, its route query, the call whose failure leaves it nothing to show, and a text of its loaded view. */
@@ -80,6 +112,13 @@ const SCREENS: [name: string, screen: Component, query: Record<string, string>, 
   ['bill', Bill, { merchantId: '4' }, 'merchantBill', '在架商品 3 件 × ¥100/件/月'],
   ['profit share', ProfitShare, {}, 'profitShareContracts', '合同 #8 · 订单 #21'],
   ['referral centre', Referral, {}, 'referralRewards', '奖励账户'],
+  ['invitation landing', Landing, { code: 'K7QX2M9WPA' }, 'referralPreview', '邀请你加入 Pellumo'],
+  ['channel', Channel, {}, 'listCategories', '行业频道（GB/T 4754）'],
+  ['quote workbench', Quotes, {}, 'quoteWorkbench', '报价单 #7 · 询价 #3'],
+  ['user page', UserPage, { userId: '5' }, 'userProfile', '买家 · 注册于 2026-01-02'],
+  ['quality station', Quality, {}, 'inspectableOrders', '凭证整理'],
+  ['skill package review', SkillAudit, {}, 'platformSkillPackages', 'ocr-skill.zip'],
+  ['skill packages', SkillPackages, { productId: '8' }, 'listSkillPackages', 'skill-2.zip'],
 ]
 
 let page: MountedPage | null = null
@@ -168,11 +207,31 @@ describe('a screen with nothing to show', () => {
       '暂无分润合同，可基于已完成的订单发起。',
       '发起分润合同',
     ],
+    ['no quotes', Quotes, {}, () => api.quoteWorkbench.mockResolvedValue([]), '暂无报价单', '去消息中心'],
+    [
+      'no skill packages',
+      SkillAudit,
+      {},
+      () => api.platformSkillPackages.mockResolvedValue([]),
+      '该状态下没有技能包',
+      '',
+    ],
+    [
+      'no skill packages uploaded',
+      SkillPackages,
+      { productId: '8' },
+      () => api.listSkillPackages.mockResolvedValue([]),
+      '还没有上传过技能包',
+      '上传技能包',
+    ],
+    ['no categories', Channel, {}, () => api.listCategories.mockResolvedValue([]), '暂无分类', '浏览全部商品'],
   ])('should show %s as the empty pattern with its next step', async (_name, screen, query, arrange, text, action) => {
     arrange()
     await open(screen, query)
     expect(find('empty').text()).toContain(text)
-    expect(find('empty').find('button').text()).toBe(action)
+    // Only where a next step exists does the empty pattern offer one.
+    if (action) expect(find('empty').find('button').text()).toBe(action)
+    else expect(find('empty').find('button').exists()).toBe(false)
     expect(find('failed').exists()).toBe(false)
   })
 })

@@ -82,18 +82,17 @@ describe('the industry channel', () => {
     expect(calls.navigateOver).toHaveBeenLastCalledWith('/pages/category/category?ability_code=T02')
   })
 
-  it('should leave both grids empty when either list fails, and offer to try again', async () => {
+  it('should show the failure of either list with its reason, and recover on "重试"', async () => {
     serveCategories('ability')
     const w = open()
+    expect(w.find('[data-load="loading"]').exists()).toBe(true)
     await flushPromises()
-    expect(calls.toast).toHaveBeenCalledWith('网络错误')
+    expect(w.find('[data-load="failed"]').text()).toContain('网络错误')
     expect(w.findAll('.channel-grid__chip')).toHaveLength(0)
     serveCategories()
-    await w
-      .findAll('button')
-      .find((b) => b.text() === '重新加载')!
-      .trigger('click')
+    await w.find('[data-load="failed"] button').trigger('click')
     await flushPromises()
+    expect(w.find('[data-load="failed"]').exists()).toBe(false)
     expect(w.findAll('.channel-grid__chip')).toHaveLength(4)
   })
 })

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { api, failureText, refreshRole, toast, useUserStore } from '@/core'
 import type { Row } from '@/core/api/types'
 import { navigateTo, onLoad, onShow, onUnload, reLaunch, storage } from '@/shell'
+import { useLoadState } from '@/composables/useLoadState'
 import { PENDING_CHANNEL_KEY, PENDING_CODE_KEY, PROVIDER_CHANNEL_KEY, readLandingQuery } from './records'
 
 const OTHER_CODE_HINTS = ['已通过其他推广码', '已绑定推广人']
@@ -18,8 +19,10 @@ export function useInvitationLanding() {
   const chcode = ref('')
   const preview = ref<Row | null>(null)
   const attribution = ref<Row | null>(null)
-  const busy = ref(true)
+  /** The merchant opening runs. */
+  const busy = ref(false)
   const error = ref('')
+  const state = useLoadState()
   const canOpenMerchant = ref(false)
   const companyName = ref('')
   /** The channel visit was recorded by the service (only then does the screen say so). */
@@ -28,7 +31,6 @@ export function useInvitationLanding() {
   let sentToSignIn = false
   let badCode = false
   let badChannelCode = false
-  let checkSeq = 0
   let gone = false
 
   const signedIn = computed(() => !!user.token)
@@ -42,30 +44,30 @@ export function useInvitationLanding() {
     badChannelCode = q.badChannelCode
   })
 
-  async function checkChannel(seq: number): Promise<void> {
-    if (!user.token) {
-      if (!sentToSignIn) {
-        sentToSignIn = true
-        storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
-        navigateTo('/pages/login/login?mode=login')
-      }
-      busy.value = false
-      return
-    }
-    busy.value = true
-    error.value = ''
+  /** What one check of the link found: a refusal of the link (error), or what the screen shows. */
+  interface Finding {
+    error: string
+    preview: Row | null
+    attribution: Row | null
+    canOpenMerchant: boolean
+    channelRecorded: boolean
+  }
+  const nothing: Finding = {
+    error: '',
+    preview: null,
+    attribution: null,
+    canOpenMerchant: false,
+    channelRecorded: false,
+  }
+
+  async function checkChannel(): Promise<Finding> {
     try {
       await api.attributeProviderChannel(chcode.value)
-      if (seq !== checkSeq) return
-      preview.value = null
-      attribution.value = null
-      channelRecorded.value = true
-      storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
     } catch (err) {
-      if (seq === checkSeq) error.value = failureText(err, '渠道链接无效')
-    } finally {
-      if (seq === checkSeq) busy.value = false
+      throw new Error(failureText(err, '渠道链接无效'))
     }
+    storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
+    return { ...nothing, channelRecorded: true }
   }
 
   /** The visitor's relation: the existing one, else a new one; another promoter's code is shown, not refused. */
@@ -81,50 +83,64 @@ export function useInvitationLanding() {
     }
   }
 
-  async function checkReferral(seq: number): Promise<void> {
-    if (!code.value) {
-      error.value = badCode ? '该推广码已失效，请联系推广人获取新链接' : '推广码缺失，请检查链接是否完整'
-      busy.value = false
-      return
-    }
-    busy.value = true
-    error.value = ''
+  async function checkReferral(): Promise<Finding> {
     try {
       const found = await api.referralPreview(code.value)
-      if (seq !== checkSeq) return
-      if (!found?.valid || !found?.eligible) {
-        preview.value = null
-        error.value = '该推广码已失效，请联系推广人获取新链接'
-        return
-      }
-      preview.value = found
-      if (!user.token) {
-        attribution.value = null
-        canOpenMerchant.value = false
-        return
-      }
+      if (!found?.valid || !found?.eligible) return { ...nothing, error: '该推广码已失效，请联系推广人获取新链接' }
+      if (!user.token) return { ...nothing, preview: found }
       const relation = await ensureAttribution()
-      if (seq !== checkSeq) return
-      attribution.value = relation ?? null
       const profile = await api.myProfile()
-      if (seq !== checkSeq) return
-      canOpenMerchant.value = !profile?.merchant && user.role !== 'platform'
+      return {
+        ...nothing,
+        preview: found,
+        attribution: relation ?? null,
+        canOpenMerchant: !profile?.merchant && user.role !== 'platform',
+      }
     } catch (err) {
-      if (seq === checkSeq) error.value = failureText(err, '邀请信息加载失败')
-    } finally {
-      if (seq === checkSeq) busy.value = false
+      throw new Error(failureText(err, '邀请信息加载失败'))
     }
   }
 
-  /** The check of the link, run each time the screen is shown. */
-  function check(): Promise<void> {
-    const seq = ++checkSeq
-    if (badChannelCode) {
-      error.value = '渠道链接无效'
-      busy.value = false
-      return Promise.resolve()
+  function show(finding: Finding): void {
+    error.value = finding.error
+    preview.value = finding.preview
+    attribution.value = finding.attribution
+    canOpenMerchant.value = finding.canOpenMerchant
+    channelRecorded.value = finding.channelRecorded
+  }
+
+  /**
+   * The check of the link, run each time the screen is shown. A link that cannot be used is told in the error
+   * card with "返回首页"; a check that could not be answered is the failed state with its reason and "重试".
+   */
+  async function check(): Promise<void> {
+    if (badChannelCode || (!chcode.value && !code.value)) {
+      show({
+        ...nothing,
+        error: badChannelCode
+          ? '渠道链接无效'
+          : badCode
+            ? '该推广码已失效，请联系推广人获取新链接'
+            : '推广码缺失，请检查链接是否完整',
+      })
+      state.settle('loaded')
+      return
     }
-    return chcode.value ? checkChannel(seq) : checkReferral(seq)
+    if (chcode.value && !user.token) {
+      if (!sentToSignIn) {
+        sentToSignIn = true
+        storage.set(PROVIDER_CHANNEL_KEY, chcode.value)
+        navigateTo('/pages/login/login?mode=login')
+      }
+      show(nothing)
+      state.settle('loaded')
+      return
+    }
+    const answer = await state.run(
+      () => (chcode.value ? checkChannel() : checkReferral()),
+      () => false,
+    )
+    if (answer.ok && !gone) show(answer.value)
   }
 
   /** "登录 / 注册并接受邀请": the code (and the channel) wait in storage for the sign-in screen. */
@@ -170,7 +186,6 @@ export function useInvitationLanding() {
   onShow(() => void check())
   onUnload(() => {
     gone = true
-    checkSeq++
   })
 
   return {
@@ -181,6 +196,8 @@ export function useInvitationLanding() {
     attribution,
     busy,
     error,
+    phase: state.phase,
+    reason: state.reason,
     canOpenMerchant,
     companyName,
     channelRecorded,

@@ -1,6 +1,7 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { navigateTo, onLoad } from '@/shell'
 import { api, toast, useUserStore, failureText } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import type { Listing, PublicProfile, ReceivedReview } from './records'
 
 /**
@@ -14,24 +15,29 @@ export function useUserPage() {
   const listings = ref<Listing[]>([])
   const reviews = ref<ReceivedReview[]>([])
   const busy = reactive({ block: false, follow: false })
-  let loadSeq = 0
+  const state = useLoadState()
 
+  /** Profile, listings and reviews one after the other; the first failure ends the sequence. */
   async function load(): Promise<void> {
-    const seq = ++loadSeq
     const id = userId.value
-    try {
-      const found = (await api.userProfile(id)) as PublicProfile
-      if (seq !== loadSeq) return
-      profile.value = found
-      const items = await api.userListings(id)
-      if (seq !== loadSeq) return
-      listings.value = Array.isArray(items) ? items : []
-      const received = await api.userReviews(id)
-      if (seq !== loadSeq) return
-      reviews.value = Array.isArray(received?.items) ? received.items : []
-    } catch (error) {
-      if (seq === loadSeq) toast(failureText(error))
-    }
+    const answer = await state.run(
+      async () => {
+        const found = (await api.userProfile(id)) as PublicProfile | null
+        if (!found) return null
+        const items = await api.userListings(id)
+        const received = await api.userReviews(id)
+        return {
+          found,
+          items: Array.isArray(items) ? (items as Listing[]) : [],
+          received: Array.isArray(received?.items) ? (received.items as ReceivedReview[]) : [],
+        }
+      },
+      (value) => !value,
+    )
+    if (!answer.ok || !answer.value) return
+    profile.value = answer.value.found
+    listings.value = answer.value.items
+    reviews.value = answer.value.received
   }
 
   async function toggleBlock(): Promise<void> {
@@ -83,7 +89,7 @@ export function useUserPage() {
   onLoad((query) => {
     userId.value = query.userId ?? ''
     if (!userId.value) {
-      toast('缺少用户参数')
+      state.settle('failed', '缺少用户参数')
       return
     }
     void load()
@@ -95,6 +101,9 @@ export function useUserPage() {
     listings,
     reviews,
     busy,
+    phase: state.phase,
+    reason: state.reason,
+    load,
     toggleBlock,
     toggleFollow,
     chat: () => navigateTo(`/pages/message/chat?peer=${userId.value}`),

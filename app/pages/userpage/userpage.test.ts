@@ -84,17 +84,16 @@ describe('the public user page', () => {
     expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?peer=21')
   })
 
-  it('should stay blank with "缺少用户参数" without a user id', async () => {
+  it('should say "缺少用户参数" without a user id, asking nothing', async () => {
     await open({})
-    expect(calls.toast).toHaveBeenCalledWith('缺少用户参数')
+    expect(page!.wrapper.find('[data-load="failed"]').text()).toContain('缺少用户参数')
     expect(calls.userProfile).not.toHaveBeenCalled()
-    expect(text()).toBe('')
   })
 
   it('should end the loading sequence at the first failure', async () => {
     calls.userListings.mockRejectedValue(new Error('加载失败'))
     await open()
-    expect(calls.toast).toHaveBeenCalledWith('加载失败')
+    expect(page!.wrapper.find('[data-load="failed"]').text()).toContain('加载失败')
     expect(calls.userReviews).not.toHaveBeenCalled()
   })
 

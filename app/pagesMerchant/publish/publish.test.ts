@@ -243,6 +243,24 @@ describe('the publishing screen', () => {
     expect(text()).toContain('交付物规格')
   })
 
+  it('should show the templates failing with their reason, and recover on "重试"', async () => {
+    vi.mocked(api.acceptanceTemplates).mockRejectedValueOnce(new Error('服务繁忙'))
+    await open()
+    await getButton('成果交付').trigger('click')
+    await screen!.wrapper
+      .findAll('.row__head')
+      .find((r) => r.text().includes('交付物规格'))!
+      .trigger('click')
+    await flushPromises()
+    const failed = screen!.wrapper.find('[data-load="failed"]')
+    expect(failed.text()).toContain('服务繁忙')
+    expect(text()).not.toContain('模板加载中/暂无')
+    await failed.find('button').trigger('click')
+    await flushPromises()
+    expect(screen!.wrapper.find('[data-load="failed"]').exists()).toBe(false)
+    expect(getButton('合同初审').exists()).toBe(true)
+  })
+
   it('should add a leaf scene once and pick an ability leaf, closing its panel', async () => {
     await open()
     const rowOf = (label: string) => screen!.wrapper.findAll('.row__head').find((r) => r.text().includes(label))!

@@ -19,6 +19,7 @@ import {
   type DetailPanel,
   type PublishForm,
 } from './records'
+import { useLoadState } from '@/composables/useLoadState'
 import { useCategoryPicker } from './useCategoryPicker'
 import { usePictures } from './usePictures'
 
@@ -41,6 +42,7 @@ export function usePublishForm() {
   const categories = shallowRef<Category[]>([])
   const founder = ref<FounderStatus | null>(null)
   const templates = shallowRef<AcceptanceTemplate[]>([])
+  const templateState = useLoadState()
 
   const editId = ref<number | null>(null)
   const kindPreset = ref('')
@@ -149,14 +151,25 @@ export function usePublishForm() {
   function pickKind(key: PublishForm['kind']): void {
     if (form.kind === key) return
     form.kind = key
-    if (key === 'outcome' && templates.value.length === 0) {
-      api.acceptanceTemplates().then(
-        (list: unknown) => {
-          if (Array.isArray(list)) templates.value = list as AcceptanceTemplate[]
-        },
-        () => undefined,
-      )
-    }
+    if (key === 'outcome') askTemplates()
+  }
+
+  /** The acceptance templates, asked once when the outcome section first shows; "重试" asks again. */
+  async function loadTemplates(): Promise<void> {
+    const answer = await templateState.run(
+      async () => {
+        const list: unknown = await api.acceptanceTemplates()
+        return Array.isArray(list) ? (list as AcceptanceTemplate[]) : []
+      },
+      () => false,
+    )
+    if (answer.ok) templates.value = answer.value
+  }
+  let templatesAsked = false
+  function askTemplates(): void {
+    if (templatesAsked) return
+    templatesAsked = true
+    void loadTemplates()
   }
 
   function applyTemplate(template: AcceptanceTemplate): void {
@@ -289,6 +302,10 @@ export function usePublishForm() {
     categories,
     founder,
     templates,
+    templatePhase: templateState.phase,
+    templateReason: templateState.reason,
+    loadTemplates,
+    askTemplates,
     editId,
     isEdit,
     kindPreset,

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { api, toast, failureText } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import { chooseFile, confirm, hideLoading, onLoad, onShow, showLoading } from '@/shell'
 import {
   ACCEPTED_EXTENSIONS,
@@ -24,23 +25,31 @@ export function useSkillPackages() {
   /** Packages whose rescan is running. */
   const rescanning = ref(new Set<number>())
   let loads = 0
+  const list = useLoadState()
 
   async function load(): Promise<void> {
     if (!productId.value) {
       toast('缺少商品编号')
+      list.settle('empty')
       return
     }
     const id = productId.value
     const mine = ++loads
-    const [list, products] = await Promise.allSettled([api.listSkillPackages(id), api.listProducts()])
+    // The package list has the screen's load state; the product's name is a heading and fails as a notice.
+    const [answer, products] = await Promise.all([
+      list.run(async () => packageList(await api.listSkillPackages(id))),
+      api.listProducts().then(
+        (value: unknown) => ({ ok: true as const, value }),
+        (reason: unknown) => ({ ok: false as const, reason }),
+      ),
+    ])
+    if (answer.ok) packages.value = answer.value
     if (mine !== loads) return // a newer load answers instead
-    if (list.status === 'fulfilled') packages.value = packageList(list.value)
-    if (products.status === 'fulfilled' && Array.isArray(products.value)) {
+    if (!products.ok) toast(failureText(products.reason))
+    else if (Array.isArray(products.value)) {
       const product = products.value.find((p: { id?: unknown }) => Number(p?.id) === id)
       if (product && typeof product.name === 'string' && product.name) productName.value = product.name
     }
-    const failed = [list, products].find((r) => r.status === 'rejected')
-    if (failed) toast(failureText(failed.reason))
   }
 
   async function upload(): Promise<void> {
@@ -104,5 +113,18 @@ export function useSkillPackages() {
   })
   onShow(() => void load())
 
-  return { productId, productName, packages, busy, progress, cancel, rescanning, load, upload, rescan }
+  return {
+    phase: list.phase,
+    reason: list.reason,
+    productId,
+    productName,
+    packages,
+    busy,
+    progress,
+    cancel,
+    rescanning,
+    load,
+    upload,
+    rescan,
+  }
 }

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { api, toast, failureText } from '@/core'
 import { actionSheet, navigateTo } from '@/shell'
+import { useLoadState } from '@/composables/useLoadState'
 import { usePlatformGate } from '@/components/PlatformGate'
 import {
   RESULTS,
@@ -21,17 +22,14 @@ export function useQualityStation() {
   const busy = ref(false)
   /** The order whose rework count is being asked for. */
   const reworkFor = ref<number | null>(null)
-  let loadSeq = 0
+  const list = useLoadState()
 
   async function load(): Promise<void> {
-    const seq = ++loadSeq
-    try {
+    const answer = await list.run(async () => {
       const rows = await api.inspectableOrders(50)
-      if (seq !== loadSeq) return
-      orders.value = (Array.isArray(rows) ? rows : []).map(toInspectableOrder).filter((o) => !o.alreadyInspected)
-    } catch (e) {
-      if (seq === loadSeq) toast(failureText(e))
-    }
+      return (Array.isArray(rows) ? rows : []).map(toInspectableOrder).filter((o) => !o.alreadyInspected)
+    })
+    if (answer.ok) orders.value = answer.value
   }
 
   const { allowed } = usePlatformGate(load)
@@ -68,5 +66,17 @@ export function useQualityStation() {
   const cancelRework = () => (reworkFor.value = null)
   const viewMerchant = (merchantId: number) => navigateTo(`/pagesPlatform/users/users?merchantId=${merchantId}`)
 
-  return { allowed, orders, busy, reworkFor, inspect, confirmRework, cancelRework, viewMerchant }
+  return {
+    allowed,
+    phase: list.phase,
+    reason: list.reason,
+    load,
+    orders,
+    busy,
+    reworkFor,
+    inspect,
+    confirmRework,
+    cancelRework,
+    viewMerchant,
+  }
 }

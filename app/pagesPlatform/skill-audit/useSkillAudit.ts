@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { api, toast, failureText } from '@/core'
 import { prompt } from '@/shell'
+import { useLoadState } from '@/composables/useLoadState'
 import { usePlatformGate } from '@/components/PlatformGate'
 import { filterQuery, packageList, type AuditFilter, type SkillPackage } from './records'
 
@@ -19,17 +20,12 @@ export function useSkillAudit() {
   const open = ref(new Set<number>())
   /** Packages with a call running. */
   const acting = ref(new Set<number>())
-  let loads = 0
+  const list = useLoadState()
 
   /** The list of the selected filter; the newest load's answer wins. */
   async function fetchList(): Promise<void> {
-    const mine = ++loads
-    try {
-      const answer = await api.platformSkillPackages(filterQuery(filter.value))
-      if (mine === loads) packages.value = packageList(answer)
-    } catch (error) {
-      if (mine === loads) toast(failureText(error))
-    }
+    const answer = await list.run(async () => packageList(await api.platformSkillPackages(filterQuery(filter.value))))
+    if (answer.ok) packages.value = answer.value
   }
 
   // Every load checks the role first (on show, after a filter change, after an action).
@@ -87,5 +83,18 @@ export function useSkillAudit() {
     })
   }
 
-  return { allowed, filter, packages, open, acting, load, select, toggle, rescan, review }
+  return {
+    allowed,
+    phase: list.phase,
+    reason: list.reason,
+    filter,
+    packages,
+    open,
+    acting,
+    load,
+    select,
+    toggle,
+    rescan,
+    review,
+  }
 }
