@@ -102,18 +102,31 @@ describe('opening a case', () => {
     await flushPromises()
     expect(button('提交纠纷')).toBeUndefined()
     expect(text()).toContain('纠纷已提交（案件 #4）')
-    await button('重新加载')!.trigger('click')
+    expect(text()).toContain('网络错误')
+    await button('重试')!.trigger('click')
     await flushPromises()
     expect(calls.createDispute).toHaveBeenCalledTimes(1)
     expect(text()).toContain('当前票数：买方 1 · 商家 0')
   })
 
-  it('should show the form with order 0 only until a case from the query arrives', async () => {
+  it('should show a failed case load as the failure with 重试, never as the form, and recover', async () => {
+    calls.getDispute.mockRejectedValueOnce(new Error('网络错误'))
+    calls.disputeEvidence.mockRejectedValue(new Error('x'))
+    await open({ case_id: '4' })
+    expect(text()).toContain('网络错误')
+    expect(text()).not.toContain('发起纠纷')
+    await button('重试')!.trigger('click')
+    await flushPromises()
+    expect(text()).toContain('当前票数：买方 1 · 商家 0')
+  })
+
+  it('should show a skeleton, never the form, until a case from the query arrives', async () => {
     let arrive!: (v: unknown) => void
     calls.getDispute.mockReturnValue(new Promise((r) => (arrive = r)))
     calls.disputeEvidence.mockRejectedValue(new Error('x'))
     await open({ case_id: '4' })
-    expect(text()).toContain('发起纠纷 · 订单 #0')
+    expect(text()).not.toContain('发起纠纷')
+    expect(page!.wrapper.find('.jd-skeleton').exists()).toBe(true)
     arrive(caseRecord())
     await flushPromises()
     expect(text()).not.toContain('发起纠纷')

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { onLoad, type Query } from '@/shell'
 import { api, toast, failureText } from '@/core'
+import { useLoadState } from '@/composables/useLoadState'
 import {
   verdictLabel,
   DEFAULT_VOTE_REASON,
@@ -32,16 +33,14 @@ export function useDispute() {
   const busy = ref<Busy>('')
   /** Answers for another case than the one shown now are dropped. */
   let caseSeq = 0
+  // The case is the screen's content: loading, failed with "重试", or shown (a reload that fails keeps it).
+  const caseState = useLoadState(() => false)
 
   async function loadCase(): Promise<void> {
     const id = caseId.value
     const seq = caseSeq
-    try {
-      const r = await api.getDispute(id)
-      if (seq === caseSeq && id === caseId.value) record.value = toCase(r)
-    } catch (e) {
-      toast(failureText(e))
-    }
+    const answer = await caseState.run(() => api.getDispute(id))
+    if (answer.ok && seq === caseSeq && id === caseId.value) record.value = toCase(answer.value)
   }
 
   async function loadEvidence(): Promise<void> {
@@ -131,6 +130,8 @@ export function useDispute() {
   })
 
   return {
+    phase: caseState.phase,
+    loadReason: caseState.reason,
     orderId,
     caseId,
     created,
