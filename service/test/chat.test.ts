@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { endSessions } from '../src/lib/auth.js'
 import { addMerchant, addProduct } from './catalogue-fixtures.js'
 import { startService, type TestService } from './helper.js'
-import { chatSocket, closeLiveClients, openSocket, text, type Frame, type SessionUser } from './live-fixtures.js'
+import { chatSocket, closeLiveClients, openSocket, ready, text, type Frame, type SessionUser } from './live-fixtures.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -88,7 +88,8 @@ describe('the chat socket', () => {
   it('should keep markup as plain text', async () => {
     const a = await svc.makeUser()
     const z = await svc.makeUser()
-    const [ca, cz] = await Promise.all([chatOf(a), chatOf(z)])
+    // The receiver waits until the service has admitted its socket: only admitted sockets get live frames.
+    const [ca, cz] = await Promise.all([chatOf(a), chatOf(z).then(ready)])
     ca.send(text(z.userId, '<img src=x onerror=alert(1)>'))
     expect((await cz.next()).message).toBe('<img src=x onerror=alert(1)>')
   })
