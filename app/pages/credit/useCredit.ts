@@ -1,6 +1,6 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { navigateTo, onLoad, setClipboard } from '@/shell'
-import { api, publicOrigin, toast, failureText } from '@/core'
+import { api, publicOrigin, toast, failureText, useUserStore } from '@/core'
 import { useLoadState } from '@/composables/useLoadState'
 import { creditCardLink, type CreditRecord } from './level'
 
@@ -10,6 +10,9 @@ import { creditCardLink, type CreditRecord } from './level'
  */
 export function useCredit() {
   const userId = ref(0)
+  const session = useUserStore()
+  /** One's own profile offers no report of oneself. */
+  const own = computed(() => userId.value > 0 && userId.value === session.userId)
   const record = shallowRef<CreditRecord | null>(null)
   const copying = ref(false)
   const state = useLoadState()
@@ -60,5 +63,5 @@ export function useCredit() {
     void load()
   })
 
-  return { userId, record, phase: state.phase, reason: state.reason, load, copying, copyCardLink, report }
+  return { userId, own, record, phase: state.phase, reason: state.reason, load, copying, copyCardLink, report }
 }
