@@ -7,6 +7,7 @@ import { DEMO_BUYER_PHONE } from '../../../service/src/db/seed/010_accounts'
 import { CaseRecord, ContractRecord, OrderList, OrderTimeline } from '../../../service/src/escrow/schemas'
 import { NoticeList } from '../../../service/src/notifications/schemas'
 import { ConversationList } from '../../../service/src/chat/schemas'
+import { BundleDetail, BundleList } from '../../../service/src/workshop/schemas'
 import { PostPage } from '../../../service/src/community/schemas'
 import { PublicDemands } from '../../../service/src/demands/schemas'
 import { MyProfile } from '../../../service/src/accounts/schemas'
@@ -411,6 +412,16 @@ describe('answers against their schemas', () => {
     expect((shown as unknown[]).length).toBeGreaterThan(0)
     for (const p of shown as { product_id: number }[])
       check(ProductDetail, await answerOf(() => api.productDetail(p.product_id)))
+  })
+
+  it("should answer a merchant's published bundles and each bundle's page as their schemas say", async () => {
+    const owner = await service.app.db.get<{ merchant_id: number }>(
+      "SELECT merchant_id FROM bundles WHERE status = 'published' LIMIT 1",
+    )
+    const bundles = (await answerOf(() => api.listBundles(owner!.merchant_id))) as { bundle_id: number }[]
+    expect(bundles.length).toBeGreaterThan(0)
+    check(BundleList, bundles)
+    for (const b of bundles) check(BundleDetail, await answerOf(() => api.bundleDetail(b.bundle_id)))
   })
 
   it('should answer the notice list as its schema says', async () => {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
@@ -11,7 +12,8 @@ import {
   publishBundle,
   type BundleFields,
 } from './bundles.js'
-import { byId, type ById } from '../lib/schemas.js'
+import { Envelope, byId, type ById } from '../lib/schemas.js'
+import { BundleDetail, BundleList, BundleQuery } from './schemas.js'
 
 /** Bundles of a merchant's own products: create, publish, list and read. */
 const bundles: FastifyPluginAsync = async (app) => {
@@ -37,16 +39,14 @@ const bundles: FastifyPluginAsync = async (app) => {
     ok(await publishBundle(app.db, requireUser(req), req.params.id)),
   )
 
-  app.get<{ Querystring: { merchant_id?: number } }>(
-    '/bundles',
-    { schema: { querystring: { type: 'object', properties: { merchant_id: { type: 'integer', minimum: 1 } } } } },
-    async (req) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/bundles', { schema: { querystring: BundleQuery, response: { 200: Envelope(BundleList) } } }, async (req) => {
       if (req.query.merchant_id === undefined) requireUser(req)
       return ok(await listBundles(app.db, req.identity, req.query.merchant_id))
-    },
-  )
+    })
 
-  app.get<ById>('/bundles/:id', { schema: byId }, async (req) =>
+  app.get<ById>('/bundles/:id', { schema: { ...byId, response: { 200: Envelope(BundleDetail) } } }, async (req) =>
     ok(await bundleDetail(app.db, req.identity, req.params.id)),
   )
 }

@@ -1,4 +1,5 @@
 // Bundles: a merchant's own products packed into one offering, created as drafts and published.
+import type { BundleDetail, BundleRecord } from './schemas.js'
 import type { Db } from '../db/index.js'
 import type { Identity } from '../lib/auth.js'
 import type { DetailExtension } from '../catalogue/repository.js'
@@ -36,7 +37,7 @@ function itemsOf(db: Db, bundleId: number) {
 
 const bundleRow = (db: Db, bundleId: number) => db.get<BundleRow>('SELECT * FROM bundles WHERE id = ?', bundleId)
 
-async function record(db: Db, b: BundleRow) {
+async function record(db: Db, b: BundleRow): Promise<BundleRecord> {
   const items = await itemsOf(db, b.id)
   return {
     bundle_id: b.id,
@@ -114,7 +115,11 @@ export async function publishBundle(db: Db, who: Identity, bundleId: number) {
  * Without a merchant: the caller's own bundles, drafts included (empty without a merchant account).
  * With one: that merchant's published bundles; its owner and administrators also see the drafts.
  */
-export async function listBundles(db: Db, who: Identity | null, merchantId: number | undefined) {
+export async function listBundles(
+  db: Db,
+  who: Identity | null,
+  merchantId: number | undefined,
+): Promise<BundleRecord[]> {
   let target: number | undefined = merchantId
   let all = false
   if (target === undefined) {
@@ -130,13 +135,13 @@ export async function listBundles(db: Db, who: Identity | null, merchantId: numb
     `SELECT * FROM bundles WHERE merchant_id = ? ${all ? '' : "AND status = 'published'"} ORDER BY id DESC LIMIT 200`,
     target,
   )
-  const list = []
+  const list: BundleRecord[] = []
   for (const b of rows) list.push(await record(db, b))
   return list
 }
 
 /** A published bundle for everybody; a draft only for its merchant and administrators. */
-export async function bundleDetail(db: Db, who: Identity | null, bundleId: number) {
+export async function bundleDetail(db: Db, who: Identity | null, bundleId: number): Promise<BundleDetail> {
   const b = await bundleRow(db, bundleId)
   if (!b || (b.status !== 'published' && !isAdmin(who) && !(await ownsBundle(db, who, b)))) throw notFound('组合不存在')
   const merchant = (await db.get<{ company_name: string }>(
