@@ -98,7 +98,7 @@ export function wireDomains(): void {
   extendProfile(blockedCount)
   // Selling asks the providers whether an implementation service is covered, and the skill packages
   // whether a skill's package has passed its scan.
-  provideImplementationCoverage((db, merchantId) => merchantCovered(db, merchantId))
+  provideImplementationCoverage(merchantCovered)
   provideSkillScanStatus(currentScanStatus)
   // A paid fee month of a bound merchant earns its promoter a reward.
   onFeeMonthPaid(creditPromoter)
